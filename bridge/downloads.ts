@@ -1,0 +1,30 @@
+// Downloads into folders, the installer download, the retouch sync ticks.
+import { z } from 'zod';
+import { immediateOp, notice, nothing, replyOp } from './contract.js';
+
+export const FolderDownloadRequest = z.object({ directory: z.string(), filename: z.string() }).loose();
+export type FolderDownloadRequest = z.infer<typeof FolderDownloadRequest>;
+export const FolderDownloadDone = z.object({ filePath: z.string().optional() }).loose();
+export type FolderDownloadDone = z.infer<typeof FolderDownloadDone>;
+export const InstallerDownloadDone = z.object({ filePath: z.string() });
+export type InstallerDownloadDone = z.infer<typeof InstallerDownloadDone>;
+
+export const downloadOperations = {
+  startInstallerDownload: immediateOp(z.string()),
+  downloadFileToFolder: immediateOp(z.object({ url: z.string(), request: FolderDownloadRequest })),
+  setDownloadSyncTick: replyOp(z.boolean(), nothing),
+  setUploadSyncTick: replyOp(z.boolean(), nothing),
+} as const;
+
+export const downloadNotices = {
+  installerDownloadProgressNotice: notice(z.string()),
+  installerDownloadPausedNotice: notice(z.literal(true)),
+  installerDownloadDoneNotice: notice(InstallerDownloadDone),
+  installerDownloadErrorNotice: notice(z.literal(true)),
+  folderDownloadProgressNotice: notice(z.string()),
+  folderDownloadDoneNotice: notice(FolderDownloadDone),
+  folderDownloadPausedNotice: notice(z.literal(true)),
+  folderDownloadErrorNotice: notice(z.literal(true)),
+  downloadSyncTickNotice: notice(z.string()),
+  uploadSyncTickNotice: notice(z.string()),
+} as const;

@@ -1,0 +1,2 @@
+// Page start-up: the client core builds the page application here.
+export {};

@@ -1,0 +1,2 @@
+// Host start-up.
+export {};

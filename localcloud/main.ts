@@ -1,0 +1,2 @@
+// Local stand-in of the cloud service, run on its own.
+export {};

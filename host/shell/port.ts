@@ -1,0 +1,114 @@
+// The window-shell port: everything the host needs of a desktop shell. The host's logic is written
+// once against it; electron/, chromium/ and memory/ adapt it to a shell.
+
+export type AppFolderName = 'userData' | 'downloads' | 'logs' | 'temp' | 'home' | 'appData' | 'desktop' | 'documents';
+
+export interface CloseEvent {
+  /** Holds the close: the window stays open unless the handler later calls `destroy()`. */
+  preventDefault(): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  /** The window's current address (page address plus "#" and the route, if any). */
+  currentUrl(): string;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isDestroyed(): boolean;
+  /** Asks the window to close: close handlers run and may hold it. */
+  close(): void;
+  /** Closes at once, without close handlers. */
+  destroy(): void;
+  openDevTools(): void;
+  /** Sends a notice to this window's page. */
+  send(name: string, payload: unknown): void;
+  onClose(handler: (event: CloseEvent) => void): void;
+  onClosed(handler: () => void): void;
+  onFocus(handler: () => void): void;
+  /** Once, when the page's document is first ready. */
+  onFirstReady(handler: () => void): void;
+}
+
+export type PageAddress = { page: 'index'; route?: string } | { page: 'loader' } | { page: 'pay' };
+
+export interface WindowOptions {
+  address: PageAddress;
+  width: number;
+  height: number;
+  minWidth?: number;
+  /** Frame and title bar of the system. */
+  frame: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  /** Shown at once (the splash) or hidden until the host shows it. */
+  show: boolean;
+  autoHideMenuBar?: boolean;
+  icon?: string;
+}
+
+export interface MenuItem {
+  label?: string;
+  role?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+  type?: 'separator';
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface MessageBoxRequest {
+  type?: string;
+  title?: string;
+  message?: string;
+  buttons?: string[];
+  checkboxLabel?: string;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface OpenDialogRequest {
+  properties?: string[];
+}
+
+export interface ShellPort {
+  readonly kind: 'electron' | 'chromium' | 'memory';
+  readonly platform: NodeJS.Platform;
+  /** True for a development run (the shell started with a script path). */
+  readonly isDevelopmentRun: boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(handler: () => void): void;
+  onWindowAllClosed(handler: () => void): void;
+  quit(): void;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Open windows, oldest first. */
+  allWindows(): ShellWindow[];
+  focusedWindow(): ShellWindow | null;
+  setApplicationMenu(menu: MenuItem[]): void;
+  registerShortcut(accelerator: string, handler: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
+  showMessageBox(window: ShellWindow | null, request: MessageBoxRequest): Promise<MessageBoxAnswer>;
+  showErrorBox(title: string, message: string): void;
+  showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Opens a local path with the system's default application; resolves to an error text, "" on success. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  startPowerSaveBlocker(): number;
+  stopPowerSaveBlocker(id: number): void;
+  getPath(name: AppFolderName): string;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  removeAsDefaultProtocolClient(scheme: string): boolean;
+  /** An address from which the page can read a local file as a Blob. */
+  fileUrl(path: string): string;
+}

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { NoticeSpec, OperationSpec } from './contract.js';
 import { downloadNotices, downloadOperations } from './downloads.js';
 import { fileNotices, fileOperations } from './files.js';
+import { installerOperations } from './installer.js';
 import { mediaNotices, mediaOperations } from './media.js';
 import { serverNotices, serverOperations } from './server.js';
 import { windowNotices, windowOperations } from './windows.js';
@@ -13,6 +14,7 @@ export const operations = {
   ...downloadOperations,
   ...serverOperations,
   ...fileOperations,
+  ...installerOperations,
 } as const satisfies Record<string, OperationSpec>;
 
 export const notices = {

@@ -1,0 +1,19 @@
+// Toasts and notifications in their fixed places: toasts 50 px and notifications 38 px from the top.
+import { ElMessage, ElNotification } from 'element-plus';
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/notification/style/css';
+
+export const TOAST_OFFSET = 50;
+export const NOTICE_OFFSET = 38;
+
+export type ToastKind = 'success' | 'warning' | 'error' | 'info';
+
+/** A short toast at the top. */
+export function toast(kind: ToastKind, message: string): void {
+  ElMessage({ type: kind, message, offset: TOAST_OFFSET });
+}
+
+/** A notification at the top right with its message only, no title. */
+export function notice(message: string, kind?: ToastKind): void {
+  ElNotification({ message, type: kind, offset: NOTICE_OFFSET, position: 'top-right' });
+}

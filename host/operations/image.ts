@@ -2,7 +2,7 @@
 // one shared ExifTool process.
 import path from 'node:path';
 import { ExifTool, type WriteTags } from 'exiftool-vendored';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { type ExifReadBack, ExifTagEdits, type ImageResizeRequest } from '../../bridge/media.js';
 import type { HandlerTable, HostContext } from './types.js';
 
@@ -10,7 +10,7 @@ import type { HandlerTable, HostContext } from './types.js';
 export async function resizeToBox(request: ImageResizeRequest, log?: HostContext['log']): Promise<Buffer> {
   const label = 'resizeImageToBox';
   const ext = path.extname(request.file).toLowerCase();
-  let pipeline: sharp.Sharp;
+  let pipeline: Sharp;
   try {
     pipeline = sharp(request.file);
     // Reads the header: an unreadable or unsupported file fails here, before any encoding.
@@ -92,7 +92,8 @@ function messageOf(error: unknown): string {
 export function imageOperations(ctx: HostContext): HandlerTable {
   return {
     async resizeImageToBox(request) {
-      return resizeToBox(request, ctx.log);
+      const bytes = await resizeToBox(request, ctx.log);
+      return new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
     },
     async editJpegExif({ file, tags }) {
       return editExif(file, tags);

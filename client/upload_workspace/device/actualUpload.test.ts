@@ -1,0 +1,345 @@
+import { readFileSync } from 'node:fs';
+import exifr from 'exifr';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type HeldPicture, makeUploadFile, type StoredImage, type UploadFile } from '../contract';
+import {
+  DeviceToast,
+  DeviceUploader,
+  type DeviceUploaderDeps,
+  StorageUploadError,
+  type StorageUploadRequest,
+} from './actualUpload';
+import { readDateTimeOriginal } from './exifRead';
+
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Shanghai';
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+const fixture = (name: string) => new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
+const TAGGED = fixture('tagged.jpg');
+const HOSTILE = fixture('hostile.jpg');
+// 2024-06-01 09:30:00 at UTC+8
+const NOW = Date.UTC(2024, 5, 1, 1, 30, 0);
+// 2023-05-20 14:03:07 at UTC+8
+const MODIFIED = Date.UTC(2023, 4, 20, 6, 3, 7);
+
+interface Made {
+  record: UploadFile;
+  bytes: Uint8Array;
+}
+
+/** A file record whose reported size is `size` and whose bytes are `bytes`. */
+function photo(name: string, opts: { size?: number; bytes?: Uint8Array; lastModified?: number } = {}): Made {
+  const bytes = opts.bytes ?? TAGGED;
+  const file = new File([bytes as Uint8Array<ArrayBuffer>], name, {
+    type: 'image/jpeg',
+    lastModified: opts.lastModified ?? MODIFIED,
+  });
+  const record = makeUploadFile(Object.assign(file, { path: '/photos/' + name }));
+  record.size = opts.size ?? 20000;
+  return { record, bytes };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+async function settle(times = 20) {
+  for (let i = 0; i < times; i++) await tick();
+}
+
+type Upload = StorageUploadRequest & { resolve(result: StoredImage): void; reject(error: unknown): void };
+
+function harness(over: Partial<DeviceUploaderDeps> = {}) {
+  const events: unknown[][] = [];
+  const uploads: Upload[] = [];
+  const known = new Set<string>();
+  let paused = false;
+  let token = { AccessKeyId: 'ak', SecretAccessKey: 'sk', SessionToken: 'st', ExpiredTime: 'e', CurrentTime: 'c' };
+  const bytesOf = new Map<UploadFile, Uint8Array>();
+  const deps: DeviceUploaderDeps = {
+    reports: {
+      onLiveUploadReady: (files) => {
+        events.push(['ready', files.map((f) => [f.name, f.picStatusText])]);
+      },
+      onLiveUploadProgress: (file, code) => events.push(['progress', file.name, code]),
+      onLiveUploadUrl: (result, file, isLast) => events.push(['url', file.name, result.SourceUri, isLast]),
+      onLiveUploadError: (file, code) => events.push(['error', file.name, code]),
+      onLiveUploadUp: (name, key, data, _file, isLast) => events.push(['up', name, key, data, isLast]),
+    },
+    storageUpload: (request) =>
+      new Promise((resolve, reject) => {
+        uploads.push({ ...request, resolve, reject });
+      }),
+    resizeImageToBox: vi.fn(async () => TAGGED),
+    computePicHash: async (bytes) => 'h' + bytes.length,
+    readDateTimeOriginal,
+    readFile: async (file) => bytesOf.get(file) ?? new Uint8Array(await file.file.arrayBuffer()),
+    getImagexInfo: vi.fn(async () => ({ success: true, result: { width: 160, height: 120, size: 5000 } })),
+    getImagexToken: vi.fn(async () => ({ code: 1, result: { accessKeyId: 'ak2' } })),
+    toast: (kind, text) => events.push(['toast', kind, text]),
+    activityNo: () => 'A1',
+    accountId: () => '77',
+    scimagepx: () => '1600',
+    paused: () => paused,
+    curAlbumId: () => '',
+    stsToken: () => token,
+    setImagexToken: (result) => {
+      token = { ...token, AccessKeyId: String((result as { accessKeyId: string }).accessKeyId) };
+    },
+    knownKeys: known,
+    now: () => NOW,
+    random: () => 0.5,
+    ...over,
+  };
+  const uploader = new DeviceUploader(deps);
+  return {
+    uploader,
+    deps,
+    events,
+    uploads,
+    known,
+    setPaused(value: boolean) {
+      paused = value;
+      uploader.setPaused(value);
+    },
+    of: (kind: string) => events.filter((e) => e[0] === kind),
+    /** Takes files in and lets the tab answer every batch report. */
+    async take(files: Made[]) {
+      for (const f of files) bytesOf.set(f.record, f.bytes);
+      const ready = deps.reports.onLiveUploadReady;
+      deps.reports.onLiveUploadReady = (batch) => {
+        ready(batch);
+        queueMicrotask(() => uploader.nextfileschecks());
+      };
+      await uploader.intake(files.map((f) => f.record));
+      await settle();
+    },
+  };
+}
+
+const stored = (key: string): StoredImage => ({ SourceUri: key, ImageWidth: 160, ImageHeight: 120, ImageSize: 5000 });
+
+describe('intake checks', () => {
+  it.each([
+    [10240, DeviceToast.tooSmall],
+    [10241, undefined],
+    [33554432, undefined],
+    [33554433, DeviceToast.tooLarge],
+  ])('a file of %i bytes: refused with %s', async (size, refusal) => {
+    const h = harness();
+    await h.take([photo('a.jpg', { size })]);
+    expect(h.of('toast')).toEqual(refusal ? [['toast', 'error', refusal]] : []);
+    expect(h.of('ready')).toEqual(refusal ? [] : [['ready', [['a.jpg', '等待上传']]]]);
+  });
+
+  it('tests picUnique against the known keys, adds every key, and takes the shoot time from EXIF', async () => {
+    const h = harness();
+    h.known.add('20230520140307|old.jpg');
+    const old = photo('old.jpg');
+    const twinA = photo('IMG-1.jpg');
+    const twinB = photo('IMG_1.jpg', { bytes: HOSTILE }); // same second, same cleaned name, other content
+    const later = photo('IMG-1.jpg', { lastModified: MODIFIED + 1000 });
+    await h.take([old, twinA, twinB, later]);
+
+    const verdicts = Object.fromEntries(
+      [old, twinA, twinB, later].map((f) => [f.record.picUnique, f.record.picStatusText]),
+    );
+    expect(old.record.picStatusText).toBe('重复图片');
+    expect([twinA.record.picStatusText, twinB.record.picStatusText].sort()).toEqual(['等待上传', '重复图片']);
+    expect(later.record.picStatusText).toBe('等待上传');
+    expect(Object.keys(verdicts)).toEqual(
+      expect.arrayContaining(['20230520140307|old.jpg', '20230520140307|IMG1.jpg', '20230520140308|IMG1.jpg']),
+    );
+    expect([...h.known].sort()).toEqual([
+      '20230520140307|IMG1.jpg',
+      '20230520140307|old.jpg',
+      '20230520140308|IMG1.jpg',
+    ]);
+    expect(twinA.record.exifTimestamp).toBe('20230520140307');
+    // the hostile DateTimeOriginal counts as none: the time of reading stands in
+    expect([twinB.record.exifTime, twinB.record.exifTimestamp]).toEqual(['2024:06:01 09:30:00', '20240601093000']);
+    // duplicates get rows but never go up
+    await settle();
+    expect(h.uploads).toHaveLength(2);
+  });
+
+  it('checks 25 files as batches of 10, 10 and 5 and goes past a batch that keeps nothing', async () => {
+    const h = harness();
+    const files = [
+      ...Array.from({ length: 10 }, (_, i) => photo('small' + i + '.jpg', { size: 100 })),
+      ...Array.from({ length: 15 }, (_, i) => photo('p' + i + '.jpg')),
+    ];
+    await h.take(files);
+    expect(h.of('ready').map((e) => (e[1] as unknown[]).length)).toEqual([10, 5]);
+    expect(h.of('toast')).toHaveLength(10);
+    expect(h.uploader.filescheckslock).toBe(false);
+  });
+
+  it('leaves out a file that cannot be read and goes on with its batch', async () => {
+    const h = harness({
+      readFile: async (file) => {
+        if (file.name === 'gone.jpg') throw new Error('ENOENT');
+        return TAGGED;
+      },
+    });
+    await h.take([photo('gone.jpg'), photo('here.jpg')]);
+    expect(h.of('ready')).toEqual([['ready', [['here.jpg', '等待上传']]]]);
+  });
+});
+
+describe('storage upload', () => {
+  it('resizes, rewrites the EXIF and stores under the device key, reporting each step', async () => {
+    const h = harness();
+    const f = photo('IMG_20230520_140307_123.jpg');
+    await h.take([f]);
+    expect(h.deps.resizeImageToBox).toHaveBeenCalledWith('/photos/IMG_20230520_140307_123.jpg', 1600);
+    const [upload] = h.uploads;
+    const key = 'vexo/live/meta/A1/client/77/20230520140307/0230520140307123.jpg';
+    expect(upload.storeKey).toBe(key);
+    expect(upload.stsToken.AccessKeyId).toBe('ak');
+    expect(f.record.rename).toBe('IMG20230520140307123.jpg');
+    const tags = await exifr.parse(new Uint8Array(await upload.file.arrayBuffer()), {
+      reviveValues: false,
+      translateValues: false,
+    });
+    expect([tags.Orientation, tags.Copyright, tags.DateTimeOriginal, tags.Make]).toEqual([
+      1,
+      ':77:' + key + ':',
+      '2023:05:20 14:03:07',
+      'FixtureCam',
+    ]);
+    upload.onProgress(41.7);
+    upload.resolve(stored(key));
+    await settle();
+    expect(h.events.slice(1)).toEqual([
+      ['progress', f.record.name, -1],
+      ['progress', f.record.name, 41],
+      ['progress', f.record.name, -3],
+      ['url', f.record.name, key, true],
+    ]);
+  });
+
+  it('writes the time of reading into a photo whose DateTimeOriginal is hostile', async () => {
+    const h = harness();
+    await h.take([photo('x.jpg', { bytes: HOSTILE })]);
+    const [upload] = h.uploads;
+    expect(upload.storeKey).toBe('vexo/live/meta/A1/client/77/20240601093000/x.jpg');
+  });
+
+  it('renews the credentials on 100026 and sends the same file again under the same key, at most twice', async () => {
+    const h = harness();
+    await h.take([photo('a.jpg'), photo('b.jpg')]);
+    const [a, b] = h.uploads;
+    a.reject(new StorageUploadError('expired', 100026));
+    b.reject(new StorageUploadError('expired', 100026));
+    await settle();
+    // both workers shared one credential request
+    expect(h.deps.getImagexToken).toHaveBeenCalledTimes(1);
+    const [a2, b2] = h.uploads.slice(2);
+    expect([a2.storeKey, a2.stsToken.AccessKeyId]).toEqual([a.storeKey, 'ak2']);
+    b2.resolve(stored(b2.storeKey));
+    a2.reject(new StorageUploadError('expired', 100026));
+    await settle();
+    h.uploads[4].reject(new StorageUploadError('expired', 100026));
+    await settle();
+    expect(h.uploads).toHaveLength(5);
+    expect(h.of('error')).toEqual([['error', 'a.jpg', 100026]]);
+    expect(h.of('url')).toHaveLength(1);
+  });
+
+  it('reports a failed renewal and other upload errors as errors of the file', async () => {
+    const h = harness({ getImagexToken: async () => ({ code: 0, message: 'no' }) });
+    await h.take([photo('a.jpg'), photo('b.jpg')]);
+    h.uploads[0].reject(new StorageUploadError('expired', 100026));
+    h.uploads[1].reject(new Error('network'));
+    await settle();
+    expect(h.of('error')).toEqual([
+      ['error', 'b.jpg', undefined],
+      ['error', 'a.jpg', 100026],
+    ]);
+  });
+
+  it('answers 4025 with the facts of the stored object, or fails when they cannot be had', async () => {
+    const held = harness();
+    await held.take([photo('a.jpg')]);
+    const key = held.uploads[0].storeKey;
+    held.uploads[0].reject(new StorageUploadError('exists', 4025));
+    await settle();
+    expect(held.deps.getImagexInfo).toHaveBeenCalledWith({ store_uri: key });
+    const data: HeldPicture = {
+      width: 160,
+      height: 120,
+      picSize: 5000,
+      picHash: 'h' + TAGGED.length,
+      exifTimestamp: '20230520140307',
+      picUnique: '20230520140307|a.jpg',
+    };
+    expect(held.of('up')).toEqual([['up', 'a.jpg', key, data, true]]);
+    expect(held.of('progress').map((e) => e[2])).toEqual([-1]);
+
+    const refused = harness({ getImagexInfo: async () => ({ success: false }) });
+    await refused.take([photo('a.jpg')]);
+    refused.uploads[0].reject(new StorageUploadError('exists', 4025));
+    await settle();
+    expect(refused.of('error')).toEqual([['error', 'a.jpg', undefined]]);
+    expect(refused.of('up')).toEqual([]);
+  });
+
+  it.each([
+    ['the host cannot resize it', { resizeImageToBox: async () => Promise.reject(new Error('sharp')) }],
+    ['the resized bytes are no JPEG', { resizeImageToBox: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]) }],
+  ])('drops a file as unreadable when %s and goes on', async (_case, over) => {
+    const h = harness(over as Partial<DeviceUploaderDeps>);
+    await h.take([photo('a.jpg'), photo('b.jpg')]);
+    expect(h.of('progress')).toEqual([
+      ['progress', 'a.jpg', -1],
+      ['progress', 'b.jpg', -1],
+      ['progress', 'a.jpg', -2],
+      ['progress', 'b.jpg', -2],
+    ]);
+    expect(h.uploads).toHaveLength(0);
+    expect(h.uploader.Threadnum).toBe(0);
+  });
+});
+
+describe('queue', () => {
+  it('runs at most three uploads, starts nothing while paused and resumes', async () => {
+    const h = harness();
+    await h.take(Array.from({ length: 7 }, (_, i) => photo('p' + i + '.jpg')));
+    expect(h.uploads).toHaveLength(3);
+    h.setPaused(true);
+    h.uploads[0].resolve(stored('k0'));
+    await settle();
+    expect(h.uploads).toHaveLength(3);
+    expect(h.uploader.Threadnum).toBe(2);
+    h.setPaused(false);
+    await settle();
+    expect(h.uploads).toHaveLength(4);
+    expect(h.uploader.Threadnum).toBe(3);
+  });
+
+  it('queues a retried file at the end and takes cancelled files out of the queue', async () => {
+    const h = harness();
+    const files = Array.from({ length: 6 }, (_, i) => photo('p' + i + '.jpg'));
+    await h.take(files);
+    h.uploader.cancelFiles([files[3].record, files[5].record]);
+    h.uploads[0].reject(new Error('network'));
+    await settle();
+    h.uploader.retryFiles([files[0].record]);
+    expect(files[0].record.picStatusText).toBe('等待重传');
+    for (const u of h.uploads.slice(1)) u.resolve(stored(u.storeKey));
+    await settle();
+    for (const u of h.uploads.slice(3)) u.resolve(stored(u.storeKey));
+    await settle();
+    expect(h.uploads.map((u) => u.storeKey.split('/').pop())).toEqual([
+      'p0.jpg',
+      'p1.jpg',
+      'p2.jpg',
+      'p4.jpg',
+      'p0.jpg',
+    ]);
+    expect(h.uploader.Threadnum).toBe(0);
+  });
+});

@@ -2,13 +2,8 @@ import { readFileSync } from 'node:fs';
 import exifr from 'exifr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type HeldPicture, makeUploadFile, type StoredImage, type UploadFile } from '../contract';
-import {
-  DeviceToast,
-  DeviceUploader,
-  type DeviceUploaderDeps,
-  StorageUploadError,
-  type StorageUploadRequest,
-} from './actualUpload';
+import { DeviceToast, DeviceUploader, type DeviceUploaderDeps, type StorageUploadRequest } from './actualUpload';
+import { ImagexUploadError } from '../imagexUpload';
 import { readDateTimeOriginal } from './exifRead';
 
 const savedTz = process.env.TZ;
@@ -56,7 +51,7 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
   const uploads: Upload[] = [];
   const known = new Set<string>();
   let paused = false;
-  let token = { AccessKeyId: 'ak', SecretAccessKey: 'sk', SessionToken: 'st', ExpiredTime: 'e', CurrentTime: 'c' };
+  let token = { accessKeyId: 'ak', secretAccessKey: 'sk', sessionToken: 'st', expiredTime: 'e', currentTime: 'c' };
   const bytesOf = new Map<UploadFile, Uint8Array>();
   const deps: DeviceUploaderDeps = {
     reports: {
@@ -84,9 +79,9 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
     scimagepx: () => '1600',
     paused: () => paused,
     curAlbumId: () => '',
-    stsToken: () => token,
+    credentials: () => token,
     setImagexToken: (result) => {
-      token = { ...token, AccessKeyId: String((result as { accessKeyId: string }).accessKeyId) };
+      token = { ...token, ...(result as typeof token) };
     },
     knownKeys: known,
     now: () => NOW,
@@ -198,7 +193,7 @@ describe('storage upload', () => {
     const [upload] = h.uploads;
     const key = 'vexo/live/meta/A1/client/77/20230520140307/0230520140307123.jpg';
     expect(upload.storeKey).toBe(key);
-    expect(upload.stsToken.AccessKeyId).toBe('ak');
+    expect(upload.token.accessKeyId).toBe('ak');
     expect(f.record.rename).toBe('IMG20230520140307123.jpg');
     const tags = await exifr.parse(new Uint8Array(await upload.file.arrayBuffer()), {
       reviveValues: false,
@@ -232,17 +227,17 @@ describe('storage upload', () => {
     const h = harness();
     await h.take([photo('a.jpg'), photo('b.jpg')]);
     const [a, b] = h.uploads;
-    a.reject(new StorageUploadError('expired', 100026));
-    b.reject(new StorageUploadError('expired', 100026));
+    a.reject(new ImagexUploadError(100026, 'expired'));
+    b.reject(new ImagexUploadError(100026, 'expired'));
     await settle();
     // both workers shared one credential request
     expect(h.deps.getImagexToken).toHaveBeenCalledTimes(1);
     const [a2, b2] = h.uploads.slice(2);
-    expect([a2.storeKey, a2.stsToken.AccessKeyId]).toEqual([a.storeKey, 'ak2']);
+    expect([a2.storeKey, a2.token.accessKeyId]).toEqual([a.storeKey, 'ak2']);
     b2.resolve(stored(b2.storeKey));
-    a2.reject(new StorageUploadError('expired', 100026));
+    a2.reject(new ImagexUploadError(100026, 'expired'));
     await settle();
-    h.uploads[4].reject(new StorageUploadError('expired', 100026));
+    h.uploads[4].reject(new ImagexUploadError(100026, 'expired'));
     await settle();
     expect(h.uploads).toHaveLength(5);
     expect(h.of('error')).toEqual([['error', 'a.jpg', 100026]]);
@@ -252,7 +247,7 @@ describe('storage upload', () => {
   it('reports a failed renewal and other upload errors as errors of the file', async () => {
     const h = harness({ getImagexToken: async () => ({ code: 0, message: 'no' }) });
     await h.take([photo('a.jpg'), photo('b.jpg')]);
-    h.uploads[0].reject(new StorageUploadError('expired', 100026));
+    h.uploads[0].reject(new ImagexUploadError(100026, 'expired'));
     h.uploads[1].reject(new Error('network'));
     await settle();
     expect(h.of('error')).toEqual([
@@ -265,7 +260,7 @@ describe('storage upload', () => {
     const held = harness();
     await held.take([photo('a.jpg')]);
     const key = held.uploads[0].storeKey;
-    held.uploads[0].reject(new StorageUploadError('exists', 4025));
+    held.uploads[0].reject(new ImagexUploadError(4025, 'exists'));
     await settle();
     expect(held.deps.getImagexInfo).toHaveBeenCalledWith({ store_uri: key });
     const data: HeldPicture = {
@@ -281,7 +276,7 @@ describe('storage upload', () => {
 
     const refused = harness({ getImagexInfo: async () => ({ success: false }) });
     await refused.take([photo('a.jpg')]);
-    refused.uploads[0].reject(new StorageUploadError('exists', 4025));
+    refused.uploads[0].reject(new ImagexUploadError(4025, 'exists'));
     await settle();
     expect(refused.of('error')).toEqual([['error', 'a.jpg', undefined]]);
     expect(refused.of('up')).toEqual([]);

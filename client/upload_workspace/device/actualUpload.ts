@@ -12,6 +12,8 @@ import {
   UploadProgressCode,
   UploadStatus,
 } from '../contract';
+import { EXPIRED_CREDENTIALS, hasCredentials, type ImagexCredentials, ImagexUploadError } from '../imagexUpload';
+import { WorkerPool } from '../workerPool';
 import { rewriteDeviceExif } from './exifRewrite';
 import { getnewfilename, liveMetaStoreKey, makePicUnique, shootTime } from './names';
 
@@ -30,37 +32,18 @@ export const DeviceToast = {
 } as const;
 
 /** Image-service error codes the uploader answers. */
-export const ImagexError = { tokenExpired: 100026, alreadyStored: 4025 } as const;
-
-/** The image service's temporary credentials under the upload client's names. */
-export interface StsToken {
-  AccessKeyId: string;
-  SecretAccessKey: string;
-  SessionToken: string;
-  ExpiredTime: string;
-  CurrentTime: string;
-}
-
-/** A failed storage upload; `errorCode` is the image service's code from the event's extra data. */
-export class StorageUploadError extends Error {
-  readonly errorCode: number | string | undefined;
-  constructor(message: string, errorCode?: number | string) {
-    super(message);
-    this.name = 'StorageUploadError';
-    this.errorCode = errorCode;
-  }
-}
+export const ImagexError = { tokenExpired: EXPIRED_CREDENTIALS, alreadyStored: 4025 } as const;
 
 export interface StorageUploadRequest {
   file: Blob;
   storeKey: string;
-  stsToken: StsToken;
+  token: ImagexCredentials;
   /** The account id as text. */
   userId: string;
   onProgress(percent: number): void;
 }
 
-/** One storage upload: resolves with the completion record, rejects with a `StorageUploadError`. */
+/** One storage upload: resolves with the completion record, rejects with an `ImagexUploadError`. */
 export type StorageUpload = (request: StorageUploadRequest) => Promise<StoredImage>;
 
 export interface ServiceReply {
@@ -91,8 +74,8 @@ export interface DeviceUploaderDeps {
   paused(): boolean;
   /** The tab's sub-album choice at this moment. */
   curAlbumId(): string;
-  /** The store's `hsTokenobj` under the upload client's names. */
-  stsToken(): StsToken;
+  /** The store's `hsTokenobj`. */
+  credentials(): ImagexCredentials;
   /** Stores renewed credentials (the reply's result of `getImagexToken`). */
   setImagexToken(result: unknown): void;
   /** The keys of device photos known to the album and to this window. */
@@ -103,33 +86,40 @@ export interface DeviceUploaderDeps {
   random?(): number;
 }
 
-/** The store's credentials record under the upload client's field names. */
-export function toStsToken(record: Record<string, unknown> | undefined): StsToken {
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  return {
-    AccessKeyId: text(record?.accessKeyId),
-    SecretAccessKey: text(record?.secretAccessKey),
-    SessionToken: text(record?.sessionToken),
-    ExpiredTime: text(record?.expiredTime),
-    CurrentTime: text(record?.currentTime),
-  };
-}
-
 export class DeviceUploader implements UploaderControls {
   /** Taken in and not yet checked, in intake order. */
   allFiles: UploadFile[] = [];
-  /** Waiting for a worker, front first. */
-  AlluploadList: UploadFile[] = [];
   uploadQueue: UploadFile[] = [];
   uploadHashQueue: string[] = [];
-  Threadnum = 0;
   filescheckslock = false;
   filenums = 0;
   private pendingToken: Promise<boolean> | undefined;
   private readonly deps: DeviceUploaderDeps;
 
+  /** The waiting queue and its workers. */
+  private readonly pool: WorkerPool<UploadFile>;
+
   constructor(deps: DeviceUploaderDeps) {
     this.deps = deps;
+    this.pool = new WorkerPool<UploadFile>(
+      MaxThreadnum,
+      (file) => this.uploadOne(file),
+      () => this.deps.paused(),
+      (file, error) => {
+        console.error('设备图上传出错:', file.name, error);
+        this.deps.reports.onLiveUploadError(file);
+      },
+    );
+  }
+
+  /** Workers running. */
+  get Threadnum(): number {
+    return this.pool.active;
+  }
+
+  /** Files waiting for a worker. */
+  get waiting(): number {
+    return this.pool.waiting;
   }
 
   private now(): number {
@@ -162,7 +152,7 @@ export class DeviceUploader implements UploaderControls {
     } finally {
       if (newIntake) this.deps.onReadingProgress?.(false, 100);
     }
-    for (const file of queue) if (file.picStatus !== UploadStatus.duplicate) this.AlluploadList.push(file);
+    this.pool.push(...queue.filter((file) => file.picStatus !== UploadStatus.duplicate));
     if (queue.length > 0) this.deps.reports.onLiveUploadReady(queue);
     else this.nextfileschecks();
     this.toTeamUpload();
@@ -226,32 +216,11 @@ export class DeviceUploader implements UploaderControls {
 
   /** Starts workers for the free slots. */
   toTeamUpload(): void {
-    if (this.deps.paused() || this.Threadnum >= MaxThreadnum) return;
-    const starts = Math.min(MaxThreadnum - this.Threadnum, this.AlluploadList.length);
-    this.Threadnum += starts;
-    for (let i = 0; i < starts; i++) void this.worker();
-  }
-
-  private async worker(): Promise<void> {
-    for (;;) {
-      const file = this.AlluploadList.shift();
-      if (file) {
-        try {
-          await this.uploadOne(file);
-        } catch (error) {
-          console.error('设备图上传出错:', file.name, error);
-          this.deps.reports.onLiveUploadError(file);
-        }
-      }
-      if (this.AlluploadList.length === 0 || this.deps.paused()) {
-        this.Threadnum -= 1;
-        return;
-      }
-    }
+    this.pool.kick();
   }
 
   private isLast(): boolean {
-    return this.AlluploadList.length === 0;
+    return this.pool.waiting === 0;
   }
 
   /** Resize, rewrite, upload and report one file. */
@@ -281,7 +250,7 @@ export class DeviceUploader implements UploaderControls {
     file.rename = getnewfilename(file.name, 50, this.nameDeps());
 
     // A window that started without credentials fetches them before its first upload.
-    if (!this.deps.stsToken().AccessKeyId && !(await this.renewToken())) {
+    if (!hasCredentials(this.deps.credentials()) && !(await this.renewToken())) {
       reports.onLiveUploadError(file);
       return;
     }
@@ -291,7 +260,7 @@ export class DeviceUploader implements UploaderControls {
         const result = await this.deps.storageUpload({
           file: upload,
           storeKey,
-          stsToken: this.deps.stsToken(),
+          token: this.deps.credentials(),
           userId: accountId,
           onProgress: (percent) => reports.onLiveUploadProgress(file, Math.max(0, Math.min(100, Math.floor(percent)))),
         });
@@ -299,7 +268,7 @@ export class DeviceUploader implements UploaderControls {
         reports.onLiveUploadUrl(result, file, this.isLast());
         return;
       } catch (error) {
-        const code = error instanceof StorageUploadError ? Number(error.errorCode) : Number.NaN;
+        const code = error instanceof ImagexUploadError ? Number(error.code) : Number.NaN;
         if (code === ImagexError.tokenExpired && renewals < MAX_TOKEN_RENEWALS) {
           renewals += 1;
           if (await this.renewToken()) continue;
@@ -366,15 +335,14 @@ export class DeviceUploader implements UploaderControls {
     for (const file of files) {
       file.picStatus = UploadStatus.waiting;
       file.picStatusText = StatusText.retrying;
-      this.AlluploadList.push(file);
+      this.pool.push(file);
     }
     this.toTeamUpload();
   }
 
   cancelFiles(files: UploadFile[]): void {
     if (files.length === 0) return;
-    const ids = new Set(files.map((file) => file.fileId));
-    this.AlluploadList = this.AlluploadList.filter((file) => !ids.has(file.fileId));
+    this.pool.remove(files);
   }
 
   setPaused(paused: boolean): void {

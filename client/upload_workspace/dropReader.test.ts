@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type DropEntry,
+  type DropFolderEntry,
+  isValidMediaFile,
+  minFileSize,
+  processDroppedItems,
+  processEntriesInBatches,
+  readFolder,
+} from './dropReader';
+
+function fileEntry(name: string, size: number, type: string, trace?: { active: number; peak: number }): DropEntry {
+  return {
+    isFile: true,
+    isDirectory: false,
+    name,
+    file(success) {
+      if (trace) {
+        trace.active += 1;
+        trace.peak = Math.max(trace.peak, trace.active);
+      }
+      setTimeout(() => {
+        if (trace) trace.active -= 1;
+        success(new File([new Uint8Array(size)], name, { type }));
+      }, 1);
+    },
+  };
+}
+
+function folderEntry(name: string, parts: DropEntry[][], failAt = -1): DropFolderEntry & { reads: number } {
+  const folder = {
+    isFile: false as const,
+    isDirectory: true as const,
+    name,
+    reads: 0,
+    createReader() {
+      let at = 0;
+      return {
+        readEntries(success: (e: DropEntry[]) => void, failure?: (e: unknown) => void) {
+          folder.reads += 1;
+          if (at === failAt) {
+            setTimeout(() => failure?.(new Error('unreadable')), 20);
+            return;
+          }
+          const part = parts[at] ?? [];
+          at += 1;
+          setTimeout(() => success(part), 0);
+        },
+      };
+    },
+  };
+  return folder;
+}
+
+const big = minFileSize;
+
+describe('isValidMediaFile', () => {
+  it.each([
+    ['a.jpg', 'image/jpeg', big, 'image', true],
+    ['a.jpg', 'image/jpeg', big - 1, 'image', false],
+    ['a.png', 'image/png', big, 'imageJpg', false],
+    ['a.jpg', 'image/jpg', big, 'imageJpg', true],
+    ['a.mp4', 'video/mp4', big, 'video', true],
+    ['a.JPG', '', big, 'image', true],
+    ['a.tif', '', big, 'image', true],
+    ['a.m4v', '', big, 'image', false],
+    ['noext', '', big, 'image', false],
+    ['a.jpg', 'image/jpeg', big, 'nokind', false],
+  ])('%s (%s, %i bytes) as %s: %s', (name, type, size, kind, expected) => {
+    expect(isValidMediaFile({ name, type, size }, kind as 'image')).toBe(expected);
+  });
+});
+
+describe('processDroppedItems', () => {
+  it('walks folders at every depth, skips text items and files of other kinds', async () => {
+    const deep = folderEntry('deep', [[fileEntry('c.jpg', big, 'image/jpeg'), fileEntry('d.txt', big, 'text/plain')]]);
+    const mid = folderEntry('mid', [[fileEntry('b.png', big, 'image/png'), deep]]);
+    const items = [
+      { kind: 'string', webkitGetAsEntry: () => null },
+      { kind: 'file', webkitGetAsEntry: () => mid },
+      { kind: 'file', webkitGetAsEntry: () => fileEntry('a.gif', big + 5, 'image/gif') },
+      { kind: 'file', webkitGetAsEntry: () => fileEntry('small.jpg', big - 1, 'image/jpeg') },
+    ];
+    const names: string[] = [];
+    await processDroppedItems(items, 'image', (file) => names.push(file.name));
+    expect(names.sort()).toEqual(['a.gif', 'b.png', 'c.jpg']);
+  });
+
+  it('fails with a folder that cannot be read and keeps what it handed on', async () => {
+    const bad = folderEntry('bad', [[]], 0);
+    const names: string[] = [];
+    const items = [
+      { kind: 'file', webkitGetAsEntry: () => fileEntry('a.jpg', big, 'image/jpeg') },
+      { kind: 'file', webkitGetAsEntry: () => bad },
+    ];
+    await expect(processDroppedItems(items, 'image', (f) => names.push(f.name))).rejects.toThrow('unreadable');
+    expect(names).toEqual(['a.jpg']);
+  });
+
+  it('completes with nothing for an empty folder', async () => {
+    const names: string[] = [];
+    await processDroppedItems([{ kind: 'file', webkitGetAsEntry: () => folderEntry('e', []) }], 'image', (f) =>
+      names.push(f.name),
+    );
+    expect(names).toEqual([]);
+  });
+});
+
+describe('walking in groups', () => {
+  it('keeps at most 100 reads in flight across levels', async () => {
+    const trace = { active: 0, peak: 0 };
+    const folders = Array.from({ length: 4 }, (_, f) =>
+      folderEntry('f' + f, [
+        Array.from({ length: 120 }, (_, i) => fileEntry(`f${f}-${i}.jpg`, big, 'image/jpeg', trace)),
+      ]),
+    );
+    const top = Array.from({ length: 150 }, (_, i) => fileEntry(`t${i}.jpg`, big, 'image/jpeg', trace));
+    let count = 0;
+    await processEntriesInBatches([...folders, ...top], () => count++);
+    expect(count).toBe(4 * 120 + 150);
+    expect(trace.peak).toBeLessThanOrEqual(100);
+    expect(trace.peak).toBeGreaterThan(50);
+  });
+
+  it('starts each group of 100 after the one before has ended', async () => {
+    const started: number[] = [];
+    let ended = 0;
+    const entries: DropEntry[] = Array.from({ length: 250 }, (_, i) => ({
+      isFile: true,
+      isDirectory: false,
+      name: String(i),
+      file(success) {
+        started.push(ended);
+        setTimeout(() => {
+          ended += 1;
+          success(new File([new Uint8Array(big)], `${i}.jpg`, { type: 'image/jpeg' }));
+        }, 1);
+      },
+    }));
+    await processEntriesInBatches(entries, () => {});
+    expect(started.slice(0, 100).every((n) => n === 0)).toBe(true);
+    expect(started.slice(100, 200).every((n) => n === 100)).toBe(true);
+    expect(started.slice(200).every((n) => n === 200)).toBe(true);
+  });
+
+  it('pauses 50 ms after every fifth part of a folder', async () => {
+    const parts = Array.from({ length: 12 }, (_, i) => [fileEntry(`${i}.jpg`, big, 'image/jpeg')]);
+    const folder = folderEntry('many', parts);
+    const pauses: number[] = [];
+    const children = await readFolder(folder, {
+      sleep: async (ms) => {
+        pauses.push(folder.reads, ms);
+      },
+    });
+    expect(children.map((e) => e.name)).toEqual(parts.map((p) => p[0].name));
+    expect(pauses).toEqual([5, 50, 10, 50]);
+    expect(folder.reads).toBe(13);
+  });
+});

@@ -1,0 +1,419 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { StoredImage, UploadFile } from './contract';
+import { ImagexUploadError } from './imagexUpload';
+import { LiveUploader, type LiveUploaderDeps, UploaderText } from './liveUploader';
+
+/** A photo whose content (and so its hash) is `content`; `size` in bytes. */
+function photo(name: string, content: string, size = 20000): File {
+  const f = new File([content], name, { type: 'image/jpeg' });
+  Object.defineProperty(f, 'size', { value: size });
+  return f;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function settle(times = 20) {
+  for (let i = 0; i < times; i++) await tick();
+}
+
+interface Upload {
+  file: UploadFile;
+  key: string;
+  token: string;
+  finish(result?: Partial<StoredImage>): void;
+  fail(code: number): void;
+}
+
+function harness(over: Partial<LiveUploaderDeps> = {}) {
+  const events: string[] = [];
+  const ready: UploadFile[][] = [];
+  const stored: UploadFile[] = [];
+  const failed: [UploadFile, unknown][] = [];
+  const progress: [string, number][] = [];
+  const toasts: string[] = [];
+  const existsCalls: string[] = [];
+  const uploads: Upload[] = [];
+  let running = 0;
+  let peak = 0;
+  let paused = false;
+  let imagepx = '0';
+  let token: Record<string, string> | undefined = { accessKeyId: 'k', secretAccessKey: 's', sessionToken: 't0' };
+  let tokenCalls = 0;
+  const existing = new Set<string>();
+  const positions: Record<string, { lat: number; lon: number }> = {};
+  let shootTimes: Record<string, string> = {};
+  let autoNext = true;
+  let clock = 1_700_000_000_000;
+
+  let uploader: LiveUploader;
+  const deps: LiveUploaderDeps = {
+    activityNo: 'A1',
+    reports: {
+      onLiveUploadReady(files) {
+        ready.push(files);
+        events.push('ready:' + files.map((f) => f.name).join(','));
+        if (autoNext) queueMicrotask(() => uploader.nextfileschecks());
+      },
+      onLiveUploadProgress(file, code) {
+        progress.push([file.name, code]);
+      },
+      onLiveUploadUrl(_result, file) {
+        stored.push(file);
+      },
+      onLiveUploadError(file, code) {
+        failed.push([file, code]);
+      },
+    },
+    readBytes: async (f) => new Uint8Array(await f.file.arrayBuffer()),
+    computePicHash: (bytes) => new TextDecoder().decode(bytes),
+    readShootTime: async (bytes) => shootTimes[new TextDecoder().decode(bytes)],
+    checkPicExists: async (_no, hashes) => {
+      existsCalls.push(hashes);
+      return hashes.split(',').filter((h) => existing.has(h));
+    },
+    fetchCredentials: async () => {
+      tokenCalls += 1;
+      await tick();
+      return { accessKeyId: 'k', secretAccessKey: 's', sessionToken: 't' + tokenCalls };
+    },
+    credentials: () => token,
+    setCredentials: (t) => {
+      token = t as Record<string, string>;
+    },
+    resize: async (file) => new TextEncoder().encode('small-' + file.name),
+    upload: (blob, key, tok, onProgress) => {
+      running += 1;
+      peak = Math.max(peak, running);
+      return new Promise<StoredImage>((resolve, reject) => {
+        const entry: Upload = {
+          file: undefined as unknown as UploadFile,
+          key,
+          token: String(tok.sessionToken),
+          finish(result) {
+            running -= 1;
+            resolve({ SourceUri: key, ImageWidth: 1, ImageHeight: 1, ImageSize: blob.size, ...result });
+          },
+          fail(code) {
+            running -= 1;
+            reject(new ImagexUploadError(code, 'refused'));
+          },
+        };
+        uploads.push(entry);
+        onProgress(50);
+      });
+    },
+    sanitizeUploadName: (name) => name.replace(/[^A-Za-z0-9.]/g, ''),
+    imagepx: () => imagepx,
+    paused: () => paused,
+    gpxOn: () => Object.keys(shootTimes).length > 0,
+    position: (key) => positions[key],
+    toast: (_kind, text) => toasts.push(text),
+    log: () => {},
+    now: () => clock,
+    ...over,
+  };
+  uploader = new LiveUploader(deps);
+  return {
+    uploader,
+    events,
+    ready,
+    stored,
+    failed,
+    progress,
+    toasts,
+    existsCalls,
+    uploads,
+    existing,
+    positions,
+    get peak() {
+      return peak;
+    },
+    get tokenCalls() {
+      return tokenCalls;
+    },
+    setPaused(v: boolean) {
+      paused = v;
+      uploader.setPaused(v);
+    },
+    setImagepx(v: string) {
+      imagepx = v;
+    },
+    setToken(v: typeof token) {
+      token = v;
+    },
+    setShootTimes(v: Record<string, string>) {
+      shootTimes = v;
+    },
+    setAutoNext(v: boolean) {
+      autoNext = v;
+    },
+    advance(ms: number) {
+      clock += ms;
+    },
+    async finishAll() {
+      for (let i = 0; i < 100; i++) {
+        const open = uploads.filter((u) => !(u as { done?: boolean }).done);
+        if (open.length === 0) {
+          await settle();
+          if (uploads.every((u) => (u as { done?: boolean }).done)) return;
+          continue;
+        }
+        for (const u of open) {
+          (u as { done?: boolean }).done = true;
+          u.finish();
+        }
+        await settle();
+      }
+    },
+  };
+}
+
+describe('intake in batches', () => {
+  it('checks 25 files as batches of 10, 10 and 5, one existence request per batch', async () => {
+    const h = harness();
+    h.uploader.intake(
+      Array.from({ length: 25 }, (_, i) => photo(`p${i}.jpg`, `c${i}`)),
+      '',
+    );
+    await settle();
+    expect(h.ready.map((b) => b.length)).toEqual([10, 10, 5]);
+    expect(h.existsCalls).toHaveLength(3);
+    expect(h.existsCalls[0].split(',')).toHaveLength(10);
+    expect(h.uploader.checking).toBe(false);
+  });
+
+  it.each([
+    [10240, UploaderText.tooSmall, false],
+    [10241, undefined, true],
+    [33554432, undefined, true],
+    [33554433, UploaderText.tooLarge, false],
+  ])('a file of %i bytes: toast %s, kept %s', async (size, toast, kept) => {
+    const h = harness();
+    h.uploader.intake([photo('a.jpg', 'a', size)], '');
+    await settle();
+    expect(h.toasts).toEqual(toast ? [toast] : []);
+    expect(h.ready.flat().length).toBe(kept ? 1 : 0);
+  });
+
+  it('a batch that keeps no file sends no report and the chain goes on', async () => {
+    const h = harness();
+    const small = Array.from({ length: 10 }, (_, i) => photo(`s${i}.jpg`, `s${i}`, 100));
+    h.uploader.intake([...small, photo('big.jpg', 'big')], '');
+    await settle();
+    expect(h.toasts).toHaveLength(10);
+    expect(h.ready.map((b) => b.map((f) => f.name))).toEqual([['big.jpg']]);
+    expect(h.uploader.checking).toBe(false);
+  });
+
+  it('marks copies in the window and pictures the album holds as duplicates, queues only the others', async () => {
+    const h = harness();
+    h.existing.add('held');
+    h.uploader.intake(
+      [photo('a.jpg', 'same'), photo('b.jpg', 'same'), photo('c.jpg', 'held'), photo('d.jpg', 'new')],
+      '',
+    );
+    await settle();
+    const verdict = Object.fromEntries(h.ready[0].map((f) => [f.name, f.picStatusText]));
+    expect(verdict).toEqual({ 'a.jpg': '等待上传', 'b.jpg': '重复图片', 'c.jpg': '重复图片', 'd.jpg': '等待上传' });
+    expect(h.uploads).toHaveLength(2);
+    h.uploader.intake([photo('e.jpg', 'new')], '');
+    await settle();
+    expect(h.ready[1][0].picStatusText).toBe('重复图片');
+  });
+
+  it('an upload into chosen sub-albums skips the existence check and keeps the choice of its intake', async () => {
+    const h = harness();
+    h.existing.add('held');
+    h.uploader.intake([photo('c.jpg', 'held')], '11,12');
+    h.uploader.intake([photo('d.jpg', 'other')], '');
+    await settle();
+    const files = h.ready.flat();
+    expect(files.map((f) => [f.name, f.curAlbumId, f.picStatus])).toEqual([
+      ['c.jpg', '11,12', 1],
+      ['d.jpg', '', 1],
+    ]);
+    expect(h.existsCalls).toEqual(['other']);
+  });
+
+  it('a failed existence check lets the files through', async () => {
+    const h = harness({ checkPicExists: async () => undefined });
+    h.uploader.intake([photo('a.jpg', 'a')], '');
+    await settle();
+    expect(h.ready[0][0].picStatus).toBe(1);
+    expect(h.uploads).toHaveLength(1);
+  });
+
+  it('a file that cannot be read is left out; the rest of the batch goes on', async () => {
+    const h = harness({
+      readBytes: async (f) => {
+        if (f.name === 'bad.jpg') throw new Error('gone');
+        return new Uint8Array(await f.file.arrayBuffer());
+      },
+    });
+    h.uploader.intake([photo('bad.jpg', 'x'), photo('ok.jpg', 'y')], '');
+    await settle();
+    expect(h.ready.flat().map((f) => f.name)).toEqual(['ok.jpg']);
+  });
+
+  it('with GPX on, takes the position of the shoot second in UTC', async () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      const h = harness();
+      h.setShootTimes({ a: '2023:05:20 14:03:07', b: '2023:05:20 14:03:08' });
+      h.positions['2023-05-20T06:03:07.000Z'] = { lat: 31.2, lon: 121.5 };
+      h.uploader.intake([photo('a.jpg', 'a'), photo('b.jpg', 'b')], '');
+      await settle();
+      const byName = Object.fromEntries(h.ready[0].map((f) => [f.name, [f.lat, f.lon]]));
+      expect(byName).toEqual({ 'a.jpg': [31.2, 121.5], 'b.jpg': [undefined, undefined] });
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+});
+
+describe('workers', () => {
+  it('never runs more than 3 uploads, reports each one, and takes files in queue order', async () => {
+    const h = harness();
+    h.uploader.intake(
+      Array.from({ length: 8 }, (_, i) => photo(`p${i}.jpg`, `c${i}`)),
+      '',
+    );
+    await settle();
+    expect(h.uploads).toHaveLength(3);
+    await h.finishAll();
+    expect(h.peak).toBe(3);
+    expect(h.stored.map((f) => f.name)).toEqual(Array.from({ length: 8 }, (_, i) => `p${i}.jpg`));
+    expect(h.progress.filter(([n, c]) => n === 'p0.jpg' && c === -3)).toHaveLength(1);
+    expect(h.uploader.activeUploads).toBe(0);
+  });
+
+  it('pausing lets uploads under way finish and starts nothing; resuming starts no extra workers', async () => {
+    const h = harness();
+    h.uploader.intake(
+      Array.from({ length: 6 }, (_, i) => photo(`p${i}.jpg`, `c${i}`)),
+      '',
+    );
+    await settle();
+    h.setPaused(true);
+    h.setPaused(false);
+    h.setPaused(true);
+    for (const u of h.uploads) u.finish();
+    await settle();
+    expect(h.uploads).toHaveLength(3);
+    expect(h.stored).toHaveLength(3);
+    h.setPaused(false);
+    await settle();
+    expect(h.uploads).toHaveLength(6);
+    expect(h.peak).toBe(3);
+  });
+
+  it('resizes unless the setting keeps the original; a failed resize reports -2 and the worker goes on', async () => {
+    const h = harness({
+      resize: async (file) => {
+        if (file.name === 'bad.jpg') throw new Error('host');
+        return new TextEncoder().encode('r');
+      },
+    });
+    h.setImagepx('1600');
+    h.uploader.intake([photo('bad.jpg', 'x'), photo('ok.jpg', 'y')], '');
+    await settle();
+    expect(h.progress.filter(([, c]) => c < 0)).toEqual([
+      ['bad.jpg', -1],
+      ['ok.jpg', -1],
+      ['bad.jpg', -2],
+    ]);
+    expect(h.uploads.map((u) => u.key.split('/').pop())).toEqual(['ok.jpg']);
+    h.setImagepx('0');
+    h.uploader.intake([photo('orig.jpg', 'z')], '');
+    await settle();
+    expect(h.progress.some(([n, c]) => n === 'orig.jpg' && c === -1)).toBe(false);
+  });
+
+  it('cancelling takes only the cancelled record out and forgets its hash when nothing else holds it', async () => {
+    const h = harness();
+    h.setPaused(true);
+    h.uploader.intake([photo('a.jpg', 'a'), photo('a2.jpg', 'a'), photo('b.jpg', 'b')], '');
+    await settle();
+    const [a, a2, b] = h.ready[0];
+    expect(a2.picStatus).toBe(3);
+    h.uploader.cancelFiles([a2, b]);
+    h.setPaused(false);
+    await settle();
+    expect(h.uploads.map((u) => u.key.split('/').pop())).toEqual(['a.jpg']);
+    expect(a.picStatus).toBe(1);
+    h.uploader.intake([photo('b-again.jpg', 'b'), photo('a3.jpg', 'a')], '');
+    await settle();
+    expect(h.ready[1].map((f) => [f.name, f.picStatus])).toEqual([
+      ['b-again.jpg', 1],
+      ['a3.jpg', 3],
+    ]);
+  });
+
+  it('retries a failed file at the end of the queue, every time it is asked', async () => {
+    const h = harness();
+    h.uploader.intake([photo('a.jpg', 'a')], '');
+    await settle();
+    h.uploads[0].fail(500);
+    await settle();
+    expect(h.failed.map(([f, c]) => [f.name, c])).toEqual([['a.jpg', 500]]);
+    const file = h.failed[0][0];
+    h.uploader.retryFiles([file]);
+    await settle();
+    expect(file.picStatusText).toBe('等待重传');
+    h.uploads[1].fail(500);
+    await settle();
+    h.uploader.retryFiles([file]);
+    await settle();
+    h.uploads[2].finish();
+    await settle();
+    expect(h.stored).toEqual([file]);
+  });
+});
+
+describe('credentials', () => {
+  it('after 100026 renews once for all workers and sends the same file again under a new key', async () => {
+    const h = harness();
+    h.uploader.intake([photo('a.jpg', 'a'), photo('b.jpg', 'b')], '');
+    await settle();
+    const [first, second] = h.uploads;
+    h.advance(7);
+    first.fail(100026);
+    second.fail(100026);
+    await settle();
+    expect(h.tokenCalls).toBe(1);
+    expect(h.uploads.slice(2).map((u) => u.token)).toEqual(['t1', 't1']);
+    expect(h.uploads[2].key).not.toBe(first.key);
+    await h.finishAll();
+    expect(h.stored.map((f) => f.name).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(h.failed).toEqual([]);
+  });
+
+  it('fails the file with its code after two resends', async () => {
+    const h = harness();
+    h.uploader.intake([photo('a.jpg', 'a')], '');
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      h.uploads[i].fail(100026);
+    }
+    await settle();
+    expect(h.uploads).toHaveLength(3);
+    expect(h.failed.map(([f, c]) => [f.name, c])).toEqual([['a.jpg', 100026]]);
+  });
+
+  it('a worker without credentials fetches them first; a refused renewal fails the file', async () => {
+    const h = harness();
+    h.setToken(undefined);
+    h.uploader.intake([photo('a.jpg', 'a')], '');
+    await settle();
+    expect(h.tokenCalls).toBe(1);
+    expect(h.uploads[0].token).toBe('t1');
+
+    const refused = harness({ fetchCredentials: vi.fn(async () => undefined) });
+    refused.uploader.intake([photo('a.jpg', 'a')], '');
+    await settle();
+    refused.uploads[0].fail(100026);
+    await settle();
+    expect(refused.failed.map(([, c]) => c)).toEqual([100026]);
+  });
+});

@@ -1,0 +1,339 @@
+// The live-photo uploader: takes picked and dropped photos in, checks them 10 at a time (sizes,
+// picture hash, duplicates in the window and at the service, GPX position), queues them and sends
+// them to the image service with up to three workers, resized by the host unless the size setting
+// keeps the original. Framework-free; the component around it supplies the services.
+import {
+  type LocalFile,
+  makeUploadFile,
+  type StoredImage,
+  StatusText,
+  type UploaderControls,
+  type UploaderReports,
+  type UploadFile,
+  UploadProgressCode,
+  UploadStatus,
+} from './contract';
+import { EXPIRED_CREDENTIALS, hasCredentials, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
+import { convertToISOFormat, StoreKeys } from './storeKey';
+import { WorkerPool } from './workerPool';
+
+export const MIN_BYTES = 10240;
+export const MAX_BYTES = 32 * 1024 * 1024;
+export const BATCH_SIZE = 10;
+export const MAX_WORKERS = 3;
+export const HASHES_PER_CHECK = 50;
+/** Resends of one file after expired credentials before it is reported failed. */
+export const MAX_RENEWALS = 2;
+
+export const UploaderText = {
+  tooSmall: '已自动过滤小于10KB的文件',
+  tooLarge: '上传的图片大小不能超过32M',
+} as const;
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+export interface LiveUploaderDeps {
+  reports: UploaderReports;
+  activityNo: string;
+  /** Reads the file's bytes whole. */
+  readBytes(file: UploadFile): Promise<Uint8Array>;
+  computePicHash(bytes: Uint8Array): string | Promise<string>;
+  /** The EXIF DateTimeOriginal text, or undefined when the file has none or it cannot be parsed. */
+  readShootTime(bytes: Uint8Array): Promise<string | undefined>;
+  /** The given hashes that the album already holds; undefined when the check failed. */
+  checkPicExists(activityNo: string, hashes: string): Promise<string[] | undefined>;
+  /** New credentials from the service, or undefined when they were refused or not obtained. */
+  fetchCredentials(): Promise<ImagexCredentials | undefined>;
+  /** The store's credentials and their replacement. */
+  credentials(): ImagexCredentials | undefined;
+  setCredentials(token: ImagexCredentials): void;
+  /** The host's resizing into a box of px by px; rejects when the host fails. */
+  resize(file: UploadFile, px: number): Promise<Uint8Array>;
+  upload(
+    file: Blob,
+    storeKey: string,
+    token: ImagexCredentials,
+    onProgress: (percent: number) => void,
+  ): Promise<StoredImage>;
+  sanitizeUploadName(name: string): string;
+  imagepx(): string;
+  paused(): boolean;
+  gpxOn(): boolean;
+  position(key: string): Position | undefined;
+  toast(kind: 'error' | 'warning', text: string): void;
+  log(text: string, error?: unknown): void;
+  now?: () => number;
+}
+
+export class LiveUploader implements UploaderControls {
+  /** Files taken in and not yet checked, in intake order. */
+  private allFiles: UploadFile[] = [];
+  private filescheckslock = false;
+  /** Files read since the last intake (drives the reading progress). */
+  filenums = 0;
+  /** Every hash read in this window, with the records that hold it. */
+  private readonly hashes = new Map<string, Set<number>>();
+  private readonly pool: WorkerPool<UploadFile>;
+  private readonly keys = new StoreKeys();
+  private renewal: Promise<ImagexCredentials | undefined> | undefined;
+  private readonly now: () => number;
+  /** Called when the progress overlay of a new intake shows (true) and hides (false). */
+  onChecking: (showing: boolean) => void = () => {};
+
+  constructor(private readonly deps: LiveUploaderDeps) {
+    this.now = deps.now ?? Date.now;
+    this.pool = new WorkerPool(
+      MAX_WORKERS,
+      (file) => this.send(file),
+      () => deps.paused(),
+      (file, error) => {
+        deps.log('直播图片上传出错:', error);
+        deps.reports.onLiveUploadError(file);
+      },
+    );
+  }
+
+  get activeUploads(): number {
+    return this.pool.active;
+  }
+
+  get waiting(): number {
+    return this.pool.waiting;
+  }
+
+  get checking(): boolean {
+    return this.filescheckslock;
+  }
+
+  /**
+   * Takes files in with the sub-album choice in force now. The caller has checked the capacity.
+   * Returns the records, in intake order.
+   */
+  intake(files: LocalFile[], curAlbumId: string): UploadFile[] {
+    const records = files.map((file) => {
+      const record = makeUploadFile(file);
+      record.curAlbumId = curAlbumId;
+      return record;
+    });
+    this.allFiles.push(...records);
+    this.filenums = 0;
+    void this.fileschecks(true);
+    return records;
+  }
+
+  nextfileschecks(): void {
+    if (this.allFiles.length > 0) void this.fileschecks(false);
+    else this.filescheckslock = false;
+  }
+
+  private async fileschecks(newIntake: boolean): Promise<void> {
+    if (this.filescheckslock && newIntake) return;
+    this.filescheckslock = true;
+    const batch = this.allFiles.splice(0, BATCH_SIZE);
+    if (newIntake) this.onChecking(true);
+    let kept: UploadFile[] = [];
+    try {
+      kept = await this.checkBatch(batch);
+    } catch (error) {
+      this.deps.log('图片信息读取出错:', error);
+    } finally {
+      if (newIntake) this.onChecking(false);
+    }
+    const queued = kept.filter((file) => file.picStatus !== UploadStatus.duplicate);
+    this.pool.push(...queued);
+    if (kept.length > 0) this.deps.reports.onLiveUploadReady(kept);
+    else this.nextfileschecks();
+    this.pool.kick();
+  }
+
+  private async checkBatch(batch: UploadFile[]): Promise<UploadFile[]> {
+    const paused = this.deps.paused();
+    const accepted: UploadFile[] = [];
+    batch.forEach((file, index) => {
+      if (file.size <= MIN_BYTES) {
+        this.deps.toast('error', UploaderText.tooSmall);
+        return;
+      }
+      if (file.size > MAX_BYTES) {
+        this.deps.toast('error', UploaderText.tooLarge);
+        return;
+      }
+      file.picStatus = UploadStatus.waiting;
+      file.picStatusText = paused ? StatusText.pausedAtIntake : StatusText.waiting;
+      file.picIndex = index;
+      accepted.push(file);
+    });
+    const gpxOn = this.deps.gpxOn();
+    const checked: UploadFile[] = [];
+    await Promise.all(
+      accepted.map(async (file) => {
+        let hash: string;
+        let shootTime: string | undefined;
+        try {
+          const bytes = await this.deps.readBytes(file);
+          if (gpxOn) shootTime = await this.deps.readShootTime(bytes).catch(() => undefined);
+          hash = await this.deps.computePicHash(bytes);
+        } catch (error) {
+          this.deps.log('图片读取失败: ' + file.name, error);
+          return;
+        }
+        this.filenums += 1;
+        const holders = this.hashes.get(hash);
+        if (holders) {
+          file.picStatus = UploadStatus.duplicate;
+          file.picStatusText = StatusText.duplicate;
+          holders.add(file.fileId);
+        } else {
+          this.hashes.set(hash, new Set([file.fileId]));
+        }
+        file.picHash = hash;
+        if (gpxOn && shootTime !== undefined) {
+          const key = convertToISOFormat(shootTime);
+          const at = key === undefined ? undefined : this.deps.position(key);
+          if (at) {
+            file.lat = at.lat;
+            file.lon = at.lon;
+          }
+        }
+        checked.push(file);
+      }),
+    );
+    await this.compareHash(checked.filter((file) => file.curAlbumId === ''));
+    return checked;
+  }
+
+  /** The service's existence check, 50 hashes a request; a failed check finds nothing. */
+  private async compareHash(files: UploadFile[]): Promise<void> {
+    const candidates = files.filter((file) => file.picStatus !== UploadStatus.duplicate);
+    if (candidates.length === 0) return;
+    const slices: string[][] = [];
+    for (let at = 0; at < files.length; at += HASHES_PER_CHECK) {
+      slices.push(files.slice(at, at + HASHES_PER_CHECK).map((file) => file.picHash));
+    }
+    const replies = await Promise.all(
+      slices.map((slice) =>
+        this.deps.checkPicExists(this.deps.activityNo, slice.join(',')).catch((error: unknown) => {
+          this.deps.log('图片查重失败:', error);
+          return undefined;
+        }),
+      ),
+    );
+    const existing = new Set<string>();
+    for (const reply of replies) for (const hash of reply ?? []) existing.add(hash);
+    for (const file of candidates) {
+      if (existing.has(file.picHash)) {
+        file.picStatus = UploadStatus.duplicate;
+        file.picStatusText = StatusText.duplicate;
+      }
+    }
+  }
+
+  /** One file, from its resizing to the storage's answer. */
+  private async send(file: UploadFile): Promise<void> {
+    const { deps } = this;
+    const reports = deps.reports;
+    let blob: Blob = file.file;
+    const px = Number(deps.imagepx());
+    if (px > 0) {
+      reports.onLiveUploadProgress(file, UploadProgressCode.compressing);
+      try {
+        const bytes = await deps.resize(file, px);
+        blob = new File([bytes as Uint8Array<ArrayBuffer>], file.name, {
+          type: file.type,
+          lastModified: file.lastModified,
+        });
+      } catch (error) {
+        deps.log('图片压缩失败: ' + file.name, error);
+        reports.onLiveUploadProgress(file, UploadProgressCode.unreadable);
+        return;
+      }
+    }
+    file.rename = deps.sanitizeUploadName(file.name);
+    let renewals = 0;
+    for (;;) {
+      let token = deps.credentials();
+      if (!hasCredentials(token)) {
+        token = await this.renewCredentials();
+        if (!hasCredentials(token)) {
+          reports.onLiveUploadError(file);
+          return;
+        }
+      }
+      const storeKey = this.keys.key(deps.activityNo, this.now(), file.rename);
+      try {
+        const result = await deps.upload(blob, storeKey, token, (percent) =>
+          reports.onLiveUploadProgress(file, percent),
+        );
+        reports.onLiveUploadProgress(file, UploadProgressCode.saving);
+        reports.onLiveUploadUrl(result, file, this.pool.waiting === 0);
+        return;
+      } catch (error) {
+        const code = error instanceof ImagexUploadError ? error.code : undefined;
+        if (Number(code) === EXPIRED_CREDENTIALS && renewals < MAX_RENEWALS) {
+          renewals += 1;
+          const fresh = await this.renewCredentials(token);
+          if (hasCredentials(fresh)) continue;
+        }
+        deps.log('直播图片上传失败: ' + file.name, error);
+        reports.onLiveUploadError(file, code);
+        return;
+      }
+    }
+  }
+
+  /**
+   * One credential request at a time: callers that come while it runs share its answer. A caller
+   * whose expired credentials were already replaced meanwhile takes the new ones without asking.
+   */
+  private renewCredentials(expired?: ImagexCredentials): Promise<ImagexCredentials | undefined> {
+    const current = this.deps.credentials();
+    if (expired && hasCredentials(current) && current.sessionToken !== expired.sessionToken) {
+      return Promise.resolve(current);
+    }
+    this.renewal ??= this.deps
+      .fetchCredentials()
+      .catch((error: unknown) => {
+        this.deps.log('获取上传凭证失败:', error);
+        return undefined;
+      })
+      .then((token) => {
+        if (hasCredentials(token)) this.deps.setCredentials(token);
+        return token;
+      })
+      .finally(() => {
+        this.renewal = undefined;
+      });
+    return this.renewal;
+  }
+
+  retryFiles(files: UploadFile[]): void {
+    if (files.length === 0) return;
+    for (const file of files) {
+      file.picStatus = UploadStatus.waiting;
+      file.picStatusText = StatusText.retrying;
+    }
+    this.pool.push(...files);
+    this.pool.kick();
+  }
+
+  /**
+   * Takes cancelled files out of the queue. A hash is forgotten when no record that is still in
+   * the window holds it, so the picture can be added again.
+   */
+  cancelFiles(files: UploadFile[]): void {
+    this.pool.remove(files);
+    for (const file of files) {
+      const holders = this.hashes.get(file.picHash);
+      if (!holders) continue;
+      holders.delete(file.fileId);
+      if (holders.size === 0) this.hashes.delete(file.picHash);
+    }
+  }
+
+  setPaused(paused: boolean): void {
+    if (!paused) this.pool.kick();
+  }
+}

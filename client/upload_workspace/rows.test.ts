@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { StatusText, type UploadFile, UploadStatus } from './contract';
+import { CloseQuestion, countsize, ListWarning, UploadRows } from './rows';
+
+let nextId = 1000;
+function file(hash: string, over: Partial<UploadFile> = {}): UploadFile {
+  nextId += 1;
+  const name = over.name ?? `${hash}.jpg`;
+  return {
+    fileId: nextId,
+    file: new File([], name),
+    name,
+    size: 20000,
+    type: 'image/jpeg',
+    lastModified: 1,
+    curAlbumId: '',
+    picStatus: UploadStatus.waiting,
+    picStatusText: StatusText.waiting,
+    picIndex: 0,
+    picHash: hash,
+    ...over,
+  };
+}
+
+function listOf(...hashes: string[]) {
+  const list = new UploadRows();
+  const files = hashes.map((h) => file(h));
+  list.addReport(files);
+  return { list, files };
+}
+
+describe('building rows from a batch report', () => {
+  it('keeps two files of one report with the same hash, drops those listed before', () => {
+    const list = new UploadRows();
+    const a = file('a');
+    const dup = file('a', { picStatus: UploadStatus.duplicate, picStatusText: StatusText.duplicate });
+    expect(list.addReport([a, dup])).toBeUndefined();
+    expect(list.rows.map((r) => [r.picHash, r.picStatus])).toEqual([
+      ['a', 1],
+      ['a', 3],
+    ]);
+    expect(list.liveUploadTotal).toBe(2);
+    expect(list.errorCount).toBe(1);
+    expect(list.addReport([file('a')])).toBe(ListWarning.allListed);
+    expect(list.liveUploadTotal).toBe(2);
+  });
+});
+
+describe('row transitions', () => {
+  it.each([
+    [-1, UploadStatus.compressing, StatusText.compressing, 0],
+    [0, UploadStatus.uploading, StatusText.uploading, 0],
+    [57.9, UploadStatus.uploading, StatusText.uploading, 57],
+    [-3, UploadStatus.saving, StatusText.saving, 0],
+    [-2, UploadStatus.duplicate, StatusText.unreadable, 0],
+  ])('progress %d makes status %d "%s"', (code, status, text, percent) => {
+    const { list, files } = listOf('a');
+    list.progress(files[0], code);
+    expect(list.rows[0]).toMatchObject({ picStatus: status, picStatusText: text, percent });
+  });
+
+  it('reports reach only the row of their own file, never a duplicate of the same name and content', () => {
+    const list = new UploadRows();
+    const a = file('a', { name: 'same.jpg' });
+    const dup = file('a', { name: 'same.jpg', picStatus: UploadStatus.duplicate, picStatusText: StatusText.duplicate });
+    list.addReport([a, dup]);
+    list.progress(dup, 40);
+    list.error(dup);
+    expect(list.rows[1].picStatus).toBe(UploadStatus.duplicate);
+    list.progress(a, 40);
+    expect(list.rows.map((r) => r.picStatus)).toEqual([2, 3]);
+  });
+
+  it.each([
+    [{ code: 1, result: { picHash: 'a' } }, undefined, StatusText.done],
+    [{ code: 1409, message: 'x' }, UploadStatus.failed, StatusText.storageFull],
+    [{ code: 2001, message: '参数错误' }, UploadStatus.failed, '错误码:2001-参数错误'],
+    [undefined, UploadStatus.failed, StatusText.failed],
+  ])('registration reply %o settles the row', (reply, status, text) => {
+    const { list, files } = listOf('a', 'b');
+    list.progress(files[0], -3);
+    list.settle(files[0], reply, (reply as { result?: unknown } | undefined)?.result);
+    if (status === undefined) {
+      expect(list.rows.map((r) => r.picHash)).toEqual(['b']);
+      expect(list.liveUploadSuccess).toBe(1);
+      expect(list.picList).toEqual([{ picHash: 'a' }]);
+      expect(text).toBe('上传成功');
+    } else {
+      expect(list.rows[0]).toMatchObject({ picStatus: status, picStatusText: text });
+      expect(list.liveUploadSuccess).toBe(0);
+    }
+  });
+
+  it('an upload error with a code names it', () => {
+    const { list, files } = listOf('a', 'b');
+    list.error(files[0]);
+    list.error(files[1], 100026);
+    expect(list.rows.map((r) => r.picStatusText)).toEqual(['上传失败', '错误码:100026-上传失败']);
+  });
+
+  it('a stored file whose row was cancelled or is a duplicate is not registered', () => {
+    const list = new UploadRows();
+    const a = file('a');
+    const b = file('b');
+    const dup = file('b', { picStatus: UploadStatus.duplicate, picStatusText: StatusText.duplicate });
+    list.addReport([a, b, dup]);
+    list.cancelRow(list.rows[0]);
+    expect(list.shouldRegister(a)).toBe(false);
+    expect(list.shouldRegister(dup)).toBe(false);
+    expect(list.shouldRegister(b)).toBe(true);
+  });
+});
+
+describe('counters and titles', () => {
+  it.each([
+    [0, 0, 0, '进度 0/0'],
+    [5, 0, 5, '进度 0/5'],
+    [10, 8, 2, '上传完成'],
+    [10, 3, 0, '进度 3/10'],
+  ])('%i rows, %i registered, %i failed: %s', (rows, registered, failed, title) => {
+    const list = new UploadRows();
+    const files = Array.from({ length: rows }, (_, i) => file('h' + i));
+    list.addReport(files);
+    if (registered === 0 && failed === rows && rows > 0) for (const f of files) list.progress(f, -2);
+    else {
+      files.slice(0, registered).forEach((f) => void list.settle(f, { code: 1 }));
+      files.slice(registered, registered + failed).forEach((f) => void list.error(f));
+    }
+    expect(list.title).toBe(title);
+  });
+});
+
+describe('selection, retry and cancel', () => {
+  it('tracks the header checkbox state', () => {
+    const { list } = listOf('a', 'b');
+    list.setSelected(list.rows[0], true);
+    expect([list.checkAll, list.isIndeterminate, list.multipleSelection.length]).toEqual([false, true, 1]);
+    list.toggleAll(true);
+    expect([list.checkAll, list.isIndeterminate]).toEqual([true, false]);
+    list.toggleAll(false);
+    expect([list.checkAll, list.isIndeterminate, list.multipleSelection.length]).toEqual([false, false, 0]);
+  });
+
+  it('cancelling one row takes out only that row, also when another shares its hash', () => {
+    const list = new UploadRows();
+    const a = file('a');
+    const dup = file('a', { picStatus: UploadStatus.duplicate, picStatusText: StatusText.duplicate });
+    list.addReport([a, dup, file('b')]);
+    expect(list.cancelRow(list.rows[1])).toBeUndefined(); // a duplicate is cancelled with the ticked rows only
+    list.setSelected(list.rows[1], true);
+    const out = list.cancelSelected();
+    expect(out).toEqual({ files: [dup] });
+    expect(list.rows.map((r) => r.id)).toEqual([a.fileId, list.rows[1].id]);
+    expect(list.liveUploadTotal).toBe(2);
+    expect(list.hashHeldElsewhere('a', dup.fileId)).toBe(true);
+    expect(list.hashHeldElsewhere('b', list.rows[1].id)).toBe(false);
+  });
+
+  it('cancelling ticked rows that are all under way changes nothing', () => {
+    const { list, files } = listOf('a', 'b');
+    list.progress(files[0], 10);
+    list.progress(files[1], -1);
+    list.toggleAll(true);
+    expect(list.cancelSelected()).toEqual({ warning: ListWarning.nothingToCancel });
+    expect(list.rows).toHaveLength(2);
+  });
+
+  it('retries only failed rows, every time it is asked', () => {
+    const { list, files } = listOf('a', 'b');
+    list.error(files[0]);
+    list.toggleAll(true);
+    expect(list.retrySelected()).toEqual({ files: [files[0]] });
+    expect(list.rows[0]).toMatchObject({ picStatus: 1, picStatusText: '等待重传' });
+    expect(list.retrySelected()).toEqual({ warning: ListWarning.nothingToRetry });
+    list.error(files[0]);
+    expect(list.retryRow(list.rows[0])).toBe(files[0]);
+    expect(list.liveUploadTotal).toBe(2);
+  });
+});
+
+describe('pause, resume and the close question', () => {
+  it('pause turns waiting rows into paused ones and resume turns them back', () => {
+    const { list, files } = listOf('a', 'b', 'c');
+    list.progress(files[0], 5);
+    list.pause();
+    expect(list.rows.map((r) => r.picStatus)).toEqual([2, 6, 6]);
+    list.resume();
+    expect(list.rows.map((r) => [r.picStatus, r.picStatusText])).toEqual([
+      [2, '上传中'],
+      [1, '等待上传'],
+      [1, '等待上传'],
+    ]);
+  });
+
+  it.each<[string[], string | undefined]>([
+    [[], undefined],
+    [['fail', 'up'], CloseQuestion.failed],
+    [['paused'], CloseQuestion.paused],
+    [['compress'], CloseQuestion.busy],
+    [['save', 'fail'], CloseQuestion.busy],
+    [['wait'], CloseQuestion.busy],
+  ])('rows %j ask %s', (states, question) => {
+    const list = new UploadRows();
+    const files = states.map((_, i) => file('q' + i));
+    list.addReport(files);
+    states.forEach((s, i) => {
+      const f = files[i];
+      if (s === 'fail') list.error(f);
+      if (s === 'up') list.progress(f, 3);
+      if (s === 'compress') list.progress(f, -1);
+      if (s === 'save') list.progress(f, -3);
+    });
+    if (states.includes('paused')) list.pause();
+    expect(list.closeQuestion()).toBe(question);
+  });
+});
+
+it.each([
+  [10240, '10KB'],
+  [1048575, '1023KB'],
+  [1048576, '1.0MB'],
+  [1572864, '1.5MB'],
+])('countsize(%i) is %s', (bytes, text) => {
+  expect(countsize(bytes)).toBe(text);
+});

@@ -1,0 +1,321 @@
+// The upload list of a photo tab: one row per file taken in, found by the file's id; the status
+// transitions that the uploader's reports and the user's controls cause; counters, titles,
+// selection and the close question. Framework-free: a tab wraps an instance in Vue's reactivity.
+import { markRaw } from 'vue';
+import { StatusText, type UploadFile, UploadProgressCode, UploadStatus } from './contract';
+
+export interface UploadRow {
+  /** The file's id; the row's key. */
+  id: number;
+  picHash: string;
+  picName: string;
+  picSize: number;
+  lastModified: number;
+  percent: number;
+  picStatus: UploadStatus;
+  picStatusText: string;
+  picIndex: number;
+  file: UploadFile;
+  selected?: boolean;
+}
+
+/** A registration reply as the tab got it, or undefined when none came. */
+export interface RegistrationReply {
+  code: number;
+  message?: string;
+  result?: unknown;
+}
+
+export const CloseQuestion = {
+  busy: '当前有等待上传或正在上传的图片，是否确认关闭？',
+  paused: '当前有暂未上传的图片，是否确认关闭？',
+  failed: '当前有重复或上传失败的图片，是否确认关闭？',
+} as const;
+
+export const ListWarning = {
+  allListed: '相同图片请不要反复添加哦！',
+  nothingToRetry: '当前暂无可重传项',
+  nothingToCancel: '当前暂无可取消项',
+} as const;
+
+/** Bytes as the lists show them: 1.5MB from 1 MiB up, else whole KB. */
+export function countsize(size: number): string {
+  const mb = size / 1048576;
+  if (Math.floor(mb) > 0) return mb.toFixed(1) + 'MB';
+  return Math.floor(size / 1024) + 'KB';
+}
+
+const STATUS_COUNT = 9;
+
+export class UploadRows<Done = unknown> {
+  rows: UploadRow[] = [];
+  /** Registered pictures of this window, newest first. */
+  picList: Done[] = [];
+  liveUploadTotal = 0;
+  liveUploadSuccess = 0;
+  multipleSelection: UploadRow[] = [];
+  checkAll = false;
+  isIndeterminate = false;
+  private byId = new Map<number, UploadRow>();
+  /** Rows per status, kept as statuses change, so the counters never scan the list. */
+  private counts: number[] = new Array(STATUS_COUNT).fill(0);
+  private selectedCount = 0;
+
+  row(file: UploadFile): UploadRow | undefined {
+    return this.byId.get(file.fileId);
+  }
+
+  count(status: UploadStatus): number {
+    return this.counts[status] ?? 0;
+  }
+
+  /** Rows in status 3 or 4. */
+  get errorCount(): number {
+    return this.count(UploadStatus.duplicate) + this.count(UploadStatus.failed);
+  }
+
+  get isFinished(): boolean {
+    return this.errorCount + this.liveUploadSuccess >= this.liveUploadTotal;
+  }
+
+  get title(): string {
+    if (this.isFinished && this.liveUploadTotal !== 0 && this.liveUploadSuccess !== 0) return '上传完成';
+    return '进度 ' + this.liveUploadSuccess + '/' + this.liveUploadTotal;
+  }
+
+  private setStatus(row: UploadRow, status: UploadStatus, text: string): void {
+    if (this.byId.has(row.id)) {
+      this.counts[row.picStatus] -= 1;
+      this.counts[status] += 1;
+    }
+    row.picStatus = status;
+    row.picStatusText = text;
+  }
+
+  private remove(row: UploadRow): void {
+    if (!this.byId.delete(row.id)) return;
+    this.counts[row.picStatus] -= 1;
+    if (row.selected) this.selectedCount -= 1;
+    const at = this.rows.indexOf(row);
+    if (at >= 0) this.rows.splice(at, 1);
+  }
+
+  /**
+   * Builds rows from a batch report. Files whose hash is already listed are dropped (two files
+   * of one report with the same hash are both kept). Returns the warning to show, if any.
+   */
+  addReport(files: UploadFile[]): string | undefined {
+    const listed = new Set<string>();
+    for (const row of this.rows) listed.add(row.picHash);
+    const kept: UploadRow[] = [];
+    for (const file of files) {
+      if (listed.has(file.picHash) || this.byId.has(file.fileId)) continue;
+      kept.push({
+        id: file.fileId,
+        picHash: file.picHash,
+        picName: file.name,
+        picSize: file.size,
+        lastModified: file.lastModified,
+        percent: 0,
+        picStatus: file.picStatus,
+        picStatusText: file.picStatusText,
+        picIndex: file.picIndex,
+        file: markRaw(file),
+      });
+    }
+    this.liveUploadTotal += kept.length;
+    for (const row of kept) {
+      this.byId.set(row.id, row);
+      this.counts[row.picStatus] += 1;
+      this.rows.push(row);
+    }
+    if (files.length > 0 && kept.length === 0) return ListWarning.allListed;
+    return undefined;
+  }
+
+  /** A progress report; rows in status 3 keep their status. */
+  progress(file: UploadFile, code: number): void {
+    const row = this.row(file);
+    if (!row || row.picStatus === UploadStatus.duplicate) return;
+    row.percent = 0;
+    if (code === UploadProgressCode.compressing) this.setStatus(row, UploadStatus.compressing, StatusText.compressing);
+    else if (code === UploadProgressCode.unreadable) this.setStatus(row, UploadStatus.duplicate, StatusText.unreadable);
+    else if (code === UploadProgressCode.saving) this.setStatus(row, UploadStatus.saving, StatusText.saving);
+    else if (code >= 0 && code <= 100) {
+      row.percent = Math.floor(code);
+      if (row.picStatus !== UploadStatus.uploading) this.setStatus(row, UploadStatus.uploading, StatusText.uploading);
+    }
+  }
+
+  /** An upload error report. */
+  error(file: UploadFile, code?: number | string): void {
+    const row = this.row(file);
+    if (!row || row.picStatus === UploadStatus.duplicate) return;
+    row.percent = 0;
+    const text = code === undefined || code === '' ? StatusText.failed : '错误码:' + code + '-' + StatusText.failed;
+    this.setStatus(row, UploadStatus.failed, text);
+  }
+
+  /** Whether a stored file is to be registered: its row is listed, not cancelled, not a duplicate. */
+  shouldRegister(file: UploadFile): boolean {
+    const row = this.row(file);
+    return row !== undefined && file.picStatus !== UploadStatus.duplicate && row.picStatus !== UploadStatus.duplicate;
+  }
+
+  /** A failed step before registration (the address lookup): the row fails with "上传失败". */
+  failBeforeRegistration(file: UploadFile): void {
+    const row = this.row(file);
+    if (row) this.setStatus(row, UploadStatus.failed, StatusText.failed);
+  }
+
+  /** Settles a registration reply (undefined: no reply came). */
+  settle(file: UploadFile, reply: RegistrationReply | undefined, done?: Done): void {
+    const row = this.row(file);
+    if (!row) return;
+    if (reply === undefined) {
+      this.setStatus(row, UploadStatus.failed, StatusText.failed);
+    } else if (reply.code === 1) {
+      row.percent = 100;
+      this.setStatus(row, UploadStatus.done, StatusText.done);
+      this.remove(row);
+      this.liveUploadSuccess += 1;
+      if (this.liveUploadTotal < this.liveUploadSuccess) this.liveUploadTotal = this.liveUploadSuccess;
+      if (done !== undefined) this.picList.unshift(done);
+    } else if (reply.code === 1409) {
+      this.setStatus(row, UploadStatus.failed, StatusText.storageFull);
+    } else {
+      this.setStatus(row, UploadStatus.failed, '错误码:' + reply.code + '-' + (reply.message ?? ''));
+    }
+  }
+
+  /** Marks a row duplicate by the tab's own verdict (the device tab's code 1204). */
+  markDuplicate(file: UploadFile, text: string = StatusText.duplicate): void {
+    const row = this.row(file);
+    if (row) this.setStatus(row, UploadStatus.duplicate, text);
+  }
+
+  // --- selection
+
+  setSelected(row: UploadRow, ticked: boolean): void {
+    if (Boolean(row.selected) !== ticked && this.byId.has(row.id)) this.selectedCount += ticked ? 1 : -1;
+    row.selected = ticked;
+    this.updateMultipleSelection();
+  }
+
+  toggleAll(ticked: boolean): void {
+    for (const row of this.rows) row.selected = ticked;
+    this.selectedCount = ticked ? this.rows.length : 0;
+    this.updateMultipleSelection();
+  }
+
+  updateMultipleSelection(): void {
+    this.multipleSelection = this.selectedCount === 0 ? [] : this.rows.filter((row) => row.selected);
+    this.checkAll = this.rows.length > 0 && this.selectedCount === this.rows.length;
+    this.isIndeterminate = this.selectedCount > 0 && this.selectedCount < this.rows.length;
+  }
+
+  // --- retry and cancel
+
+  /** Retry of one failed row: returns its file to hand down, or undefined when it cannot. */
+  retryRow(row: UploadRow): UploadFile | undefined {
+    if (row.picStatus !== UploadStatus.failed || !this.byId.has(row.id)) return undefined;
+    this.setStatus(row, UploadStatus.waiting, StatusText.retrying);
+    row.percent = 0;
+    return row.file;
+  }
+
+  /** Retry of the ticked failed rows; a warning when there are none. */
+  retrySelected(): { files: UploadFile[] } | { warning: string } {
+    const rows = this.multipleSelection.filter((row) => this.byId.has(row.id) && row.picStatus === UploadStatus.failed);
+    if (rows.length === 0) return { warning: ListWarning.nothingToRetry };
+    const files: UploadFile[] = [];
+    for (const row of rows) {
+      const file = this.retryRow(row);
+      if (file) files.push(file);
+    }
+    return { files };
+  }
+
+  private static readonly cancellableOne: readonly number[] = [
+    UploadStatus.waiting,
+    UploadStatus.failed,
+    UploadStatus.paused,
+  ];
+  private static readonly cancellableTicked: readonly number[] = [
+    UploadStatus.waiting,
+    UploadStatus.duplicate,
+    UploadStatus.failed,
+    UploadStatus.paused,
+  ];
+
+  private cancel(row: UploadRow): UploadFile {
+    this.setStatus(row, UploadStatus.cancelled, StatusText.cancelled);
+    this.liveUploadTotal -= 1;
+    this.remove(row);
+    return row.file;
+  }
+
+  /** Cancel of one row in status 1, 4 or 6: returns its file to hand down. */
+  cancelRow(row: UploadRow): UploadFile | undefined {
+    if (!this.byId.has(row.id) || !UploadRows.cancellableOne.includes(row.picStatus)) return undefined;
+    const file = this.cancel(row);
+    this.updateMultipleSelection();
+    return file;
+  }
+
+  /** Cancel of the ticked rows in status 1, 3, 4 or 6; a warning when there are none. */
+  cancelSelected(): { files: UploadFile[] } | { warning: string } {
+    const rows = this.multipleSelection.filter(
+      (row) => this.byId.has(row.id) && UploadRows.cancellableTicked.includes(row.picStatus),
+    );
+    if (rows.length === 0) return { warning: ListWarning.nothingToCancel };
+    const files = rows.map((row) => this.cancel(row));
+    this.updateMultipleSelection();
+    return { files };
+  }
+
+  /** Whether some listed row other than the given file's holds this hash. */
+  hashHeldElsewhere(hash: string, fileId: number): boolean {
+    for (const row of this.rows) if (row.picHash === hash && row.id !== fileId) return true;
+    return false;
+  }
+
+  // --- pause and resume
+
+  pause(): void {
+    for (const row of this.rows) {
+      if (row.picStatus === UploadStatus.waiting) this.setStatus(row, UploadStatus.paused, StatusText.paused);
+    }
+  }
+
+  resume(): void {
+    for (const row of this.rows) {
+      if (row.picStatus === UploadStatus.paused) this.setStatus(row, UploadStatus.waiting, StatusText.waiting);
+    }
+  }
+
+  // --- close
+
+  /** The question to ask before the window closes, or undefined when there is nothing to confirm. */
+  closeQuestion(): string | undefined {
+    for (const row of this.rows) {
+      switch (row.picStatus) {
+        case UploadStatus.waiting:
+        case UploadStatus.uploading:
+        case UploadStatus.compressing:
+        case UploadStatus.saving:
+          return CloseQuestion.busy;
+        case UploadStatus.paused:
+          return CloseQuestion.paused;
+        case UploadStatus.duplicate:
+        case UploadStatus.failed:
+          return CloseQuestion.failed;
+      }
+    }
+    return undefined;
+  }
+}
+
+/** How long the pause and resume buttons refuse clicks after use, in ms. */
+export const PAUSE_HOLD_MS = 3000;
+export const RESUME_HOLD_MS = 500;

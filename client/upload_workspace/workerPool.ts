@@ -1,0 +1,69 @@
+// A waiting queue served by a fixed number of workers. A worker takes the next item from the
+// front when its previous one is done, whatever became of it; it ends when the queue is empty or
+// paused. Items are taken out by identity, so a cancel removes only its own record.
+
+export class WorkerPool<T> {
+  private readonly queue: T[] = [];
+  private running = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly work: (item: T) => Promise<void>,
+    private readonly isPaused: () => boolean,
+    private readonly onWorkFailure: (item: T, error: unknown) => void = () => {},
+  ) {}
+
+  /** Workers running. */
+  get active(): number {
+    return this.running;
+  }
+
+  /** Items waiting for a worker. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  has(item: T): boolean {
+    return this.queue.includes(item);
+  }
+
+  /** Appends items at the end of the queue. */
+  push(...items: T[]): void {
+    this.queue.push(...items);
+  }
+
+  /** Takes each given item out of the queue, once. */
+  remove(items: Iterable<T>): void {
+    for (const item of items) {
+      const at = this.queue.indexOf(item);
+      if (at >= 0) this.queue.splice(at, 1);
+    }
+  }
+
+  /** Starts workers for the free slots, no more than there are items waiting. */
+  kick(): void {
+    if (this.isPaused()) return;
+    const starts = Math.min(this.max - this.running, this.queue.length);
+    for (let i = 0; i < starts; i++) {
+      this.running += 1;
+      void this.loop();
+    }
+  }
+
+  private async loop(): Promise<void> {
+    try {
+      for (;;) {
+        if (this.isPaused()) return;
+        const item = this.queue.shift();
+        if (item === undefined) return;
+        try {
+          await this.work(item);
+        } catch (error) {
+          this.onWorkFailure(item, error);
+        }
+      }
+    } finally {
+      this.running -= 1;
+    }
+  }
+}

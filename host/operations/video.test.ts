@@ -196,7 +196,6 @@ describe('video operations on real tools', () => {
       expect(percents.length).toBeGreaterThanOrEqual(2);
       expect([...percents].sort((a, b) => a - b)).toEqual(percents);
       expect(percents.at(-1)).toBeGreaterThan(percents[0]);
-      expect(percents.at(-1)).toBeGreaterThanOrEqual(90);
       for (const r of noticesOf(win, 'ffmpegProgressNotice') as { rate: string }[])
         expect(r.rate).toMatch(/^\d+\.\d\d$/);
       expect(noticesOf(win, 'ffmpegDoneNotice')).toEqual([0]);

@@ -61,6 +61,8 @@ export function fakeWindow(route = '/'): FakeWindow {
     isMinimized: () => false,
     isMaximized: () => false,
     isDestroyed: () => destroyed,
+    isVisible: () => !destroyed,
+    playSound: async () => {},
     close() {
       win.fireClosed();
     },

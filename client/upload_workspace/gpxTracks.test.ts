@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { PositionTable } from './gpx';
+import { type GpxFileAccess, GpxTracks } from './gpxTracks';
+
+const track = (time: string, lat: number) =>
+  `<gpx><trk><trkseg><trkpt lat="${lat}" lon="1"><time>${time}</time></trkpt></trkseg></trk></gpx>`;
+
+function setup(disk: Record<string, string>, delays: Record<string, number> = {}) {
+  const committed: PositionTable[] = [];
+  const failures: string[] = [];
+  const flags: boolean[] = [];
+  let applied = 0;
+  const files: GpxFileAccess = {
+    list: async (folder) => {
+      if (!(folder in disk) && !Object.keys(disk).some((p) => p.startsWith(folder + '/'))) throw new Error('ENOENT');
+      return Object.keys(disk)
+        .filter((p) => p.startsWith(folder + '/'))
+        .map((p) => p.slice(folder.length + 1));
+    },
+    readText: async (path) => {
+      const name = path.split('/').pop() as string;
+      await new Promise((r) => setTimeout(r, delays[name] ?? 0));
+      if (!(path in disk)) throw new Error('ENOENT');
+      return disk[path];
+    },
+    ensureFolder: async () => {},
+    copy: async (from, to) => {
+      disk[to] = disk[from];
+    },
+    writeText: async (path, text) => {
+      disk[path] = text;
+    },
+    remove: async (path) => {
+      delete disk[path];
+    },
+    join: (folder, name) => folder + '/' + name,
+  };
+  const tracks = new GpxTracks(
+    files,
+    {
+      setFlags: (v) => flags.push(v),
+      commitTable: (t) => committed.push(t),
+      applied: () => {
+        applied += 1;
+      },
+      failed: (name) => failures.push(name),
+      log: () => {},
+    },
+    () => '/w/client/2024-05/A1/gpx',
+  );
+  return {
+    tracks,
+    committed,
+    failures,
+    flags,
+    disk,
+    get applied() {
+      return applied;
+    },
+  };
+}
+
+const dir = '/w/client/2024-05/A1/gpx';
+
+describe('track folder', () => {
+  it('lists the folder, analyses only .gpx entries, later files winning', async () => {
+    const s = setup({
+      [`${dir}/a.gpx`]: track('2024-05-01T02:00:00Z', 1),
+      [`${dir}/b.GPX`]: track('2024-05-01T02:00:00Z', 2),
+      [`${dir}/notes.txt`]: 'hello',
+    });
+    await s.tracks.getfileList();
+    expect(s.flags).toEqual([true]);
+    expect(await s.tracks.analysisGpx()).toBe(true);
+    expect(s.committed[0].get('2024-05-01T02:00:00.000Z')).toEqual({ lat: 2, lon: 1 });
+    expect(s.applied).toBe(1);
+  });
+
+  it('a file that is no track is named and commits nothing', async () => {
+    const s = setup({ [`${dir}/a.gpx`]: track('2024-05-01T02:00:00Z', 1), [`${dir}/bad.gpx`]: '<gpx>' });
+    await s.tracks.getfileList();
+    expect(await s.tracks.analysisGpx()).toBe(false);
+    expect(s.failures).toEqual(['bad.gpx']);
+    expect(s.committed).toEqual([]);
+  });
+
+  it('only the newest of two overlapping analyses commits', async () => {
+    const s = setup({ [`${dir}/a.gpx`]: track('2024-05-01T02:00:00Z', 1) }, { 'a.gpx': 30 });
+    await s.tracks.getfileList();
+    const first = s.tracks.analysisGpx();
+    s.disk[`${dir}/a.gpx`] = track('2024-05-01T02:00:00Z', 5);
+    const second = s.tracks.analysisGpx();
+    expect(await Promise.all([first, second])).toEqual([false, true]);
+    expect(s.committed).toHaveLength(1);
+  });
+
+  it('a missing folder turns the flags off; an emptied folder commits an empty table', async () => {
+    const s = setup({});
+    await s.tracks.getfileList();
+    expect(s.flags).toEqual([false]);
+    expect(s.committed).toEqual([]);
+    const t = setup({ [`${dir}/a.gpx`]: track('2024-05-01T02:00:00Z', 1) });
+    await t.tracks.getfileList();
+    await t.tracks.delfile('a.gpx');
+    t.disk[dir] = '';
+    await t.tracks.getfileList();
+    expect(t.flags).toEqual([true, false]);
+    expect(t.committed.at(-1)?.size).toBe(0);
+  });
+
+  it('adds chosen files by path or by their text, replacing one of the same name', async () => {
+    const s = setup({ '/home/u/t.gpx': track('2024-05-01T02:00:00Z', 1), [`${dir}/t.gpx`]: 'old' });
+    const ok = await s.tracks.addFiles([
+      { name: 't.gpx', path: '/home/u/t.gpx', text: async () => '' },
+      { name: 'u.gpx', text: async () => track('2024-05-01T02:00:00Z', 3) },
+    ]);
+    expect(ok).toBe(true);
+    await s.tracks.getfileList();
+    expect(s.tracks.fileList.sort()).toEqual(['t.gpx', 'u.gpx']);
+    expect(s.disk[`${dir}/t.gpx`]).toContain('lat="1"');
+  });
+});

@@ -1,3 +1,61 @@
-// File-system work the pages ask of the host. Filled in with the client core.
-export const fileOperations = {} as const;
+// File-system work the pages ask of the host: paths cross the channel, small contents as text or
+// bytes; a file the page must hold whole is read as a Blob from the address `fileAddress` gives.
+import { z } from 'zod';
+import { replyOp } from './contract.js';
+
+const FilePath = z.string().min(1);
+
+export const PathStat = z.object({
+  exists: z.boolean(),
+  isFile: z.boolean(),
+  isDirectory: z.boolean(),
+  size: z.number(),
+  mtimeMs: z.number(),
+});
+export type PathStat = z.infer<typeof PathStat>;
+
+export const DirEntry = z.object({ name: z.string(), isFile: z.boolean(), isDirectory: z.boolean() });
+export type DirEntry = z.infer<typeof DirEntry>;
+
+export const FilePair = z.object({ from: FilePath, to: FilePath });
+export type FilePair = z.infer<typeof FilePair>;
+
+export const TextEncoding = z.enum(['utf8', 'base64']);
+
+export const ByteRange = z.object({
+  path: FilePath,
+  /** Start of the range; a negative number counts back from the end of the file. */
+  start: z.number().int(),
+  length: z
+    .number()
+    .int()
+    .min(0)
+    .max(16 * 1024 * 1024),
+});
+export type ByteRange = z.infer<typeof ByteRange>;
+
+export const fileOperations = {
+  /** Facts of a path; `exists` false (and zeros) when nothing is there. */
+  statPath: replyOp(FilePath, PathStat),
+  readDirectory: replyOp(FilePath, z.array(DirEntry)),
+  /** Creates one folder whose parent exists; an existing folder is left as it is. */
+  makeDirectory: replyOp(FilePath, z.undefined().optional()),
+  /** Copies a file, replacing the target; the target appears under its name only when whole. */
+  copyFile: replyOp(FilePair, z.undefined().optional()),
+  /** Renames; across volumes copies and then deletes the source. The same file is left alone. */
+  moveFile: replyOp(FilePair, z.undefined().optional()),
+  /** Removes a file or an empty folder; nothing there is no failure. */
+  removePath: replyOp(FilePath, z.undefined().optional()),
+  /** Writes a small file whole: a temporary name in the same folder, renamed when complete. */
+  writeSmallFile: replyOp(
+    z.object({ path: FilePath, data: z.string().max(16 * 1024 * 1024), encoding: TextEncoding.default('utf8') }),
+    z.undefined().optional(),
+  ),
+  readSmallFile: replyOp(z.object({ path: FilePath, encoding: TextEncoding.default('utf8') }), z.string()),
+  /** Bytes of one range of a file (fewer at its end). */
+  readFileBytes: replyOp(ByteRange, z.instanceof(Uint8Array)),
+  /** The address from which the page reads the file as a Blob. */
+  fileAddress: replyOp(FilePath, z.string()),
+} as const;
+
 export const fileNotices = {} as const;

@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureDirSync, isImageComplete } from './files';
+import { type FakeHost, installFakeHost } from './testing/fakeHost';
+
+let fake: FakeHost;
+beforeEach(() => {
+  fake = installFakeHost(['/', '/data']);
+});
+
+function jpeg(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8]);
+  return bytes;
+}
+
+function png(size: number, endAt?: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  bytes.set([0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82], endAt ?? size - 8);
+  return bytes;
+}
+
+describe('isImageComplete', () => {
+  it.each([
+    ['a 1024-byte JPEG', '/data/a.jpg', jpeg(1024), false],
+    ['a 1025-byte JPEG', '/data/a.JPG', jpeg(1025), true],
+    ['a JPEG without its start mark', '/data/a.jpeg', new Uint8Array(4096), false],
+    ['a JPEG of 50 MiB', '/data/a.jpg', jpeg(52428800), false],
+    ['a PNG with its end chunk', '/data/a.png', png(5000), true],
+    ['a PNG whose end chunk lies before its last 2048 bytes', '/data/a.png', png(5000, 100), false],
+    ['a short PNG read whole', '/data/a.png', png(1100, 20), true],
+    ['a PNG of exactly 52428800 bytes', '/data/a.png', png(52428800), false],
+    ['a .dng of 1 MiB', '/data/a.dng', new Uint8Array(1048576), true],
+    ['a .nef under 1 MiB', '/data/a.nef', new Uint8Array(1048575), false],
+    ['a .gif of 1024 bytes', '/data/a.gif', new Uint8Array(1024), false],
+    ['a .webp of 1025 bytes', '/data/a.webp', new Uint8Array(1025), true],
+    ['a .txt', '/data/a.txt', new Uint8Array(5000), false],
+  ])('%s is %s', async (_name, path, bytes, complete) => {
+    fake.disk.files.set(path, bytes);
+    expect(await isImageComplete(path)).toBe(complete);
+  });
+
+  it.each([
+    ['1_20240101120000_cam_55_x.jpg', true],
+    ['1_20240101120000_cam_x.jpg', false],
+  ])('with the name check, %s passes: %s', async (name, passes) => {
+    fake.disk.files.set('/data/' + name, jpeg(2000));
+    expect(await isImageComplete('/data/' + name, true)).toBe(passes);
+  });
+
+  it('gives false with the console line for a file it cannot read', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await isImageComplete('/data/gone.jpg')).toBe(false);
+    expect(log.mock.calls[0]?.[0]).toMatch(/^检查文件完整性出错：\/data\/gone\.jpg，错误：/);
+    log.mockRestore();
+  });
+});
+
+describe('ensureDirSync', () => {
+  it('creates every missing folder from the first existing parent down', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await ensureDirSync('/data/client/2024-05/77')).toBe(true);
+    expect(fake.calls.filter((c) => c.name === 'makeDirectory').map((c) => c.request)).toEqual([
+      '/data/client',
+      '/data/client/2024-05',
+      '/data/client/2024-05/77',
+    ]);
+    expect(log).toHaveBeenCalledWith('创建了文件夹————', '/data/client');
+    log.mockRestore();
+    expect(await ensureDirSync('/data/client')).toBe(true);
+  });
+
+  it('gives false and creates nothing on a drive that does not exist', async () => {
+    expect(await ensureDirSync('Q:\\work\\client')).toBe(false);
+    expect(fake.calls.some((c) => c.name === 'makeDirectory')).toBe(false);
+  });
+
+  it('passes on the error of a folder that cannot be created', async () => {
+    fake.answers.makeDirectory = () => {
+      throw new Error('EACCES');
+    };
+    await expect(ensureDirSync('/data/locked')).rejects.toThrow('EACCES');
+  });
+});

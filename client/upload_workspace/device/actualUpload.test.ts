@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import exifr from 'exifr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type HeldPicture, makeUploadFile, type StoredImage, type UploadFile } from '../contract';
+import type { HeldPicture, LocalFile, StoredImage, UploadFile } from '../contract';
 import { DeviceToast, DeviceUploader, type DeviceUploaderDeps, type StorageUploadRequest } from './actualUpload';
 import { ImagexUploadError } from '../imagexUpload';
 import { readDateTimeOriginal } from './exifRead';
@@ -22,21 +22,14 @@ const NOW = Date.UTC(2024, 5, 1, 1, 30, 0);
 // 2023-05-20 14:03:07 at UTC+8
 const MODIFIED = Date.UTC(2023, 4, 20, 6, 3, 7);
 
-interface Made {
-  record: UploadFile;
-  bytes: Uint8Array;
-}
-
-/** A file record whose reported size is `size` and whose bytes are `bytes`. */
-function photo(name: string, opts: { size?: number; bytes?: Uint8Array; lastModified?: number } = {}): Made {
-  const bytes = opts.bytes ?? TAGGED;
-  const file = new File([bytes as Uint8Array<ArrayBuffer>], name, {
+/** A picked file whose bytes are `bytes` and whose reported size is `size`. */
+function photo(name: string, opts: { size?: number; bytes?: Uint8Array; lastModified?: number } = {}): LocalFile {
+  const file = new File([(opts.bytes ?? TAGGED) as Uint8Array<ArrayBuffer>], name, {
     type: 'image/jpeg',
     lastModified: opts.lastModified ?? MODIFIED,
   });
-  const record = makeUploadFile(Object.assign(file, { path: '/photos/' + name }));
-  record.size = opts.size ?? 20000;
-  return { record, bytes };
+  Object.defineProperty(file, 'size', { value: opts.size ?? 20000 });
+  return Object.assign(file, { path: '/photos/' + name });
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -52,10 +45,11 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
   const known = new Set<string>();
   let paused = false;
   let token = { accessKeyId: 'ak', secretAccessKey: 'sk', sessionToken: 'st', expiredTime: 'e', currentTime: 'c' };
-  const bytesOf = new Map<UploadFile, Uint8Array>();
+  const records = new Map<string, UploadFile>();
   const deps: DeviceUploaderDeps = {
     reports: {
       onLiveUploadReady: (files) => {
+        for (const f of files) records.set(f.name + '@' + f.lastModified, f);
         events.push(['ready', files.map((f) => [f.name, f.picStatusText])]);
       },
       onLiveUploadProgress: (file, code) => events.push(['progress', file.name, code]),
@@ -70,7 +64,7 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
     resizeImageToBox: vi.fn(async () => TAGGED),
     computePicHash: async (bytes) => 'h' + bytes.length,
     readDateTimeOriginal,
-    readFile: async (file) => bytesOf.get(file) ?? new Uint8Array(await file.file.arrayBuffer()),
+    readFile: async (file) => new Uint8Array(await file.file.arrayBuffer()),
     getImagexInfo: vi.fn(async () => ({ success: true, result: { width: 160, height: 120, size: 5000 } })),
     getImagexToken: vi.fn(async () => ({ code: 1, result: { accessKeyId: 'ak2' } })),
     toast: (kind, text) => events.push(['toast', kind, text]),
@@ -78,7 +72,6 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
     accountId: () => '77',
     scimagepx: () => '1600',
     paused: () => paused,
-    curAlbumId: () => '',
     credentials: () => token,
     setImagexToken: (result) => {
       token = { ...token, ...(result as typeof token) };
@@ -100,15 +93,16 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
       uploader.setPaused(value);
     },
     of: (kind: string) => events.filter((e) => e[0] === kind),
+    /** The uploader's record of a reported file. */
+    rec: (file: LocalFile) => records.get(file.name + '@' + file.lastModified)!,
     /** Takes files in and lets the tab answer every batch report. */
-    async take(files: Made[]) {
-      for (const f of files) bytesOf.set(f.record, f.bytes);
+    async take(files: LocalFile[], curAlbumId = '') {
       const ready = deps.reports.onLiveUploadReady;
       deps.reports.onLiveUploadReady = (batch) => {
         ready(batch);
         queueMicrotask(() => uploader.nextfileschecks());
       };
-      await uploader.intake(files.map((f) => f.record));
+      await uploader.intake(files, curAlbumId);
       await settle();
     },
   };
@@ -136,14 +130,14 @@ describe('intake checks', () => {
     const twinA = photo('IMG-1.jpg');
     const twinB = photo('IMG_1.jpg', { bytes: HOSTILE }); // same second, same cleaned name, other content
     const later = photo('IMG-1.jpg', { lastModified: MODIFIED + 1000 });
-    await h.take([old, twinA, twinB, later]);
+    await h.take([old, twinA, twinB, later], '12');
 
     const verdicts = Object.fromEntries(
-      [old, twinA, twinB, later].map((f) => [f.record.picUnique, f.record.picStatusText]),
+      [old, twinA, twinB, later].map((f) => [h.rec(f).picUnique, h.rec(f).picStatusText]),
     );
-    expect(old.record.picStatusText).toBe('重复图片');
-    expect([twinA.record.picStatusText, twinB.record.picStatusText].sort()).toEqual(['等待上传', '重复图片']);
-    expect(later.record.picStatusText).toBe('等待上传');
+    expect(h.rec(old).picStatusText).toBe('重复图片');
+    expect([h.rec(twinA).picStatusText, h.rec(twinB).picStatusText].sort()).toEqual(['等待上传', '重复图片']);
+    expect(h.rec(later).picStatusText).toBe('等待上传');
     expect(Object.keys(verdicts)).toEqual(
       expect.arrayContaining(['20230520140307|old.jpg', '20230520140307|IMG1.jpg', '20230520140308|IMG1.jpg']),
     );
@@ -152,9 +146,10 @@ describe('intake checks', () => {
       '20230520140307|old.jpg',
       '20230520140308|IMG1.jpg',
     ]);
-    expect(twinA.record.exifTimestamp).toBe('20230520140307');
+    expect(h.rec(twinA).exifTimestamp).toBe('20230520140307');
+    expect(h.rec(later).curAlbumId).toBe('12');
     // the hostile DateTimeOriginal counts as none: the time of reading stands in
-    expect([twinB.record.exifTime, twinB.record.exifTimestamp]).toEqual(['2024:06:01 09:30:00', '20240601093000']);
+    expect([h.rec(twinB).exifTime, h.rec(twinB).exifTimestamp]).toEqual(['2024:06:01 09:30:00', '20240601093000']);
     // duplicates get rows but never go up
     await settle();
     expect(h.uploads).toHaveLength(2);
@@ -194,7 +189,7 @@ describe('storage upload', () => {
     const key = 'vexo/live/meta/A1/client/77/20230520140307/0230520140307123.jpg';
     expect(upload.storeKey).toBe(key);
     expect(upload.token.accessKeyId).toBe('ak');
-    expect(f.record.rename).toBe('IMG20230520140307123.jpg');
+    expect(h.rec(f).rename).toBe('IMG20230520140307123.jpg');
     const tags = await exifr.parse(new Uint8Array(await upload.file.arrayBuffer()), {
       reviveValues: false,
       translateValues: false,
@@ -209,10 +204,10 @@ describe('storage upload', () => {
     upload.resolve(stored(key));
     await settle();
     expect(h.events.slice(1)).toEqual([
-      ['progress', f.record.name, -1],
-      ['progress', f.record.name, 41],
-      ['progress', f.record.name, -3],
-      ['url', f.record.name, key, true],
+      ['progress', f.name, -1],
+      ['progress', f.name, 41],
+      ['progress', f.name, -3],
+      ['url', f.name, key, true],
     ]);
   });
 
@@ -319,11 +314,11 @@ describe('queue', () => {
     const h = harness();
     const files = Array.from({ length: 6 }, (_, i) => photo('p' + i + '.jpg'));
     await h.take(files);
-    h.uploader.cancelFiles([files[3].record, files[5].record]);
+    h.uploader.cancelFiles([h.rec(files[3]), h.rec(files[5])]);
     h.uploads[0].reject(new Error('network'));
     await settle();
-    h.uploader.retryFiles([files[0].record]);
-    expect(files[0].record.picStatusText).toBe('等待重传');
+    h.uploader.retryFiles([h.rec(files[0])]);
+    expect(h.rec(files[0]).picStatusText).toBe('等待重传');
     for (const u of h.uploads.slice(1)) u.resolve(stored(u.storeKey));
     await settle();
     for (const u of h.uploads.slice(3)) u.resolve(stored(u.storeKey));

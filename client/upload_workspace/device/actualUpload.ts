@@ -4,6 +4,8 @@
 // the image service's errors 100026 (new credentials) and 4025 (object already stored).
 import {
   type HeldPicture,
+  type LocalFile,
+  makeUploadFile,
   StatusText,
   type StoredImage,
   type UploaderControls,
@@ -72,8 +74,6 @@ export interface DeviceUploaderDeps {
   scimagepx(): string;
   /** The store's `actstopcurse`. */
   paused(): boolean;
-  /** The tab's sub-album choice at this moment. */
-  curAlbumId(): string;
   /** The store's `hsTokenobj`. */
   credentials(): ImagexCredentials;
   /** Stores renewed credentials (the reply's result of `getImagexToken`). */
@@ -130,9 +130,17 @@ export class DeviceUploader implements UploaderControls {
     return { now: () => this.now(), random: this.deps.random };
   }
 
-  /** Takes files in as a new intake (the capacity check has found room). */
-  intake(files: UploadFile[]): Promise<void> {
-    this.allFiles.push(...files);
+  /**
+   * Takes files in as a new intake, with the sub-album choice in force now (the capacity check
+   * has found room). Resolves when the first batch has been checked.
+   */
+  intake(files: LocalFile[], curAlbumId: string): Promise<void> {
+    const records = files.map((file) => {
+      const record = makeUploadFile(file);
+      record.curAlbumId = curAlbumId;
+      return record;
+    });
+    this.allFiles.push(...records);
     this.filenums = 0;
     return this.fileschecks(true);
   }
@@ -167,7 +175,6 @@ export class DeviceUploader implements UploaderControls {
   private async getHashAll(batch: UploadFile[], queue: UploadFile[], keys: string[]): Promise<void> {
     const accepted: UploadFile[] = [];
     batch.forEach((file, index) => {
-      file.curAlbumId = this.deps.curAlbumId();
       if (file.size <= MIN_FILE_BYTES) {
         this.deps.toast('error', DeviceToast.tooSmall);
         return;

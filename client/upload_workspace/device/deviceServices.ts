@@ -1,0 +1,109 @@
+// The machine and service behind the device-photo uploader and tab: the window's store, the API
+// client, the host's resizing and the image service upload. Components take these through
+// `provide('deviceServices', …)` so that tests can give their own.
+import type { PageConfig } from '../../../bridge/windows';
+import { checkCapacity } from '../../core/account';
+import { addLocalPicMeta, getImagexInfo, getImagexToken, getPicLiveData, getPicMetaList } from '../../core/api/index';
+import { toast } from '../../core/feedback';
+import { host } from '../../core/host';
+import { computePicHash } from '../../core/pichash';
+import { type ImagexToken, useAppStore } from '../../core/store/index';
+import type { UploaderReports } from '../contract';
+import { type ImagexCredentials, imagexUpload } from '../imagexUpload';
+import type { DeviceUploaderDeps } from './actualUpload';
+import { PicUniqueKeys, type ServiceReply } from './deviceTab';
+import { readDateTimeOriginal } from './exifRead';
+
+export type ToastKind = 'error' | 'warning' | 'success';
+
+export interface DeviceServices {
+  checkCapacity(): Promise<boolean>;
+  toast(kind: ToastKind, text: string): void;
+  getPicLiveData(args: { activityNo: string }): Promise<ServiceReply>;
+  getPicMetaList(args: Record<string, unknown>): Promise<ServiceReply>;
+  addLocalPicMeta(args: Record<string, unknown>): Promise<ServiceReply>;
+  /** The uploader's machine and service parts, for one window. */
+  uploaderDeps(
+    reports: UploaderReports,
+    parts: Pick<DeviceUploaderDeps, 'knownKeys' | 'onReadingProgress' | 'activityNo'>,
+  ): DeviceUploaderDeps;
+  /** The window's known `picUnique` keys, mirrored into the store's `picUniqueList`. */
+  knownKeys(): PicUniqueKeys;
+  accountId(): string;
+}
+
+let pageConfig: Promise<PageConfig> | undefined;
+function imagexConfig(): Promise<PageConfig> {
+  pageConfig ??= host()
+    .invoke('queryPageConfig')
+    .catch((error: unknown) => {
+      pageConfig = undefined;
+      throw error;
+    });
+  return pageConfig;
+}
+
+function accountIdOf(userinfo: unknown): string {
+  const id = userinfo && typeof userinfo === 'object' ? (userinfo as { accountId?: unknown }).accountId : undefined;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+let windowKeys: PicUniqueKeys | undefined;
+
+export function defaultDeviceServices(): DeviceServices {
+  const store = useAppStore();
+  return {
+    checkCapacity,
+    toast,
+    getPicLiveData: (args) => getPicLiveData(args),
+    getPicMetaList: (args) => getPicMetaList(args),
+    addLocalPicMeta: (args) => addLocalPicMeta(args),
+    accountId: () => accountIdOf(store.state.user.userinfo),
+    knownKeys() {
+      windowKeys ??= new PicUniqueKeys(
+        (keys) => store.commit('UPDATE_PICUNIQUELIST', keys),
+        store.state.picUniqueList ?? [],
+      );
+      return windowKeys;
+    },
+    uploaderDeps(reports, parts) {
+      return {
+        ...parts,
+        reports,
+        async storageUpload(request) {
+          const config = await imagexConfig();
+          return imagexUpload(
+            {
+              appId: config.imagexAppId,
+              serviceId: config.imagexServiceId,
+              userId: request.userId,
+              imageHost: config.imageHost,
+            },
+            request.file,
+            request.storeKey,
+            request.token,
+            request.onProgress,
+          );
+        },
+        async resizeImageToBox(path, px) {
+          const bytes = await host().invoke('resizeImageToBox', { file: path, width: px, height: px, fit: 'inside' });
+          return new Uint8Array(bytes);
+        },
+        computePicHash: (bytes) => computePicHash(bytes),
+        readDateTimeOriginal,
+        readFile: async (file) => new Uint8Array(await file.file.arrayBuffer()),
+        getImagexInfo: (args) => getImagexInfo(args),
+        getImagexToken: () => getImagexToken(),
+        toast,
+        accountId: () => accountIdOf(store.state.user.userinfo),
+        scimagepx: () => store.state.scimagepx,
+        paused: () => store.state.actstopcurse,
+        credentials: () => store.state.hsTokenobj as ImagexCredentials,
+        // the store keeps the credentials as a plain field, set directly, as the page does at start
+        setImagexToken: (result) => {
+          store.state.hsTokenobj = result as ImagexToken;
+        },
+      };
+    },
+  };
+}

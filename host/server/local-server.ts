@@ -61,9 +61,13 @@ export class BuiltInServer {
     return this.server !== null;
   }
 
-  /** The port actually bound (differs from `port` only when that was 0). */
+  /** The address actually bound (its port differs from `port` only when that was 0). */
+  boundAddress(): AddressInfo | undefined {
+    return (this.server?.address() as AddressInfo | null) ?? undefined;
+  }
+
   boundPort(): number | undefined {
-    return (this.server?.address() as AddressInfo | null)?.port;
+    return this.boundAddress()?.port;
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse) {

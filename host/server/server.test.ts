@@ -47,9 +47,7 @@ describe('built-in local server', () => {
   it('listens on 127.0.0.1 only', async () => {
     const { server, start } = serverSetup();
     await start();
-    // biome-ignore lint/complexity/useLiteralKeys: reaching the private server for its bound address
-    const address = (server['server'] as unknown as net.Server).address() as AddressInfo;
-    expect(address.address).toBe('127.0.0.1');
+    expect(server.boundAddress()?.address).toBe('127.0.0.1');
   });
 
   it('a port taken by another program gives the "错误" box and replies nothing', async () => {

@@ -18,6 +18,8 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
+          // Element Plus's per-component style modules import CSS files: let Vite handle them.
+          server: { deps: { inline: ['element-plus'] } },
           testTimeout: 30000,
         },
       },

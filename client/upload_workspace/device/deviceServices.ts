@@ -5,6 +5,7 @@ import type { PageConfig } from '../../../bridge/windows';
 import { checkCapacity } from '../../core/account';
 import { addLocalPicMeta, getImagexInfo, getImagexToken, getPicLiveData, getPicMetaList } from '../../core/api/index';
 import { toast } from '../../core/feedback';
+import { readFileBlob } from '../../core/files';
 import { host } from '../../core/host';
 import { computePicHash } from '../../core/pichash';
 import { type ImagexToken, useAppStore } from '../../core/store/index';
@@ -22,6 +23,7 @@ export interface DeviceServices {
   getPicLiveData(args: { activityNo: string }): Promise<ServiceReply>;
   getPicMetaList(args: Record<string, unknown>): Promise<ServiceReply>;
   addLocalPicMeta(args: Record<string, unknown>): Promise<ServiceReply>;
+  closeOwnWindow(): Promise<void>;
   /** The uploader's machine and service parts, for one window. */
   uploaderDeps(
     reports: UploaderReports,
@@ -58,6 +60,9 @@ export function defaultDeviceServices(): DeviceServices {
     getPicLiveData: (args) => getPicLiveData(args),
     getPicMetaList: (args) => getPicMetaList(args),
     addLocalPicMeta: (args) => addLocalPicMeta(args),
+    closeOwnWindow: async () => {
+      await host().invoke('closeOwnWindow');
+    },
     accountId: () => accountIdOf(store.state.user.userinfo),
     knownKeys() {
       windowKeys ??= new PicUniqueKeys(
@@ -91,7 +96,14 @@ export function defaultDeviceServices(): DeviceServices {
         },
         computePicHash: (bytes) => computePicHash(bytes),
         readDateTimeOriginal,
-        readFile: async (file) => new Uint8Array(await file.file.arrayBuffer()),
+        async readFile(file) {
+          try {
+            return new Uint8Array(await file.file.arrayBuffer());
+          } catch (error) {
+            if (!file.path) throw error;
+            return new Uint8Array(await (await readFileBlob(file.path)).arrayBuffer());
+          }
+        },
         getImagexInfo: (args) => getImagexInfo(args),
         getImagexToken: () => getImagexToken(),
         toast,

@@ -1,9 +1,0 @@
-// The virtual list of the reading dialog. The package ships no type declarations, and another
-// folder may declare them for the whole page, so the import is typed here alone.
-import type { DefineComponent } from 'vue';
-// @ts-expect-error: untyped package (see above)
-import * as scroller from 'vue-virtual-scroller';
-import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
-
-// biome-ignore lint/suspicious/noExplicitAny: the component's props are the package's own
-export const RecycleScroller = (scroller as { RecycleScroller: unknown }).RecycleScroller as DefineComponent<any>;

@@ -1,0 +1,204 @@
+// The machine and service behind the live-photo tab, its uploader and the GPX lists: the window's
+// store, the API client, the host's file work and resizing, the image service upload. Components
+// take them through `provide(LIVE_SERVICES, …)`, so tests can give their own.
+import exifr from 'exifr';
+import type { InjectionKey } from 'vue';
+import type { PageConfig } from '../../bridge/windows';
+import { checkCapacity, sanitizeUploadName } from '../core/account';
+import {
+  addActivityPic,
+  checkPicExists,
+  getActivityDetail,
+  getImagexToken,
+  getImagexUrl,
+  getPicLiveData,
+  getVipCompany,
+} from '../core/api/index';
+import { toast } from '../core/feedback';
+import {
+  copyFile,
+  ensureDirSync,
+  readDirectory,
+  readFileBlob,
+  readSmallFile,
+  removePath,
+  writeSmallFile,
+} from '../core/files';
+import { host } from '../core/host';
+import { joinPath } from '../core/paths';
+import { computePicHash } from '../core/pichash';
+import { type ImagexToken, useAppStore } from '../core/store/index';
+import type { UploadFile, UploaderReports } from './contract';
+import type { GpxFileAccess } from './gpxTracks';
+import { type ImagexCredentials, imagexUpload } from './imagexUpload';
+import type { LiveUploaderDeps } from './liveUploader';
+
+export interface ServiceReply {
+  code?: number;
+  success?: boolean;
+  message?: string;
+  result?: unknown;
+}
+
+export type ToastKind = 'error' | 'warning' | 'success';
+
+export interface LiveServices {
+  checkCapacity(): Promise<boolean>;
+  toast(kind: ToastKind, text: string): void;
+  getImagexToken(): Promise<ServiceReply>;
+  getVipCompany(args: { companyId: string; activityNo: string }): Promise<ServiceReply>;
+  getActivityDetail(args: { activityNo: string }): Promise<ServiceReply>;
+  getPicLiveData(args: { activityNo: string }): Promise<ServiceReply>;
+  getImagexUrl(args: { store_uri: string }): Promise<ServiceReply>;
+  addActivityPic(args: Record<string, unknown>): Promise<ServiceReply>;
+  closeOwnWindow(): Promise<void>;
+  gpxFiles(): GpxFileAccess;
+  /** The service's web workbench host, named in the upgrade toast. */
+  workbenchHost(): string;
+  /** The uploader's machine and service parts. */
+  uploaderDeps(
+    reports: UploaderReports,
+    activityNo: string,
+  ): Omit<LiveUploaderDeps, 'paused' | 'imagepx' | 'gpxOn' | 'position'>;
+}
+
+export const LIVE_SERVICES: InjectionKey<LiveServices> = Symbol('liveServices');
+
+let pageConfig: Promise<PageConfig> | undefined;
+function config(): Promise<PageConfig> {
+  pageConfig ??= host()
+    .invoke('queryPageConfig')
+    .catch((error: unknown) => {
+      pageConfig = undefined;
+      throw error;
+    });
+  return pageConfig;
+}
+
+let apiBase = '';
+void Promise.resolve()
+  .then(() => (typeof window !== 'undefined' && window.host ? config() : undefined))
+  .then((c) => {
+    if (c) apiBase = c.apiBase;
+  })
+  .catch(() => {});
+
+export function workbenchHost(): string {
+  try {
+    return new URL(apiBase, typeof location === 'undefined' ? 'http://localhost/' : location.href).host;
+  } catch {
+    return '';
+  }
+}
+
+function accountIdOf(userinfo: unknown): string {
+  const id = userinfo && typeof userinfo === 'object' ? (userinfo as { accountId?: unknown }).accountId : undefined;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** The EXIF DateTimeOriginal as the camera wrote it, or undefined. */
+export async function readShootTime(bytes: Uint8Array): Promise<string | undefined> {
+  try {
+    const tags = (await exifr.parse(bytes, { pick: ['DateTimeOriginal'], reviveValues: false })) as
+      | { DateTimeOriginal?: unknown }
+      | undefined;
+    const value = tags?.DateTimeOriginal;
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file's bytes: from the page's own File, or through the host's file route for a path. */
+async function readBytes(file: UploadFile): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.file.arrayBuffer());
+  } catch (error) {
+    if (!file.path) throw error;
+    return new Uint8Array(await (await readFileBlob(file.path)).arrayBuffer());
+  }
+}
+
+const pageLog = (text: string, error?: unknown) => {
+  console.error(text, error);
+};
+
+export function defaultLiveServices(): LiveServices {
+  const store = useAppStore();
+  return {
+    checkCapacity,
+    toast,
+    getImagexToken: () => getImagexToken(),
+    getVipCompany: (args) => getVipCompany(args),
+    getActivityDetail: (args) => getActivityDetail(args),
+    getPicLiveData: (args) => getPicLiveData(args),
+    getImagexUrl: (args) => getImagexUrl(args),
+    addActivityPic: (args) => addActivityPic(args),
+    closeOwnWindow: async () => {
+      await host().invoke('closeOwnWindow');
+    },
+    workbenchHost,
+    gpxFiles: () => ({
+      list: async (folder) => (await readDirectory(folder)).map((entry) => entry.name),
+      readText: (path) => readSmallFile(path),
+      ensureFolder: async (folder) => {
+        if (!(await ensureDirSync(folder))) throw new Error('无法创建文件夹: ' + folder);
+      },
+      copy: (from, to) => copyFile(from, to),
+      writeText: (path, text) => writeSmallFile(path, text),
+      remove: (path) => removePath(path),
+      join: (folder, name) => joinPath(folder, name),
+    }),
+    uploaderDeps(reports, activityNo) {
+      return {
+        reports,
+        activityNo,
+        readBytes,
+        computePicHash: (bytes) => computePicHash(bytes),
+        readShootTime,
+        async checkPicExists(no, hashes) {
+          const reply = (await checkPicExists({ activityNo: no, picHash: hashes })) as ServiceReply | undefined;
+          const found = (reply?.result as { existPics?: unknown } | undefined)?.existPics;
+          if (!Array.isArray(found)) return undefined;
+          return found.map(String);
+        },
+        async fetchCredentials() {
+          const reply = (await getImagexToken()) as ServiceReply | undefined;
+          return reply?.code === 1 ? (reply.result as ImagexCredentials) : undefined;
+        },
+        credentials: () => store.state.hsTokenobj as ImagexCredentials,
+        setCredentials: (token) => {
+          store.state.hsTokenobj = token as ImagexToken;
+        },
+        async resize(file, px) {
+          if (!file.path) throw new Error('文件没有本地路径，无法压缩: ' + file.name);
+          const bytes = await host().invoke('resizeImageToBox', {
+            file: file.path,
+            width: px,
+            height: px,
+            fit: 'inside',
+          });
+          return new Uint8Array(bytes);
+        },
+        async upload(blob, storeKey, token, onProgress) {
+          const c = await config();
+          return imagexUpload(
+            {
+              appId: c.imagexAppId,
+              serviceId: c.imagexServiceId,
+              userId: accountIdOf(store.state.user.userinfo),
+              imageHost: c.imageHost,
+            },
+            blob,
+            storeKey,
+            token,
+            onProgress,
+          );
+        },
+        sanitizeUploadName,
+        toast,
+        log: pageLog,
+      };
+    },
+  };
+}

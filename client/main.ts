@@ -1,2 +1,6 @@
 // Page start-up: the client core builds the page application here.
-export {};
+import { startPage } from './core/start';
+
+startPage().catch((error: unknown) => {
+  console.error('页面启动失败:', error);
+});

@@ -1,2 +1,25 @@
-// Host start-up.
-export {};
+// Host entry: picks the window shell (Electron where it runs, the Chromium shell elsewhere) and
+// starts the host on it.
+import { buildConfig, hostPaths } from './config.js';
+import { ChromiumShell } from './shell/chromium/index.js';
+import type { ShellPort } from './shell/port.js';
+import { startHost } from './startup.js';
+
+async function pickShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
+  if (process.versions.electron) {
+    // Kept out of the Node build: the adapter needs Electron itself.
+    const adapter = './shell/electron/index.js';
+    const module = (await import(adapter)) as { createElectronShell(env: NodeJS.ProcessEnv): ShellPort };
+    return module.createElectronShell(env);
+  }
+  const paths = hostPaths(buildConfig(env), env);
+  return new ChromiumShell({
+    env,
+    pageRoot: paths.pageFolder,
+    userData: paths.userData,
+    isDevelopmentRun: env.APP_DEVELOPMENT_RUN === '1',
+  });
+}
+
+const shell = await pickShell(process.env);
+startHost({ shell, env: process.env });

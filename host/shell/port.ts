@@ -33,7 +33,17 @@ export interface ShellWindow {
   onFocus(handler: () => void): void;
   /** Once, when the page's document is first ready. */
   onFirstReady(handler: () => void): void;
+  /** Shown by the host (not merely created). */
+  isVisible(): boolean;
+  /** Plays a sound file in this window's page; resolves once playback has started. */
+  playSound(path: string): Promise<void>;
 }
+
+/**
+ * The host's side of the channel: the shell hands every call of a page to it, with the window
+ * whose page made the call; a rejection reaches the page as a failed call with its message.
+ */
+export type ChannelDispatcher = (window: ShellWindow, name: unknown, request: unknown) => Promise<unknown>;
 
 export type PageAddress = { page: 'index'; route?: string } | { page: 'loader' } | { page: 'pay' };
 
@@ -85,10 +95,14 @@ export interface ShellPort {
   readonly platform: NodeJS.Platform;
   /** True for a development run (the shell started with a script path). */
   readonly isDevelopmentRun: boolean;
+  /** Starts the shell (for the Chromium shell: the page server and the browser). */
   whenReady(): Promise<void>;
+  /** Serves the pages' calls; set once, before the first window exists. */
+  serveChannel(dispatcher: ChannelDispatcher): void;
   requestSingleInstanceLock(): boolean;
   onSecondInstance(handler: () => void): void;
   onWindowAllClosed(handler: () => void): void;
+  /** Closes every window at once and ends the shell; the process ends after it. */
   quit(): void;
   createWindow(options: WindowOptions): ShellWindow;
   /** Open windows, oldest first. */
@@ -109,6 +123,8 @@ export interface ShellPort {
   getPath(name: AppFolderName): string;
   setAsDefaultProtocolClient(scheme: string): boolean;
   removeAsDefaultProtocolClient(scheme: string): boolean;
+  /** The origin of the app's page; the service's API is relayed under it (`/api/...`). */
+  pageOrigin(): string;
   /** An address from which the page can read a local file as a Blob. */
   fileUrl(path: string): string;
 }

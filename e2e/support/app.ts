@@ -1,0 +1,226 @@
+// Starts the built app (node dist/host/host/main.js) with a fresh data folder, attaches to its
+// Chromium over the DevTools protocol, and gives tests handles on its windows, its boxes and its log.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Dialog, type Page } from 'playwright-core';
+
+// Page-side names used inside evaluated functions (types only; they run in the page).
+declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } } & Record<string, unknown>;
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'host', 'main.js');
+
+export interface LaunchOptions {
+  env?: Record<string, string | undefined>;
+  /** Reuse a data folder (a second launch); a fresh one otherwise. */
+  userDataDir?: string;
+  /** Do not attach to Chromium (a launch expected to end on its own). */
+  attach?: boolean;
+}
+
+export interface BoxRecord {
+  type: string;
+  message: string;
+  dialog: Dialog;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+export async function until<T>(check: () => T | Promise<T>, what: string, ms = 20000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The route of a page's address: the text after the first "#". */
+export function routeOfUrl(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
+export class RunningApp {
+  readonly boxes: BoxRecord[] = [];
+  browser: Browser | null = null;
+  context: BrowserContext | null = null;
+  private exitCode: number | null | undefined = undefined;
+  readonly exited: Promise<number | null>;
+  output = '';
+
+  constructor(
+    readonly process: ChildProcess,
+    readonly userDataDir: string,
+    readonly debugPort: number,
+    readonly env: NodeJS.ProcessEnv,
+  ) {
+    this.exited = new Promise((done) => {
+      process.once('exit', (code) => {
+        this.exitCode = code;
+        done(code);
+      });
+    });
+    process.stdout?.on('data', (chunk) => {
+      this.output += String(chunk);
+    });
+    process.stderr?.on('data', (chunk) => {
+      this.output += String(chunk);
+    });
+  }
+
+  get hasExited(): boolean {
+    return this.exitCode !== undefined;
+  }
+
+  get logFile(): string {
+    return join(this.userDataDir, 'logs', 'main.log');
+  }
+
+  /** The host's log file as it stands. */
+  readLog(): string {
+    return existsSync(this.logFile) ? readFileSync(this.logFile, 'utf8') : '';
+  }
+
+  async waitForLog(text: string | RegExp, ms = 20000): Promise<string> {
+    return until(
+      () => {
+        const log = this.readLog();
+        return (typeof text === 'string' ? log.includes(text) : text.test(log)) ? log : null;
+      },
+      `log line ${String(text)}`,
+      ms,
+    );
+  }
+
+  async attach(): Promise<void> {
+    this.browser = await until(
+      async () => {
+        if (this.hasExited) throw new Error(`app exited early:\n${this.output}`);
+        return chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`, { timeout: 2000 });
+      },
+      'the app’s Chromium',
+      60000,
+    );
+    const context = this.browser.contexts()[0];
+    if (!context) throw new Error('no browser context');
+    this.context = context;
+    // Boxes stay open until a test answers them; the host decides about held closes itself.
+    context.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') return;
+      this.boxes.push({ type: dialog.type(), message: dialog.message(), dialog });
+    });
+  }
+
+  /** Windows that show the app's page (the splash, the main window, child windows). */
+  pages(): Page[] {
+    return (this.context?.pages() ?? []).filter((p) => !p.isClosed() && /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()));
+  }
+
+  /** App windows whose route (after "#") is the given text. */
+  windowsByRoute(route: string): Page[] {
+    return this.pages().filter((p) => routeOfUrl(p.url()) === route);
+  }
+
+  async waitForWindow(predicate: (page: Page) => boolean, what: string, ms = 30000): Promise<Page> {
+    return until(() => this.pages().find(predicate) ?? null, what, ms);
+  }
+
+  /** The main window: the index page, once its page has started. */
+  async mainWindow(ms = 30000): Promise<Page> {
+    return this.waitForWindow(
+      (p) =>
+        /\/index\.html/.test(p.url()) && !routeOfUrl(p.url()).match(/^\/(Lightroom|photoaepx|photoupload|xiezuolist)/),
+      'the main window',
+      ms,
+    );
+  }
+
+  /** Calls a host operation from a window's page, as the page would. */
+  invoke<T = unknown>(page: Page, name: string, request?: unknown): Promise<T> {
+    return page.evaluate(
+      ([n, r]) =>
+        (window as unknown as { host: { invoke(n: string, r: unknown): Promise<unknown> } }).host.invoke(
+          n as string,
+          r,
+        ),
+      [name, request] as const,
+    ) as Promise<T>;
+  }
+
+  /** Waits for the next unanswered box (browser dialog) and answers it. */
+  async answerNextBox(answer: 'accept' | 'dismiss', promptText?: string, ms = 20000): Promise<BoxRecord> {
+    const box = await this.nextBox(ms);
+    if (answer === 'accept') await box.dialog.accept(promptText);
+    else await box.dialog.dismiss();
+    return box;
+  }
+
+  /** The next box, without answering it. */
+  async nextBox(ms = 20000): Promise<BoxRecord> {
+    const box = await until(() => this.boxes[0] ?? null, 'a box', ms);
+    this.boxes.shift();
+    return box;
+  }
+
+  /** Closes a window as the user does (its close may be held). */
+  async userClose(page: Page): Promise<void> {
+    await page.close({ runBeforeUnload: true });
+  }
+
+  /** Ends the app: the host process and its Chromium. */
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    if (!this.hasExited) {
+      this.process.kill('SIGTERM');
+      const timer = setTimeout(() => this.process.kill('SIGKILL'), 5000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Starts the built host with a fresh (or the given) data folder and attaches to its Chromium. */
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  if (!existsSync(HOST_ENTRY)) throw new Error('the host is not built: run `npm run build` first');
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'app-e2e-'));
+  const debugPort = await freePort();
+  const pagePort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    APP_USER_DATA: userDataDir,
+    APP_PAGE_PORT: String(pagePort),
+    ...options.env,
+  };
+  env.APP_CHROMIUM_ARGS = [`--remote-debugging-port=${debugPort}`, env.APP_CHROMIUM_ARGS ?? ''].join(' ').trim();
+  const child = spawn(process.execPath, [HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const app = new RunningApp(child, userDataDir, debugPort, env);
+  if (options.attach !== false) {
+    try {
+      await app.attach();
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
+  return app;
+}

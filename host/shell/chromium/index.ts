@@ -1,0 +1,816 @@
+// The Chromium shell: the host drives a real Chromium (Debian's /usr/bin/chromium or APP_CHROMIUM)
+// through playwright-core. One persistent browser context in the app's user-data folder holds every
+// window, so all windows share local storage; each window is a Chromium window on the page served
+// from loopback. A held close goes through `beforeunload`; boxes are the browser's own dialogs.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
+import { chromiumPreloadSource } from '../../../preload/chromium.js';
+import type {
+  AppFolderName,
+  ChannelDispatcher,
+  CloseEvent,
+  MenuItem,
+  MessageBoxAnswer,
+  MessageBoxRequest,
+  OpenDialogRequest,
+  ShellPort,
+  ShellWindow,
+  WindowOptions,
+} from '../port.js';
+import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
+import { startPageServer, type PageServer } from './pageServer.js';
+import { parseHostRoutes } from './routes.js';
+import { folderOf, holdSleep, InstanceLock, onPath, openWithSystem, zenityFolderBox } from './system.js';
+import { decodeWire, encodeWire } from './wire.js';
+
+export interface ChromiumShellOptions {
+  env: NodeJS.ProcessEnv;
+  /** The built page folder (dist/page). */
+  pageRoot: string;
+  /** The app's user-data folder. */
+  userData: string;
+  isDevelopmentRun: boolean;
+  /** Where the shell reports its own failures. */
+  report?: (text: string, error?: unknown) => void;
+}
+
+/** The switches every run gets; APP_CHROMIUM_ARGS adds to them. */
+export const BASE_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--no-default-browser-check',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+/** Splits APP_CHROMIUM_ARGS at blanks, keeping quoted parts together. */
+export function splitSwitches(text: string | undefined): string[] {
+  if (!text) return [];
+  const out: string[] = [];
+  const re = /"([^"]*)"|'([^']*)'|(\S+)/g;
+  for (const m of text.matchAll(re)) out.push(m[1] ?? m[2] ?? m[3] ?? '');
+  return out.filter(Boolean);
+}
+
+export function chromiumSwitches(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
+  return [...BASE_SWITCHES, ...(isRoot ? ['--no-sandbox'] : []), ...splitSwitches(env.APP_CHROMIUM_ARGS)];
+}
+
+function chromiumExecutable(env: NodeJS.ProcessEnv): string {
+  if (env.APP_CHROMIUM) return env.APP_CHROMIUM;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return onPath('chromium', env) ?? onPath('chromium-browser', env) ?? 'chromium';
+}
+
+const HIDDEN_AT = -32000;
+
+// Page-side names used inside evaluated functions (types only; they run in the page).
+declare const window: {
+  outerWidth: number;
+  innerWidth: number;
+  outerHeight: number;
+  innerHeight: number;
+  screen: { availWidth: number; availHeight: number };
+  alert(text: string): void;
+  confirm(text: string): boolean;
+  prompt(text: string, value: string): string | null;
+} & Record<string, unknown>;
+declare const Audio: new (url: string) => { play(): Promise<void> };
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+class ChromiumWindow implements ShellWindow {
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId = 0;
+  targetId = '';
+  private frame = { width: 0, height: 0 };
+  private state: Bounds['windowState'] = 'normal';
+  private shown = false;
+  private destroyed = false;
+  private closedFired = false;
+  private firstReadyFired = false;
+  private readonly closeHandlers: ((event: CloseEvent) => void)[] = [];
+  private readonly closedHandlers: (() => void)[] = [];
+  private readonly focusHandlers: (() => void)[] = [];
+  private readonly readyHandlers: (() => void)[] = [];
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly initialUrl: string;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly shell: ChromiumShell,
+    url: string,
+  ) {
+    this.initialUrl = url;
+  }
+
+  /** Runs window work in order once the page exists; failures go to the shell's report. */
+  private run(work: (page: Page) => Promise<unknown>): void {
+    this.chain = this.chain
+      .then(() => {
+        if (this.destroyed || !this.page) return;
+        return work(this.page);
+      })
+      .catch((error) => {
+        if (!this.destroyed) this.shell.report('窗口操作出错:', error);
+      });
+  }
+
+  async attach(page: Page): Promise<void> {
+    this.page = page;
+    page.on('close', () => this.fireClosed());
+    page.once('domcontentloaded', () => this.fireFirstReady());
+    this.cdp = await page.context().newCDPSession(page);
+    this.targetId = (
+      (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
+    ).targetInfo.targetId;
+    this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    const outer = await page.evaluate(() => [
+      window.outerWidth - window.innerWidth,
+      window.outerHeight - window.innerHeight,
+    ]);
+    this.frame = { width: Math.max(0, outer[0] ?? 0), height: Math.max(0, outer[1] ?? 0) };
+    await this.setBounds({
+      width: this.options.width + this.frame.width,
+      height: this.options.height + this.frame.height,
+      ...(this.options.show ? {} : { left: HIDDEN_AT, top: HIDDEN_AT }),
+    });
+    if (this.options.show) await this.placeOnScreen(page);
+    await page.goto(this.initialUrl, { waitUntil: 'commit' });
+  }
+
+  private async setBounds(bounds: Bounds): Promise<void> {
+    if (!this.cdp) return;
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: bounds.windowState },
+      });
+    } else {
+      if (this.state !== 'normal') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
+      const { windowState: _state, ...rest } = bounds;
+      if (Object.keys(rest).length)
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: rest });
+    }
+    await this.readState();
+  }
+
+  private async readState(): Promise<Bounds> {
+    if (!this.cdp) return {};
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: Bounds;
+    };
+    this.state = bounds.windowState ?? 'normal';
+    return bounds;
+  }
+
+  private async placeOnScreen(page: Page): Promise<void> {
+    const [sw, sh] = await page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]);
+    const width = this.options.width + this.frame.width;
+    const height = this.options.height + this.frame.height;
+    await this.setBounds({
+      left: Math.max(0, Math.round(((sw ?? width) - width) / 2)),
+      top: Math.max(0, Math.round(((sh ?? height) - height) / 2)),
+    });
+  }
+
+  private fireFirstReady(): void {
+    if (this.firstReadyFired || this.destroyed) return;
+    this.firstReadyFired = true;
+    // A page evaluation counts as a user gesture: it lets the page hold its close (beforeunload).
+    this.page?.evaluate(() => 0).catch(() => {});
+    for (const handler of this.readyHandlers.splice(0)) this.shell.guard(handler);
+  }
+
+  fireClosed(): void {
+    if (this.closedFired) return;
+    this.closedFired = true;
+    this.destroyed = true;
+    for (const handler of this.closedHandlers.splice(0)) this.shell.guard(handler);
+    this.shell.windowClosed(this);
+  }
+
+  /** A close asked for by the user or the host: close handlers decide. */
+  requestClose(): void {
+    if (this.destroyed) return;
+    let held = false;
+    const event: CloseEvent = {
+      preventDefault() {
+        held = true;
+      },
+    };
+    for (const handler of this.closeHandlers) this.shell.guard(() => handler(event));
+    if (!held) this.destroy();
+  }
+
+  handleShellEvent(event: { event: string } & Partial<KeyReport>): void {
+    if (this.destroyed) return;
+    if (event.event === 'focus') {
+      this.shell.focusedId = this.id;
+      for (const handler of this.focusHandlers) this.shell.guard(handler);
+    } else if (event.event === 'blur') {
+      if (this.shell.focusedId === this.id) this.shell.focusedId = null;
+    } else if (event.event === 'resize') {
+      this.run(async () => {
+        const bounds = await this.readState();
+        const min = (this.options.minWidth ?? 0) + this.frame.width;
+        if (this.state === 'normal' && bounds.width !== undefined && bounds.width < min)
+          await this.setBounds({ width: min });
+      });
+    } else if (event.event === 'key' && typeof event.key === 'string') {
+      this.shell.keyPressed(canonicalKeyEvent(event as KeyReport));
+    }
+  }
+
+  currentUrl(): string {
+    if (this.page && !this.page.isClosed()) {
+      const url = this.page.url();
+      if (url && url !== 'about:blank') return url;
+    }
+    return this.initialUrl;
+  }
+  show(): void {
+    this.run(async (page) => {
+      if (!this.shown) {
+        this.shown = true;
+        await this.placeOnScreen(page);
+      }
+      await page.bringToFront();
+    });
+    this.shown = true;
+  }
+  focus(): void {
+    this.shell.focusedId = this.id;
+    this.run((page) => page.bringToFront());
+  }
+  restore(): void {
+    this.run(() => this.setBounds({ windowState: 'normal' }));
+    this.state = 'normal';
+  }
+  minimize(): void {
+    this.run(() => this.setBounds({ windowState: 'minimized' }));
+  }
+  maximize(): void {
+    this.run(() => this.setBounds({ windowState: 'maximized' }));
+    this.state = 'maximized';
+  }
+  unmaximize(): void {
+    this.run(() => this.setBounds({ windowState: 'normal' }));
+    this.state = 'normal';
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
+  }
+  close(): void {
+    this.requestClose();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const page = this.page;
+    if (page && !page.isClosed()) page.close({ runBeforeUnload: false }).catch(() => this.fireClosed());
+    else this.fireClosed();
+  }
+  openDevTools(): void {
+    this.shell.openDevTools(this.targetId);
+  }
+  send(name: string, payload: unknown): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    const text = encodeWire(payload);
+    page
+      .evaluate(
+        ([key, notice, body]) => {
+          const deliver = window[key as string];
+          if (typeof deliver === 'function') deliver(notice, body);
+        },
+        [this.shell.deliverKey, name, text],
+      )
+      .catch(() => {});
+  }
+  async playSound(path: string): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) throw new Error('窗口已关闭');
+    await page.evaluate((url) => new Audio(url).play(), this.shell.fileUrl(path));
+  }
+  onClose(handler: (event: CloseEvent) => void): void {
+    this.closeHandlers.push(handler);
+  }
+  onClosed(handler: () => void): void {
+    if (this.closedFired) return;
+    this.closedHandlers.push(handler);
+  }
+  onFocus(handler: () => void): void {
+    this.focusHandlers.push(handler);
+  }
+  onFirstReady(handler: () => void): void {
+    if (this.firstReadyFired) return;
+    this.readyHandlers.push(handler);
+  }
+
+  /** Shows a browser dialog in this window's page; resolves with what the user answered. */
+  async dialog(kind: 'alert' | 'confirm' | 'prompt', text: string): Promise<boolean | string | null> {
+    const page = this.page;
+    if (!page || this.destroyed) throw new Error('窗口已关闭');
+    return page.evaluate(
+      ([k, t]) => {
+        if (k === 'alert') {
+          window.alert(t);
+          return true;
+        }
+        if (k === 'confirm') return window.confirm(t);
+        return window.prompt(t, '');
+      },
+      [kind, text] as const,
+    );
+  }
+}
+
+export class ChromiumShell implements ShellPort {
+  readonly kind = 'chromium' as const;
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly isDevelopmentRun: boolean;
+  readonly deliverKey = `__hostNotice_${randomBytes(8).toString('hex')}`;
+  private readonly callBinding = `__hostCall_${randomBytes(8).toString('hex')}`;
+  private readonly shellBinding = `__hostShell_${randomBytes(8).toString('hex')}`;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly userData: string;
+  private readonly pageRoot: string;
+  private readonly reporter: (text: string, error?: unknown) => void;
+  private server: PageServer | null = null;
+  private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private dispatcher: ChannelDispatcher | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private nextId = 1;
+  focusedId: number | null = null;
+  private readonly shortcuts = new Map<string, () => void>();
+  private readonly menuKeys = new Map<string, () => void>();
+  private readonly allClosedHandlers: (() => void)[] = [];
+  private readonly secondInstanceHandlers: (() => void)[] = [];
+  private readonly lock: InstanceLock;
+  private ownerNotice: Promise<void> | null = null;
+  private readonly sleepHolds = new Map<number, ReturnType<typeof holdSleep>>();
+  private nextHold = 1;
+  private quitting = false;
+  private initialPage: Page | null = null;
+
+  constructor(options: ChromiumShellOptions) {
+    this.env = options.env;
+    this.userData = options.userData;
+    this.pageRoot = options.pageRoot;
+    this.isDevelopmentRun = options.isDevelopmentRun;
+    this.reporter = options.report ?? ((text, error) => console.error(text, error));
+    this.lock = new InstanceLock(options.userData);
+  }
+
+  report(text: string, error?: unknown): void {
+    this.reporter(text, error);
+  }
+
+  /** Runs a handler of the host; its failure is reported, never thrown into the shell. */
+  guard(handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      this.report('窗口事件处理出错:', error);
+    }
+  }
+
+  get origin(): string {
+    if (!this.server) throw new Error('页面服务尚未启动');
+    return this.server.origin;
+  }
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.start();
+    return this.readyPromise;
+  }
+
+  private async start(): Promise<void> {
+    const port = Number(this.env.APP_PAGE_PORT ?? 27415);
+    const serverOptions = {
+      root: this.pageRoot,
+      apiBase: this.env.APP_BASE_API ?? '',
+      onError: (text: string, error: unknown) => this.report(text, error),
+    };
+    try {
+      this.server = await startPageServer({
+        ...serverOptions,
+        port: Number.isInteger(port) && port >= 0 ? port : 27415,
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      this.report(`页面服务端口 ${port} 已被占用, 改用空闲端口 (本地存储将与上次不同):`, error);
+      this.server = await startPageServer({ ...serverOptions, port: 0 });
+    }
+    const profile = join(this.userData, 'chromium');
+    mkdirSync(profile, { recursive: true });
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumExecutable(this.env),
+      headless: false,
+      viewport: null,
+      args: chromiumSwitches(this.env, isRoot),
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    const browser = context.browser();
+    if (browser) this.browserSession = await browser.newBrowserCDPSession();
+    this.initialPage = context.pages()[0] ?? null;
+
+    await context.addInitScript({
+      content: chromiumPreloadSource({
+        origin: this.server.origin,
+        callBinding: this.callBinding,
+        shellBinding: this.shellBinding,
+        deliverKey: this.deliverKey,
+      }),
+    });
+    await context.exposeBinding(this.callBinding, async (source, text: unknown) => {
+      try {
+        const window = this.callerWindow(source.page, source.frame);
+        const { name, request } = (decodeWire(String(text)) ?? {}) as { name?: unknown; request?: unknown };
+        if (!this.dispatcher) throw new Error('宿主通道尚未就绪');
+        const value = await this.dispatcher(window, name, request);
+        return encodeWire({ ok: true, value });
+      } catch (error) {
+        return encodeWire({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      }
+    });
+    await context.exposeBinding(this.shellBinding, (source, text: unknown) => {
+      try {
+        const window = this.callerWindow(source.page, source.frame);
+        window.handleShellEvent(JSON.parse(String(text)));
+      } catch {
+        // events of documents that are not the app's are ignored
+      }
+    });
+    context.on('dialog', (dialog) => this.onDialog(dialog));
+    context.on('page', (page) => this.onForeignPage(page));
+    context.on('close', () => {
+      for (const window of [...this.windows]) window.fireClosed();
+    });
+    await this.installRoutes(context);
+  }
+
+  private async installRoutes(context: BrowserContext): Promise<void> {
+    const origin = this.origin;
+    const routes = parseHostRoutes(this.env.APP_VOD_HOST_ROUTES);
+    // No window leaves the app's page: navigations of a top frame elsewhere are refused, and an
+    // http(s) address goes to the system browser instead.
+    await context.route(
+      (url) => url.origin !== origin && !Object.hasOwn(routes, url.hostname.toLowerCase()),
+      async (route) => {
+        const request = route.request();
+        let topLevel = false;
+        try {
+          const frame = request.frame();
+          topLevel = request.isNavigationRequest() && frame === frame.page().mainFrame();
+        } catch {
+          topLevel = false;
+        }
+        if (!topLevel) {
+          await route.fallback();
+          return;
+        }
+        await route.abort('blockedbyclient');
+        if (/^https?:\/\//i.test(request.url())) await this.openExternal(request.url());
+      },
+    );
+    for (const [host, address] of Object.entries(routes)) {
+      await context.route(
+        (url) => url.hostname.toLowerCase() === host,
+        async (route) => {
+          const request = route.request();
+          const url = new URL(request.url());
+          const cors = {
+            'access-control-allow-origin': origin,
+            'access-control-allow-credentials': 'true',
+            'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+            'access-control-allow-headers': request.headers()['access-control-request-headers'] ?? '*',
+            'access-control-expose-headers': '*',
+          };
+          if (request.method() === 'OPTIONS') {
+            await route.fulfill({ status: 204, headers: cors });
+            return;
+          }
+          try {
+            const response = await route.fetch({ url: address + url.pathname + url.search, maxRedirects: 0 });
+            await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+          } catch (error) {
+            this.report('视频服务转发出错:', error);
+            await route.abort('connectionfailed').catch(() => {});
+          }
+        },
+      );
+    }
+  }
+
+  private async onForeignPage(page: Page): Promise<void> {
+    // Pages the app's windows open themselves (window.open, target=_blank) become the system
+    // browser's business; app windows are created by the shell only.
+    const opener = await page.opener().catch(() => null);
+    if (!opener) return;
+    await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => {});
+    const url = page.url();
+    await page.close().catch(() => {});
+    if (/^https?:\/\//i.test(url) && !url.startsWith(this.origin)) await this.openExternal(url);
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') return; // the user (or a test) answers every other box
+    const page = dialog.page();
+    const window = this.windows.find((w) => w.page === page);
+    dialog.dismiss().catch(() => {});
+    window?.requestClose();
+  }
+
+  private callerWindow(page: Page | undefined, frame: { url(): string } | undefined): ChromiumWindow {
+    const window = this.windows.find((w) => w.page === page);
+    if (!window || !page || frame !== page.mainFrame()) throw new Error('拒绝来自非本应用页面的调用');
+    const url = new URL(frame.url());
+    if (url.origin !== this.origin) throw new Error('拒绝来自非本应用页面的调用');
+    return window;
+  }
+
+  serveChannel(dispatcher: ChannelDispatcher): void {
+    this.dispatcher = dispatcher;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const held = this.lock.acquire(() => {
+      for (const handler of this.secondInstanceHandlers) this.guard(handler);
+    });
+    if (!held) this.ownerNotice = this.lock.notifyOwner();
+    return held;
+  }
+
+  onSecondInstance(handler: () => void): void {
+    this.secondInstanceHandlers.push(handler);
+  }
+
+  onWindowAllClosed(handler: () => void): void {
+    this.allClosedHandlers.push(handler);
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const at = this.windows.indexOf(window);
+    if (at >= 0) this.windows.splice(at, 1);
+    if (this.focusedId === window.id) this.focusedId = null;
+    if (this.windows.length === 0 && !this.quitting) {
+      for (const handler of this.allClosedHandlers) this.guard(handler);
+    }
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    const finish = async () => {
+      await this.ownerNotice?.catch(() => {});
+      for (const hold of this.sleepHolds.values()) hold?.kill();
+      await this.context?.close().catch(() => {});
+      await this.server?.close().catch(() => {});
+      this.lock.release();
+    };
+    finish().finally(() => process.exit(0));
+  }
+
+  pageAddress(options: WindowOptions): string {
+    const address = options.address;
+    if (address.page === 'loader') return `${this.origin}/static/loader.html`;
+    if (address.page === 'pay') return `${this.origin}/static/pay.html`;
+    return `${this.origin}/index.html${address.route ? `#${address.route}` : ''}`;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const window = new ChromiumWindow(this.nextId++, options, this, this.pageAddress(options));
+    this.windows.push(window);
+    this.openPage()
+      .then((page) => window.attach(page))
+      .catch((error) => {
+        this.report('创建窗口出错:', error);
+        window.fireClosed();
+      });
+    return window;
+  }
+
+  private async openPage(): Promise<Page> {
+    const context = this.context;
+    if (!context || !this.browserSession) throw new Error('浏览器尚未启动');
+    const initial = this.initialPage;
+    if (initial && !initial.isClosed()) {
+      this.initialPage = null;
+      return initial;
+    }
+    const known = new Set(context.pages());
+    const waitForPage = context.waitForEvent('page', { predicate: (p) => !known.has(p), timeout: 30000 });
+    const { targetId } = (await this.browserSession.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    })) as { targetId: string };
+    // The page object may already exist by the time the target's id is known.
+    for (const page of context.pages()) {
+      if (known.has(page)) continue;
+      if ((await this.targetIdOf(page)) === targetId) return page;
+    }
+    for (;;) {
+      const page = await waitForPage;
+      if ((await this.targetIdOf(page)) === targetId) return page;
+    }
+  }
+
+  private async targetIdOf(page: Page): Promise<string> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      return ((await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  focusedWindow(): ShellWindow | null {
+    return this.windows.find((w) => w.id === this.focusedId && !w.isDestroyed()) ?? null;
+  }
+
+  setApplicationMenu(menu: MenuItem[]): void {
+    this.menuKeys.clear();
+    const walk = (items: MenuItem[]) => {
+      for (const item of items) {
+        if (item.accelerator && item.click) {
+          const key = canonicalAccelerator(item.accelerator, this.platform);
+          if (key) this.menuKeys.set(key, item.click);
+        }
+        if (item.submenu) walk(item.submenu);
+      }
+    };
+    walk(menu);
+  }
+
+  keyPressed(key: string): void {
+    const handler = this.shortcuts.get(key) ?? this.menuKeys.get(key);
+    if (handler) this.guard(handler);
+  }
+
+  registerShortcut(accelerator: string, handler: () => void): boolean {
+    const key = canonicalAccelerator(accelerator, this.platform);
+    if (!key) return false;
+    this.shortcuts.set(key, handler);
+    return true;
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(canonicalAccelerator(accelerator, this.platform));
+  }
+
+  openDevTools(targetId: string): void {
+    if (!this.browserSession || !targetId) return;
+    this.browserSession
+      .send('Target.openDevTools', { targetId })
+      .catch((error) => this.report('打开开发者工具出错:', error));
+  }
+
+  private boxWindow(window: ShellWindow | null): ChromiumWindow | null {
+    const wanted = window ? this.windows.find((w) => w.id === window.id) : undefined;
+    const live = (w: ChromiumWindow | undefined | null) => (w && !w.isDestroyed() && w.page ? w : null);
+    return (
+      live(wanted) ??
+      live(this.windows.find((w) => w.id === this.focusedId)) ??
+      live([...this.windows].reverse().find((w) => w.isVisible())) ??
+      null
+    );
+  }
+
+  async showMessageBox(window: ShellWindow | null, request: MessageBoxRequest): Promise<MessageBoxAnswer> {
+    const target = this.boxWindow(window);
+    if (!target) throw new Error('没有可以显示对话框的窗口');
+    const buttons = request.buttons ?? [];
+    const head = request.title ? `${request.title}\n\n` : '';
+    const message = `${head}${request.message ?? ''}`;
+    if (buttons.length <= 1) {
+      await target.dialog('alert', message);
+      return { response: 0, checkboxChecked: false };
+    }
+    if (buttons.length === 2) {
+      const text = `${message}\n\n[确定] ${buttons[0]}    [取消] ${buttons[1]}`;
+      const yes = await target.dialog('confirm', text);
+      return { response: yes ? 0 : 1, checkboxChecked: false };
+    }
+    const list = buttons.map((b, i) => `${i + 1}. ${b}`).join('\n');
+    const answer = await target.dialog('prompt', `${message}\n\n${list}\n请输入序号`);
+    const index = Number(answer) - 1;
+    const cancel = buttons.length - 1;
+    return {
+      response: Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancel,
+      checkboxChecked: false,
+    };
+  }
+
+  showErrorBox(title: string, message: string): void {
+    const target = this.boxWindow(null);
+    if (!target) {
+      this.report(`${title}: ${message}`);
+      return;
+    }
+    target.dialog('alert', `${title}\n\n${message}`).catch((error) => this.report('显示错误框出错:', error));
+  }
+
+  async showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
+    void request; // the one use is choosing an existing folder
+    const box = zenityFolderBox(this.env);
+    if (box) return box;
+    const target = this.boxWindow(null);
+    if (!target) return { canceled: true, filePaths: [] };
+    const answer = await target.dialog('prompt', '请输入文件夹路径');
+    if (typeof answer !== 'string' || !answer.trim()) return { canceled: true, filePaths: [] };
+    const path = answer.trim();
+    try {
+      if (statSync(path).isDirectory()) return { canceled: false, filePaths: [path] };
+    } catch {
+      // not a folder
+    }
+    this.showErrorBox('提示', '文件夹不存在');
+    return { canceled: true, filePaths: [] };
+  }
+
+  openPath(path: string): Promise<string> {
+    if (!existsSync(path)) return Promise.resolve(`文件不存在: ${path}`);
+    return openWithSystem(path, this.platform);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const error = await openWithSystem(url, this.platform);
+    if (error) throw new Error(error);
+  }
+
+  showItemInFolder(path: string): void {
+    const folder = existsSync(path) && statSync(path).isDirectory() ? path : join(path, '..');
+    openWithSystem(folder, this.platform).catch(() => {});
+  }
+
+  startPowerSaveBlocker(): number {
+    const id = this.nextHold++;
+    this.sleepHolds.set(id, holdSleep(this.env));
+    return id;
+  }
+
+  stopPowerSaveBlocker(id: number): void {
+    this.sleepHolds.get(id)?.kill();
+    this.sleepHolds.delete(id);
+  }
+
+  getPath(name: AppFolderName): string {
+    return folderOf(name, this.userData, this.env);
+  }
+
+  setAsDefaultProtocolClient(_scheme: string): boolean {
+    // Registration belongs to the packaged program's installer on this shell.
+    return false;
+  }
+
+  removeAsDefaultProtocolClient(_scheme: string): boolean {
+    return false;
+  }
+
+  pageOrigin(): string {
+    return this.origin;
+  }
+
+  fileUrl(path: string): string {
+    if (!this.server) throw new Error('页面服务尚未启动');
+    return this.server.fileUrl(path);
+  }
+}

@@ -1,0 +1,271 @@
+// The loopback server of the Chromium shell: the built page, the token-guarded file route behind
+// `fileUrl`, and a relay of the service's API under the page's own origin (cookies included), so
+// the page calls the service without switching cross-origin checks off.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { basename, extname, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.tif': 'image/tiff',
+  '.tiff': 'image/tiff',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.icns': 'image/icns',
+  '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.xml': 'application/xml',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'content-length',
+  'origin',
+  'referer',
+]);
+
+export interface PageServerOptions {
+  /** Folder of the built page (index.html, assets/, static/, media/). */
+  root: string;
+  /** Port on 127.0.0.1; 0 picks a free one. The page's origin (and its local storage) depends on it. */
+  port: number;
+  /** Base address of the service's API (scheme and host); "" when unset. */
+  apiBase: string;
+  onError?: (text: string, error: unknown) => void;
+}
+
+export interface PageServer {
+  readonly origin: string;
+  readonly port: number;
+  /** An address on this server from which the page reads the file (valid while the host runs). */
+  fileUrl(path: string): string;
+  close(): Promise<void>;
+}
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Cookies set by the service, rewritten to stay with the page's loopback origin. */
+export function relayCookie(cookie: string): string {
+  return cookie
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => {
+      const name = part.split('=')[0]?.trim().toLowerCase();
+      return name !== 'domain' && name !== 'secure' && !(name === 'samesite' && /none/i.test(part));
+    })
+    .join('; ');
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return 'bad';
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    if (m[2] === '') return 'bad';
+    const suffix = Number(m[2]);
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'bad';
+  return { start, end };
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, cache: string): Promise<void> {
+  let stat: Awaited<ReturnType<typeof fsp.stat>>;
+  try {
+    stat = await fsp.stat(path);
+  } catch {
+    sendText(res, 404, '文件不存在');
+    return;
+  }
+  if (!stat.isFile()) {
+    sendText(res, 404, '文件不存在');
+    return;
+  }
+  const size = Number(stat.size);
+  const range = parseRange(req.headers.range, size);
+  const headers: Record<string, string | number> = {
+    'content-type': contentTypeOf(path),
+    'accept-ranges': 'bytes',
+    'cache-control': cache,
+  };
+  if (range === 'bad') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  headers['content-length'] = size === 0 ? 0 : end - start + 1;
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(path, { start, end }), res);
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = resolve(options.root);
+  const files = new Map<string, string>();
+  const apiBase = options.apiBase.replace(/\/+$/, '');
+  let hostHeader = '';
+
+  async function relay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!apiBase) {
+      sendText(res, 502, '未配置服务地址 (APP_BASE_API)');
+      return;
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || HOP_BY_HOP.has(name)) continue;
+      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    headers.delete('accept-encoding');
+    const method = req.method ?? 'GET';
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    const upstream = await fetch(apiBase + url.pathname + url.search, {
+      method,
+      headers,
+      body,
+      redirect: 'manual',
+    });
+    const out: Record<string, string | string[]> = {};
+    upstream.headers.forEach((value, name) => {
+      if (HOP_BY_HOP.has(name) || name === 'content-encoding' || name === 'set-cookie') return;
+      if (name.startsWith('access-control-')) return;
+      out[name] = value;
+    });
+    const cookies = upstream.headers.getSetCookie().map(relayCookie);
+    if (cookies.length) out['set-cookie'] = cookies;
+    res.writeHead(upstream.status, out);
+    if (!upstream.body) {
+      res.end();
+      return;
+    }
+    await pipeline(Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream), res);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only this origin's own requests: refuses other host names (DNS rebinding).
+    if (req.headers.host !== hostHeader) {
+      sendText(res, 403, '禁止访问');
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${hostHeader}`);
+    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
+      await relay(req, res, url);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, '不支持的请求');
+      return;
+    }
+    if (url.pathname.startsWith('/__file/')) {
+      const token = url.pathname.split('/')[2] ?? '';
+      const path = files.get(token);
+      if (!path) {
+        sendText(res, 404, '文件不存在');
+        return;
+      }
+      await sendFile(req, res, path, 'no-store');
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      sendText(res, 400, '地址不合法');
+      return;
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const full = resolve(root, `.${rel}`);
+    if (rel.includes('\0') || (full !== root && !full.startsWith(root + sep))) {
+      sendText(res, 403, '禁止访问');
+      return;
+    }
+    await sendFile(req, res, full, 'no-cache');
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      options.onError?.('页面服务处理请求出错:', error);
+      if (!res.headersSent) sendText(res, 502, '请求失败');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  hostHeader = `127.0.0.1:${port}`;
+  const origin = `http://${hostHeader}`;
+  return {
+    origin,
+    port,
+    fileUrl(path: string): string {
+      const token = randomBytes(16).toString('hex');
+      files.set(token, resolve(path));
+      return `${origin}/__file/${token}/${encodeURIComponent(basename(path))}`;
+    },
+    close() {
+      return new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,221 @@
+// Host start-up: paths, the log, the host state, the channel and the process-wide error logging,
+// the shared settings store, the single-instance lock, the splash and the main window with its menu
+// and shortcuts, quitting with the last window, and the URL scheme.
+import { type BuildConfig, buildConfig, hostPaths, logFolder, START_LINE, URL_SCHEME } from './config.js';
+import { callContextOf, createDispatcher } from './channel.js';
+import { createFileLog, errorText, type FileLog } from './log.js';
+import { allHandlers } from './operations/index.js';
+import type { HostContext } from './operations/types.js';
+import { resolveToolPaths } from './operations/video.js';
+import { prepareLocalServer, wireUpdater } from './server/index.js';
+import { provideAppServices } from './services.js';
+import { createSharedStore, type SharedStore } from './settingsStore.js';
+import type { MenuItem, ShellPort, ShellWindow } from './shell/port.js';
+
+export const SPLASH_MS = 2000;
+export const DEVTOOLS_MAIN = 'CmdOrCtrl+I';
+
+export interface HostOptions {
+  shell: ShellPort;
+  env: NodeJS.ProcessEnv;
+  /** A log other than the file log (tests). */
+  log?: FileLog;
+  /** A settings store other than the one on disk (tests). */
+  store?: SharedStore;
+  /** Leave the process-wide error hooks alone (tests). */
+  processHooks?: boolean;
+}
+
+export interface HostRuntime {
+  ctx: HostContext;
+  config: BuildConfig;
+  log: FileLog;
+  /** False when another instance holds the lock; the process then quits. */
+  locked: boolean;
+  mainWindow(): ShellWindow | null;
+  loaderWindow(): ShellWindow | null;
+  /** Resolves once startApp has run. */
+  started: Promise<void>;
+}
+
+/** The application menu: "设置" with "退出" (closes the focused window) and "编辑". */
+export function applicationMenu(shell: ShellPort): MenuItem[] {
+  return [
+    {
+      label: '设置',
+      submenu: [{ label: '退出', accelerator: 'CmdOrCtrl+F4', click: () => shell.focusedWindow()?.close() }],
+    },
+    {
+      label: '编辑',
+      submenu: [
+        { label: '撤销', role: 'undo' },
+        { label: '重做', role: 'redo' },
+        { type: 'separator' },
+        { label: '剪切', role: 'cut' },
+        { label: '复制', role: 'copy' },
+        { label: '粘贴', role: 'paste' },
+        { label: '全选', role: 'selectAll' },
+      ],
+    },
+  ];
+}
+
+export function startHost(options: HostOptions): HostRuntime {
+  const { shell, env } = options;
+  const config = buildConfig(env);
+  let log: FileLog | undefined = options.log;
+  const hostLog = {
+    error: (label: string, text: string, error?: unknown) => log?.error(label, text, error),
+    warn: (...parts: unknown[]) => log?.warn(...parts),
+    info: (...parts: unknown[]) => log?.info(...parts),
+  };
+  const ctx: HostContext = {
+    shell,
+    log: hostLog,
+    state: { isInStart: false, ffmpegProcess: null },
+    tools: { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' },
+    env,
+  };
+
+  // 1. The built-in server's routes, not listening.
+  prepareLocalServer(ctx);
+  // 2. Paths; libPath published to the pages.
+  const paths = hostPaths(config, env, shell.platform);
+  env.libPath = paths.libPath;
+  // 3. The log file, and the start line.
+  const folder = logFolder(paths.userData, shell.platform, env);
+  log ??= createFileLog(folder);
+  const fileLog = log;
+  fileLog.info(START_LINE);
+  // 4. Tool paths and host state.
+  ctx.tools = resolveToolPaths({ env, platform: shell.platform, resourcesPath: env.APP_RESOURCES_PATH });
+  // 5. Every host operation, and the process-wide error logging.
+  const store = options.store ?? createSharedStore(paths.userData);
+  provideAppServices(ctx, {
+    config,
+    paths,
+    store,
+    logFolder: folder,
+    pageLog: (level, text) => fileLog.write(level, text),
+  });
+  shell.serveChannel(createDispatcher(allHandlers(ctx), hostLog));
+  if (options.processHooks !== false) {
+    process.on('uncaughtException', (error) => fileLog.write('error', `Uncaught Exception: ${errorText(error)}`));
+    process.on('unhandledRejection', (reason, promise) =>
+      fileLog.write('error', `Unhandled Rejection at: ${errorText(promise)} reason: ${errorText(reason)}`),
+    );
+  }
+  // 6. The shared settings store is served through the channel (readSharedSettings, writeSharedSetting).
+
+  let mainWindow: ShellWindow | null = null;
+  let loaderWindow: ShellWindow | null = null;
+
+  // 7. One instance.
+  const locked = shell.requestSingleInstanceLock();
+  if (!locked) {
+    fileLog.info('已有实例在运行, 本次启动只把它的窗口调到前面');
+    shell.quit();
+    return {
+      ctx,
+      config,
+      log: fileLog,
+      locked,
+      mainWindow: () => null,
+      loaderWindow: () => null,
+      started: Promise.resolve(),
+    };
+  }
+  shell.onSecondInstance(() => {
+    const oldest = shell.allWindows()[0];
+    if (!oldest) return;
+    if (oldest.isMinimized()) oldest.restore();
+    oldest.focus();
+    fileLog.info('再次启动: 已把最早的窗口调到前面');
+  });
+
+  const createMainWindow = () => {
+    const window = shell.createWindow({
+      address: { page: 'index' },
+      width: 1250,
+      height: 800,
+      minWidth: 1250,
+      frame: true,
+      show: false,
+      icon: paths.appIconPath,
+    });
+    mainWindow = window;
+    shell.setApplicationMenu(applicationMenu(shell));
+    wireUpdater(ctx, window);
+    window.onFirstReady(() => {
+      if (config.UseStartupChart && loaderWindow && !loaderWindow.isDestroyed()) loaderWindow.destroy();
+      window.show();
+      fileLog.info('主窗口已显示');
+    });
+    shell.registerShortcut(DEVTOOLS_MAIN, () => {
+      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.openDevTools();
+    });
+    window.onClosed(() => {
+      shell.unregisterShortcut(DEVTOOLS_MAIN);
+      if (mainWindow === window) mainWindow = null;
+    });
+  };
+
+  const startApp = () => {
+    if (config.UseStartupChart) {
+      const loader = shell.createWindow({
+        address: { page: 'loader' },
+        width: 400,
+        height: 600,
+        frame: false,
+        transparent: true,
+        backgroundColor: '#222',
+        resizable: false,
+        skipTaskbar: true,
+        show: true,
+        icon: paths.appIconPath,
+      });
+      loaderWindow = loader;
+      loader.onClosed(() => {
+        if (loaderWindow === loader) loaderWindow = null;
+      });
+      setTimeout(() => {
+        try {
+          createMainWindow();
+        } catch (error) {
+          hostLog.error('startApp', '创建主窗口出错:', error);
+        }
+      }, SPLASH_MS);
+    } else {
+      createMainWindow();
+    }
+    if (config.DisableF12 === true) {
+      shell.registerShortcut('F12', () => console.log('用户试图启动控制台'));
+    }
+  };
+
+  // 8. startApp once the shell is ready.
+  const started = shell.whenReady().then(startApp, (error) => {
+    fileLog.write('error', `窗口外壳启动失败: ${errorText(error)}`);
+    shell.quit();
+  });
+  // 10. Closing the last window quits, on every system.
+  shell.onWindowAllClosed(() => {
+    fileLog.info('最后一个窗口已关闭, 程序退出');
+    shell.quit();
+  });
+  // 11. The URL scheme: registered by the packaged program, removed by a development run.
+  if (shell.isDevelopmentRun) shell.removeAsDefaultProtocolClient(URL_SCHEME);
+  else shell.setAsDefaultProtocolClient(URL_SCHEME);
+
+  return {
+    ctx,
+    config,
+    log: fileLog,
+    locked,
+    mainWindow: () => mainWindow,
+    loaderWindow: () => loaderWindow,
+    started,
+  };
+}
+
+export { callContextOf };

@@ -1,0 +1,147 @@
+// The page's end of the channel in the Chromium shell: an init script that the shell adds to every
+// document. In the app's own top-level page it defines `window.host` over the bindings the shell
+// exposes; anywhere else it does nothing.
+
+export interface ChromiumPreloadConfig {
+  /** The page server's origin; only documents of it get the channel. */
+  origin: string;
+  /** Binding that carries the page's calls to the host. */
+  callBinding: string;
+  /** Binding that reports window events (focus, keys, resize) to the shell. */
+  shellBinding: string;
+  /** Name of the hidden function through which the host delivers notices. */
+  deliverKey: string;
+}
+
+type Binding = (text: string) => Promise<string>;
+
+// The script runs in the page; the host build knows no DOM, so the few page names it uses are
+// declared here (types only).
+interface PageEvent {
+  preventDefault(): void;
+  returnValue?: unknown;
+  key: string;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}
+declare const window: {
+  top: unknown;
+  addEventListener(type: string, listener: (event: PageEvent) => void, capture?: boolean): void;
+} & Record<string, unknown>;
+declare const location: { origin: string };
+declare function btoa(text: string): string;
+declare function atob(text: string): string;
+
+function installHost(cfg: ChromiumPreloadConfig): void {
+  if (window.top !== window || location.origin !== cfg.origin) return;
+  if (Object.hasOwn(window, 'host')) return;
+  const scope = window as Record<string, unknown>;
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+  const encode = (value: unknown): string =>
+    JSON.stringify({ v: value }, (_key, v) => {
+      if (v instanceof Uint8Array) return { __bytes: toBase64(v) };
+      if (v instanceof ArrayBuffer) return { __bytes: toBase64(new Uint8Array(v)) };
+      return v;
+    });
+  const decode = (text: string): unknown =>
+    (
+      JSON.parse(text, (_key, v) =>
+        v && typeof v === 'object' && typeof v.__bytes === 'string' && Object.keys(v).length === 1
+          ? fromBase64(v.__bytes)
+          : v,
+      ) as { v?: unknown }
+    ).v;
+
+  const binding = (name: string): Binding | null => {
+    const fn = scope[name];
+    return typeof fn === 'function' ? (fn as Binding) : null;
+  };
+  const report = (event: Record<string, unknown>): void => {
+    const fn = binding(cfg.shellBinding);
+    if (fn) fn(JSON.stringify(event)).catch(() => {});
+  };
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const host = Object.freeze({
+    invoke(name: string, request?: unknown): Promise<unknown> {
+      const call = binding(cfg.callBinding);
+      if (!call) return Promise.reject(new Error('宿主通道不可用'));
+      return call(encode({ name, request })).then((text) => {
+        const reply = decode(text) as { ok: boolean; value?: unknown; message?: string };
+        if (reply.ok) return reply.value;
+        throw new Error(reply.message ?? '宿主操作失败');
+      });
+    },
+    on(name: string, handler: (payload: unknown) => void): () => void {
+      let set = listeners.get(name);
+      if (!set) {
+        set = new Set();
+        listeners.set(name, set);
+      }
+      set.add(handler);
+      return () => {
+        listeners.get(name)?.delete(handler);
+      };
+    },
+  });
+  Object.defineProperty(window, 'host', { value: host, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, cfg.deliverKey, {
+    enumerable: false,
+    configurable: false,
+    writable: false,
+    value: (name: string, text: string) => {
+      const set = listeners.get(name);
+      if (!set || set.size === 0) return;
+      const payload = decode(text);
+      for (const handler of [...set]) {
+        try {
+          handler(payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+
+  // A close of the window is held here and decided by the host (the close guard).
+  window.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  window.addEventListener('focus', () => report({ event: 'focus' }));
+  window.addEventListener('blur', () => report({ event: 'blur' }));
+  window.addEventListener('resize', () => report({ event: 'resize' }));
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key;
+      const reload = key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'));
+      // Reloading would drop the window's page state; the app has no reload.
+      if (reload) event.preventDefault();
+      const fnKey = /^F\d{1,2}$/.test(key);
+      if (!fnKey && !event.ctrlKey && !event.metaKey && !event.altKey) return;
+      report({ event: 'key', key, ctrl: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey });
+    },
+    true,
+  );
+}
+
+/** The init script text for the given configuration. */
+export function chromiumPreloadSource(config: ChromiumPreloadConfig): string {
+  return `(${installHost.toString()})(${JSON.stringify(config)});`;
+}

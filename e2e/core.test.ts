@@ -1,0 +1,63 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await launchApp();
+}, 60000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('page start-up in the Chromium shell', () => {
+  it('sends a signed-out window to the login route with the login title', async () => {
+    const main = await app.mainWindow();
+    await expect.poll(() => routeOfUrl(main.url()), { timeout: 20000 }).toBe('/login');
+    await expect.poll(() => main.title(), { timeout: 20000 }).toBe('霁禾智能云桌面端 4.3.2 | 登录');
+    expect(await main.locator('#iconSprite symbol').count()).toBe(37);
+  });
+
+  it('writes an uncaught page error once to the log file and the page goes on', async () => {
+    const main = await app.mainWindow();
+    await main.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('e2e-core-boom');
+      }, 0);
+    });
+    const log = await app.waitForLog('e2e-core-boom');
+    expect(log).toMatch(/全局错误信息：消息: Uncaught Error: e2e-core-boom, 源文件: /);
+    expect(log.split('全局错误信息：消息: Uncaught Error: e2e-core-boom').length).toBe(2);
+    await main.evaluate(() => {
+      void Promise.reject(new Error('e2e-core-rejected'));
+    });
+    await app.waitForLog('未处理的 Promise 拒绝错误：Error: e2e-core-rejected');
+    expect(routeOfUrl(main.url())).toBe('/login');
+  });
+
+  it('reads a file through the host file address and hashes it in the page', async () => {
+    const main = await app.mainWindow();
+    const folder = mkdtempSync(join(tmpdir(), 'core-e2e-'));
+    const file = join(folder, '现场 photo.jpg');
+    const bytes = Buffer.alloc(4194304 + 1000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
+    writeFileSync(file, bytes);
+    const digests = await main.evaluate(async (path) => {
+      const host = (window as unknown as { host: { invoke(n: string, r: unknown): Promise<unknown> } }).host;
+      const stat = (await host.invoke('statPath', path)) as { size: number };
+      const address = (await host.invoke('fileAddress', path)) as string;
+      const data = await (await fetch(address)).arrayBuffer();
+      const first = await crypto.subtle.digest('SHA-1', data.slice(0, 4194304));
+      const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
+      return { size: stat.size, length: data.byteLength, first: hex(first) };
+    }, file);
+    expect(digests).toEqual({
+      size: bytes.length,
+      length: bytes.length,
+      first: createHash('sha1').update(bytes.subarray(0, 4194304)).digest('hex'),
+    });
+  });
+});

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
 
+// The page's channel, as functions evaluated in the page see it.
+declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
+
 let app: RunningApp;
 beforeAll(async () => {
   app = await launchApp();
@@ -46,7 +49,7 @@ describe('page start-up in the Chromium shell', () => {
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
     writeFileSync(file, bytes);
     const digests = await main.evaluate(async (path) => {
-      const host = (window as unknown as { host: { invoke(n: string, r: unknown): Promise<unknown> } }).host;
+      const host = window.host;
       const stat = (await host.invoke('statPath', path)) as { size: number };
       const address = (await host.invoke('fileAddress', path)) as string;
       const data = await (await fetch(address)).arrayBuffer();

@@ -149,8 +149,8 @@ export const DUPLICATE_CODE = 1204;
  * Settles a registration reply on the file's row: 1204 makes it a duplicate; a code other than
  * 1, 1204 and 1409 also shows the reply's message as an error toast.
  */
-export function settleDeviceRegistration(
-  rows: UploadRows,
+export function settleDeviceRegistration<Done>(
+  rows: UploadRows<Done>,
   file: UploadFile,
   reply: RegistrationReply | undefined,
   toastError: (message: string) => void,
@@ -159,6 +159,6 @@ export function settleDeviceRegistration(
     rows.markDuplicate(file, StatusText.duplicate);
     return;
   }
-  rows.settle(file, reply, reply?.code === 1 ? reply.result : undefined);
+  rows.settle(file, reply, reply?.code === 1 ? (reply.result as Done | undefined) : undefined);
   if (reply && reply.code !== 1 && reply.code !== 1409) toastError(reply.message ?? '');
 }

@@ -55,6 +55,8 @@ export const PageConfig = z.object({
   vodHostRoutes: z.record(z.string(), z.string()),
   monitorAid: z.string(),
   monitorToken: z.string(),
+  /** Address of the monitoring vendor's collector script; the page loads it only with id and token. */
+  monitorScript: z.string().optional(),
   platform: z.string(),
   libPath: z.string(),
 });

@@ -22,4 +22,5 @@ async function pickShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
 }
 
 const shell = await pickShell(process.env);
-startHost({ shell, env: process.env });
+const runtime = startHost({ shell, env: process.env });
+if (shell instanceof ChromiumShell) shell.reporter = (text, error) => runtime.log.error('windowShell', text, error);

@@ -2,7 +2,7 @@
 // the shared settings store, the single-instance lock, the splash and the main window with its menu
 // and shortcuts, quitting with the last window, and the URL scheme.
 import { type BuildConfig, buildConfig, hostPaths, logFolder, START_LINE, URL_SCHEME } from './config.js';
-import { callContextOf, createDispatcher } from './channel.js';
+import { createDispatcher } from './channel.js';
 import { createFileLog, errorText, type FileLog } from './log.js';
 import { allHandlers } from './operations/index.js';
 import type { HostContext } from './operations/types.js';
@@ -60,6 +60,14 @@ export function applicationMenu(shell: ShellPort): MenuItem[] {
   ];
 }
 
+export function uncaughtLine(error: unknown): string {
+  return `Uncaught Exception: ${errorText(error)}`;
+}
+
+export function unhandledLine(promise: unknown, reason: unknown): string {
+  return `Unhandled Rejection at: ${errorText(promise)} reason: ${errorText(reason)}`;
+}
+
 export function startHost(options: HostOptions): HostRuntime {
   const { shell, env } = options;
   const config = buildConfig(env);
@@ -100,10 +108,9 @@ export function startHost(options: HostOptions): HostRuntime {
   });
   shell.serveChannel(createDispatcher(allHandlers(ctx), hostLog));
   if (options.processHooks !== false) {
-    process.on('uncaughtException', (error) => fileLog.write('error', `Uncaught Exception: ${errorText(error)}`));
-    process.on('unhandledRejection', (reason, promise) =>
-      fileLog.write('error', `Unhandled Rejection at: ${errorText(promise)} reason: ${errorText(reason)}`),
-    );
+    // Logged, and the host runs on.
+    process.on('uncaughtException', (error) => fileLog.write('error', uncaughtLine(error)));
+    process.on('unhandledRejection', (reason, promise) => fileLog.write('error', unhandledLine(promise, reason)));
   }
   // 6. The shared settings store is served through the channel (readSharedSettings, writeSharedSetting).
 
@@ -217,5 +224,3 @@ export function startHost(options: HostOptions): HostRuntime {
     started,
   };
 }
-
-export { callContextOf };

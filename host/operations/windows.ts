@@ -49,6 +49,7 @@ export function pageConfig(ctx: HostContext): PageConfig {
     vodHostRoutes: parseHostRoutes(env.APP_VOD_HOST_ROUTES),
     monitorAid: env.APP_MONITOR_AID ?? '',
     monitorToken: env.APP_MONITOR_TOKEN ?? '',
+    monitorScript: env.APP_MONITOR_SCRIPT ?? '',
     platform: ctx.shell.platform,
     libPath: paths.libPath,
   };

@@ -49,13 +49,30 @@ export const BASE_SWITCHES = [
   '--disable-backgrounding-occluded-windows',
 ];
 
-/** Splits APP_CHROMIUM_ARGS at blanks, keeping quoted parts together. */
+/** Splits APP_CHROMIUM_ARGS at blanks as a shell would, quotes keeping blanks inside a switch. */
 export function splitSwitches(text: string | undefined): string[] {
-  if (!text) return [];
   const out: string[] = [];
-  const re = /"([^"]*)"|'([^']*)'|(\S+)/g;
-  for (const m of text.matchAll(re)) out.push(m[1] ?? m[2] ?? m[3] ?? '');
-  return out.filter(Boolean);
+  let current = '';
+  let quote = '';
+  let inToken = false;
+  for (const ch of text ?? '') {
+    if (quote) {
+      if (ch === quote) quote = '';
+      else current += ch;
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+      inToken = true;
+    } else if (/\s/.test(ch)) {
+      if (inToken) out.push(current);
+      current = '';
+      inToken = false;
+    } else {
+      current += ch;
+      inToken = true;
+    }
+  }
+  if (inToken) out.push(current);
+  return out;
 }
 
 export function chromiumSwitches(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
@@ -361,7 +378,8 @@ export class ChromiumShell implements ShellPort {
   private readonly env: NodeJS.ProcessEnv;
   private readonly userData: string;
   private readonly pageRoot: string;
-  private readonly reporter: (text: string, error?: unknown) => void;
+  /** Where the shell's own failures go (the host points it at the log file). */
+  reporter: (text: string, error?: unknown) => void;
   private server: PageServer | null = null;
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;

@@ -1,0 +1,146 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PageServer, relayCookie, startPageServer } from './pageServer.js';
+
+const base = mkdtempSync(join(tmpdir(), 'page-base-'));
+writeFileSync(join(base, 'secret.txt'), 'secret');
+const root = join(base, 'page');
+mkdirSync(root);
+mkdirSync(join(root, 'static'));
+writeFileSync(join(root, 'index.html'), '<title>图片上传工具</title>');
+writeFileSync(join(root, 'static', 'loader.html'), 'splash');
+const outside = mkdtempSync(join(tmpdir(), 'page-outside-'));
+const picture = join(outside, 'a b.jpg');
+writeFileSync(picture, Buffer.from('0123456789'));
+
+const received: { method?: string; url?: string; cookie?: string; body: string; host?: string }[] = [];
+const upstream = createServer(async (req: IncomingMessage, res) => {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  received.push({
+    method: req.method,
+    url: req.url,
+    cookie: req.headers.cookie,
+    host: req.headers.host,
+    body: Buffer.concat(chunks).toString(),
+  });
+  res.setHeader('set-cookie', ['sid=abc; Domain=api.example.test; Path=/; Secure; HttpOnly; SameSite=None']);
+  res.setHeader('content-type', 'application/json');
+  res.end(JSON.stringify({ code: 1, success: true }));
+});
+
+let server: PageServer;
+let bare: PageServer;
+
+/** A raw request, so the Host header can be chosen. */
+function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
+    (done, fail) => {
+      const req = httpRequest(url, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      });
+      req.on('error', fail);
+      req.end(body);
+    },
+  );
+}
+
+beforeAll(async () => {
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+  const address = upstream.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  server = await startPageServer({ root, port: 0, apiBase: `http://127.0.0.1:${port}/` });
+  bare = await startPageServer({ root, port: 0, apiBase: '' });
+});
+
+afterAll(async () => {
+  await server.close();
+  await bare.close();
+  upstream.close();
+});
+
+describe('page server', () => {
+  it('serves the built page and the static folder beside it', async () => {
+    const index = await get(`${server.origin}/`);
+    expect(index.status).toBe(200);
+    expect(index.headers['content-type']).toContain('text/html');
+    expect(index.body).toContain('图片上传工具');
+    expect((await get(`${server.origin}/static/loader.html`)).body).toBe('splash');
+  });
+
+  it.each([
+    ['a dotted climb', '/%2e%2e/secret.txt'],
+    ['an encoded separator climb', '/static/..%2f..%2fsecret.txt'],
+    ['a backslash climb', '/..%5csecret.txt'],
+    ['a NUL', '/index.html%00.js'],
+    ['a missing file', '/nope.js'],
+  ])('refuses %s', async (_what, path) => {
+    const res = await get(`${server.origin}${path}`);
+    expect([403, 404]).toContain(res.status);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('answers only requests for its own host name', async () => {
+    const res = await get(`${server.origin}/`, { host: 'evil.example.test' });
+    expect(res.status).toBe(403);
+  });
+
+  it('serves a file only behind the token that fileUrl issued, with byte ranges', async () => {
+    const url = server.fileUrl(picture);
+    expect(url).toMatch(/\/__file\/[0-9a-f]{32}\/a%20b\.jpg$/);
+    const whole = await get(url);
+    expect(whole.body).toBe('0123456789');
+    expect(whole.headers['content-type']).toBe('image/jpeg');
+    const part = await get(url, { range: 'bytes=2-4' });
+    expect(part.status).toBe(206);
+    expect(part.body).toBe('234');
+    expect(part.headers['content-range']).toBe('bytes 2-4/10');
+    expect((await get(url, { range: 'bytes=20-' })).status).toBe(416);
+    expect((await get(`${server.origin}/__file/${'0'.repeat(32)}/a%20b.jpg`)).status).toBe(404);
+  });
+
+  it("relays the service's API with its form body and cookies, keeping the cookie on the page's origin", async () => {
+    received.length = 0;
+    const res = await get(
+      `${server.origin}/api/account/login?x=1`,
+      { 'content-type': 'application/x-www-form-urlencoded', cookie: 'sid=old' },
+      'POST',
+      'phone=1&pwd=2',
+    );
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ code: 1, success: true });
+    expect(received).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: '/api/account/login?x=1',
+        cookie: 'sid=old',
+        body: 'phone=1&pwd=2',
+      }),
+    ]);
+    expect(received[0]!.host).not.toContain(String(server.port));
+    expect(res.headers['set-cookie']).toEqual(['sid=abc; Path=/; HttpOnly']);
+  });
+
+  it('says so when no service address is set', async () => {
+    const res = await get(`${bare.origin}/api/account/login`);
+    expect(res.status).toBe(502);
+    expect(res.body).toContain('APP_BASE_API');
+  });
+});
+
+describe('relayCookie', () => {
+  it.each([
+    ['a=1; Domain=.x.test; Path=/', 'a=1; Path=/'],
+    ['a=1; secure; samesite=none', 'a=1'],
+    ['a=1; SameSite=Lax; Max-Age=60', 'a=1; SameSite=Lax; Max-Age=60'],
+  ])('rewrites %j', (cookie, expected) => {
+    expect(relayCookie(cookie)).toBe(expected);
+  });
+});

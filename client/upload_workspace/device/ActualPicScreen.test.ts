@@ -56,7 +56,7 @@ function setup(opts: { theme?: number; albums?: { albumId: number; name: string 
         reports,
         storageUpload: (request: StorageUploadRequest) =>
           new Promise<StoredImage>((resolve, reject) => uploads.push({ ...request, resolve, reject })),
-        resizeImageToBox: async () => JPEG,
+        resize: async () => JPEG,
         computePicHash: async () => 'hash-' + uploads.length + Math.random(),
         readDateTimeOriginal: async () => '2023:05:20 14:03:07',
         readFile: async () => JPEG,

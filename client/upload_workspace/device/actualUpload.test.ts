@@ -61,7 +61,7 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
       new Promise((resolve, reject) => {
         uploads.push({ ...request, resolve, reject });
       }),
-    resizeImageToBox: vi.fn(async () => TAGGED),
+    resize: vi.fn(async () => TAGGED),
     computePicHash: async (bytes) => 'h' + bytes.length,
     readDateTimeOriginal,
     readFile: async (file) => new Uint8Array(await file.file.arrayBuffer()),
@@ -184,7 +184,7 @@ describe('storage upload', () => {
     const h = harness();
     const f = photo('IMG_20230520_140307_123.jpg');
     await h.take([f]);
-    expect(h.deps.resizeImageToBox).toHaveBeenCalledWith('/photos/IMG_20230520_140307_123.jpg', 1600);
+    expect(h.deps.resize).toHaveBeenCalledWith(h.rec(f), 1600);
     const [upload] = h.uploads;
     const key = 'vexo/live/meta/A1/client/77/20230520140307/0230520140307123.jpg';
     expect(upload.storeKey).toBe(key);
@@ -278,8 +278,8 @@ describe('storage upload', () => {
   });
 
   it.each([
-    ['the host cannot resize it', { resizeImageToBox: async () => Promise.reject(new Error('sharp')) }],
-    ['the resized bytes are no JPEG', { resizeImageToBox: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]) }],
+    ['the host cannot resize it', { resize: async () => Promise.reject(new Error('sharp')) }],
+    ['the resized bytes are no JPEG', { resize: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]) }],
   ])('drops a file as unreadable when %s and goes on', async (_case, over) => {
     const h = harness(over as Partial<DeviceUploaderDeps>);
     await h.take([photo('a.jpg'), photo('b.jpg')]);

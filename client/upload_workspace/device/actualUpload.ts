@@ -58,8 +58,8 @@ export interface ServiceReply {
 export interface DeviceUploaderDeps {
   reports: UploaderReports;
   storageUpload: StorageUpload;
-  /** The host's resizing: the encoded bytes of the file fitted inside a square box. */
-  resizeImageToBox(path: string, px: number): Promise<Uint8Array>;
+  /** The encoded bytes of the file fitted inside a square box of `px` (the host's resizing). */
+  resize(file: UploadFile, px: number): Promise<Uint8Array>;
   computePicHash(bytes: Uint8Array): Promise<string>;
   /** The raw EXIF DateTimeOriginal text of a JPEG, or undefined. */
   readDateTimeOriginal(bytes: Uint8Array): Promise<unknown>;
@@ -244,9 +244,8 @@ export class DeviceUploader implements UploaderControls {
     );
     let upload: Blob;
     try {
-      if (!file.path) throw new Error('文件没有本地路径');
       const px = Number(this.deps.scimagepx()) || 3200;
-      const resized = await this.deps.resizeImageToBox(file.path, px);
+      const resized = await this.deps.resize(file, px);
       const rewritten = rewriteDeviceExif(resized, { accountId, storeKey, exifTime: file.exifTime ?? '' });
       upload = new File([rewritten], file.name, { type: file.type || 'image/jpeg', lastModified: file.lastModified });
     } catch (error) {

@@ -14,6 +14,7 @@ import { type ImagexCredentials, imagexUpload } from '../imagexUpload';
 import type { DeviceUploaderDeps } from './actualUpload';
 import { PicUniqueKeys, type ServiceReply } from './deviceTab';
 import { readDateTimeOriginal } from './exifRead';
+import { resizeInPage } from './pageResize';
 
 export type ToastKind = 'error' | 'warning' | 'success';
 
@@ -90,8 +91,15 @@ export function defaultDeviceServices(): DeviceServices {
             request.onProgress,
           );
         },
-        async resizeImageToBox(path, px) {
-          const bytes = await host().invoke('resizeImageToBox', { file: path, width: px, height: px, fit: 'inside' });
+        async resize(file, px) {
+          // the host resizes by path; a file whose path the window shell does not know is resized here
+          if (!file.path) return resizeInPage(file.file, px);
+          const bytes = await host().invoke('resizeImageToBox', {
+            file: file.path,
+            width: px,
+            height: px,
+            fit: 'inside',
+          });
           return new Uint8Array(bytes);
         },
         computePicHash: (bytes) => computePicHash(bytes),

@@ -1,0 +1,65 @@
+// Resizing in the page, for a picked or dropped file whose path on disk the window shell does not
+// know (the host resizes by path). The picture is turned upright, fitted inside a square box
+// without enlarging, encoded as JPEG at quality 95, and keeps the EXIF of the source, as the
+// host's resizing does.
+import piexif from 'piexifjs';
+
+/** The EXIF segment (APP1 "Exif") of a JPEG, or undefined; the scan stops at the picture data. */
+export function exifSegment(jpeg: Uint8Array): Uint8Array | undefined {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1];
+    if (marker === 0xda || marker === 0xd9) return undefined;
+    const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
+    const isExif =
+      marker === 0xe1 &&
+      jpeg[at + 4] === 0x45 &&
+      jpeg[at + 5] === 0x78 &&
+      jpeg[at + 6] === 0x69 &&
+      jpeg[at + 7] === 0x66 &&
+      jpeg[at + 8] === 0 &&
+      jpeg[at + 9] === 0;
+    if (isExif) return jpeg.subarray(at + 4, at + 2 + length);
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+const toBinary = (bytes: Uint8Array) => {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return out;
+};
+
+/** Puts the source's EXIF segment into a freshly encoded JPEG. */
+export function carryExif(source: Uint8Array, encoded: Uint8Array): Uint8Array<ArrayBuffer> {
+  const segment = exifSegment(source);
+  const target = toBinary(encoded);
+  const out = segment ? piexif.insert(toBinary(segment), target) : target;
+  const bytes = new Uint8Array(out.length);
+  for (let i = 0; i < out.length; i++) bytes[i] = out.charCodeAt(i);
+  return bytes;
+}
+
+/** The size that fits inside a square of `px` without enlarging. */
+export function fitInside(width: number, height: number, px: number): { width: number; height: number } {
+  const scale = Math.min(1, px / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+export async function resizeInPage(file: Blob, px: number): Promise<Uint8Array> {
+  const source = new Uint8Array(await file.arrayBuffer());
+  const upright = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  const size = fitInside(upright.width, upright.height, px);
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('无法创建画布');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(upright, 0, 0, size.width, size.height);
+  upright.close();
+  const encoded = new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
+  );
+  return carryExif(source, encoded);
+}

@@ -1,7 +1,12 @@
 // Every host operation family's handlers, merged into the one table the channel serves.
+import { serverHandlers } from '../server/index.js';
+import { downloadOperations } from './downloads.js';
 import { fileOperations } from './files.js';
+import { imageOperations } from './image.js';
 import { installerHandlers } from './installer.js';
+import { tickOperations } from './ticks.js';
 import type { HandlerTable, HostContext } from './types.js';
+import { videoOperations } from './video.js';
 import { windowHandlers } from './windows.js';
 
 export function allHandlers(ctx: HostContext): HandlerTable {
@@ -9,5 +14,10 @@ export function allHandlers(ctx: HostContext): HandlerTable {
     ...windowHandlers(ctx),
     ...installerHandlers(ctx),
     ...fileOperations(ctx),
+    ...videoOperations(ctx),
+    ...imageOperations(ctx),
+    ...downloadOperations(ctx),
+    ...tickOperations(ctx),
+    ...serverHandlers(ctx),
   };
 }

@@ -192,3 +192,25 @@ describe('updater wiring', () => {
     expect(noticesOf(main, 'updaterStateNotice')).toEqual([{ state: 0 }, { state: -1, msg: '请检查主进程报错信息' }]);
   });
 });
+
+describe('server handlers as start-up serves them', () => {
+  it('the updater operations answer only once the main window has wired the updater', async () => {
+    const { prepareLocalServer, serverHandlers, wireUpdater } = await import('./index.js');
+    const ctx = fakeContext({}, { APP_LOCAL_SERVER_PORT: '0' });
+    const handlers = serverHandlers(ctx);
+    const main = fakeWindow('/photolist');
+    const call = callFrom(main);
+    const updater = new FakeUpdater();
+    await handlers.checkForAppUpdate!(undefined, call);
+    await handlers.installAppUpdate!(undefined, call);
+    expect([updater.checks, updater.installs]).toEqual([0, 0]);
+    wireUpdater(ctx, main, updater);
+    await handlers.checkForAppUpdate!(undefined, call);
+    expect(updater.checks).toBe(1);
+    // the start-up server and the one the operations drive are the same, and not listening
+    expect(prepareLocalServer(ctx).listening).toBe(false);
+    expect(await handlers.startLocalServer!(undefined, call)).toBe('服务端运行中');
+    expect(prepareLocalServer(ctx).listening).toBe(true);
+    started.push(prepareLocalServer(ctx));
+  });
+});

@@ -1,23 +1,129 @@
+// The app's start-up, child windows and close guard, driven in the Chromium shell.
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
+import { launchApp, type RunningApp, until } from './support/app.js';
 
-let app: RunningApp | null = null;
+const LIGHTROOM = { url: '/Lightroom', width: 1200, height: 700 };
+const UPLOAD = { url: '/photoupload/7/activity/2001/roleType/1', width: 1250, height: 750 };
+const QUICK_A = { url: '/photoaepx/2001?filename=a.aepx&activityTime=1', width: 850, height: 550 };
+const QUICK_B = { url: '/photoaepx/2001?filename=b.aepx&activityTime=1', width: 850, height: 550 };
+
+// Page-side names used inside evaluated functions (types only).
+declare const localStorage: { setItem(key: string, value: string): void };
+declare const document: { hasFocus(): boolean };
+declare const location: { href: string };
+
+const running: RunningApp[] = [];
+
+/** Child screens need a signed-in window: the local storage flag that every window shares. */
+async function signIn(app: RunningApp) {
+  const main = await app.mainWindow();
+  await main.evaluate(() => localStorage.setItem('token', '1'));
+  return main;
+}
 afterEach(async () => {
-  await app?.close();
-  app = null;
+  await Promise.all(running.splice(0).map((app) => app.close()));
 });
+
+async function started(options: Parameters<typeof launchApp>[0] = {}): Promise<RunningApp> {
+  const app = await launchApp(options);
+  running.push(app);
+  await app.waitForLog('主窗口已显示', 30000);
+  return app;
+}
 
 describe('start-up', () => {
   it('shows the splash, then the main window with the splash closed', async () => {
-    app = await launchApp();
+    const app = await launchApp();
+    running.push(app);
     const splash = await app.waitForWindow((p) => p.url().includes('/static/loader.html'), 'the splash');
     await expect.poll(() => splash.textContent('body')).toContain('正在准备资源中...');
     const main = await app.mainWindow();
-    expect(await main.title()).toBe('图片上传工具');
     await app.waitForLog('主窗口已显示');
-    await expect.poll(() => app!.pages().some((p) => p.url().includes('loader.html'))).toBe(false);
+    const source = await main.evaluate(async () => (await fetch(location.href)).text());
+    expect(source).toContain('<title>图片上传工具</title>');
+    expect(source).toContain('<div id="app"></div>');
+    await expect.poll(() => app.pages().some((p) => p.url().includes('loader.html'))).toBe(false);
     expect(app.readLog()).toContain('霁禾智能云桌面端启动!');
     expect(await app.invoke(main, 'sendTestReply')).toBe('这是返回的信息');
-    void routeOfUrl;
+  });
+
+  it('on a second launch opens nothing and focuses the first instance’s oldest window', async () => {
+    const app = await started();
+    const main = await signIn(app);
+    await app.invoke(main, 'openRouteWindow', LIGHTROOM);
+    const retouch = await app.waitForWindow((p) => p.url().endsWith('#/Lightroom'), 'the retouch sync window');
+    await expect.poll(() => retouch.evaluate(() => document.hasFocus())).toBe(true);
+    const before = app.pages().length;
+
+    const second = await launchApp({ userDataDir: app.userDataDir, attach: false });
+    running.push(second);
+    expect(await second.exited).toBe(0);
+    await app.waitForLog('再次启动: 已把最早的窗口调到前面');
+    await expect.poll(() => main.evaluate(() => document.hasFocus())).toBe(true);
+    expect(app.pages()).toHaveLength(before);
+  });
+});
+
+describe('child windows', () => {
+  it('gives "/Lightroom" asked twice one window, and a second quick-cut route the "温馨提示" box and no window', async () => {
+    const app = await started();
+    const main = await signIn(app);
+    await app.invoke(main, 'openRouteWindow', LIGHTROOM);
+    await app.waitForWindow((p) => p.url().endsWith('#/Lightroom'), 'the retouch sync window');
+    await app.invoke(main, 'openRouteWindow', LIGHTROOM);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.windowsByRoute('/Lightroom')).toHaveLength(1);
+
+    await app.invoke(main, 'openRouteWindow', QUICK_A);
+    await app.waitForWindow((p) => p.url().includes('#/photoaepx/'), 'the quick-cut window');
+    await app.invoke(main, 'openRouteWindow', QUICK_B);
+    const box = await app.answerNextBox('accept');
+    expect(box.message).toContain('温馨提示');
+    expect(box.message).toContain('当前已有等待执行的视频速剪窗口在开启中,如需执行其他任务,请先关闭其他窗口');
+    expect(app.windowsByRoute(QUICK_B.url)).toHaveLength(0);
+    expect(app.pages().filter((p) => p.url().includes('#/photoaepx/'))).toHaveLength(1);
+  });
+
+  it('with the busy flag set asks before a child closes; "No" on a retouch sync window leads to its own question', async () => {
+    const app = await started();
+    const main = await signIn(app);
+    await app.invoke(main, 'openRouteWindow', UPLOAD);
+    await app.invoke(main, 'openRouteWindow', LIGHTROOM);
+    const upload = await app.waitForWindow((p) => p.url().endsWith(`#${UPLOAD.url}`), 'the upload window');
+    const retouch = await app.waitForWindow((p) => p.url().endsWith('#/Lightroom'), 'the retouch sync window');
+    await app.waitForLog(/主窗口已显示/);
+    await app.invoke(main, 'setTaskBusy', true);
+
+    await app.userClose(retouch);
+    const busy = await app.answerNextBox('dismiss');
+    expect(busy.type).toBe('confirm');
+    expect(busy.message).toContain('任务进行中,确定关闭么?');
+    const retouchQuestion = await app.answerNextBox('accept');
+    expect(retouchQuestion.message).toContain('关闭本页面将终止实时下载和上传功能,确认关闭?');
+    await until(() => retouch.isClosed(), 'the retouch sync window to close');
+
+    await app.userClose(upload);
+    expect((await app.answerNextBox('dismiss')).message).toContain('任务进行中,确定关闭么?');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(upload.isClosed()).toBe(false);
+    expect(app.boxes).toHaveLength(0);
+  });
+
+  it('closes the main window without asking, and the last window closed ends the host process', async () => {
+    const app = await started();
+    const main = await signIn(app);
+    await app.invoke(main, 'openRouteWindow', UPLOAD);
+    const upload = await app.waitForWindow((p) => p.url().endsWith(`#${UPLOAD.url}`), 'the upload window');
+    await app.invoke(main, 'setTaskBusy', true);
+
+    await app.userClose(main);
+    await until(() => main.isClosed(), 'the main window to close');
+    expect(app.boxes).toHaveLength(0);
+    expect(app.hasExited).toBe(false);
+
+    await app.userClose(upload);
+    expect((await app.answerNextBox('accept')).message).toContain('任务进行中,确定关闭么?');
+    expect(await app.exited).toBe(0);
+    expect(app.readLog()).toContain('最后一个窗口已关闭, 程序退出');
   });
 });

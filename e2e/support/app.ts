@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Dialog, type Page } f
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } } & Record<string, unknown>;
+declare const document: { hasFocus(): boolean };
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'host', 'main.js');

@@ -1,2 +1,36 @@
-// Local stand-in of the cloud service, run on its own.
-export {};
+// Runs the local stand-in of the cloud service on its own: `npm run localcloud -- --port N`.
+// Prints its address and the settings that point the app at it.
+import { DEMO_PASSWORD, DEMO_PHONE } from './seed.js';
+import { formatHostRoutes, startLocalCloud } from './server.js';
+
+function portArg(argv: string[]): number {
+  const i = argv.indexOf('--port');
+  const text = i >= 0 ? argv[i + 1] : (argv.find((a) => a.startsWith('--port='))?.slice(7) ?? '0');
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`invalid --port: ${text}`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const cloud = await startLocalCloud({
+  port: portArg(process.argv.slice(2)),
+  log: (line) => console.log(`[localcloud] ${line}`),
+});
+console.log(`APP_BASE_API=${cloud.url}`);
+console.log(`APP_IMAGE_HOST=${cloud.imageHost}`);
+console.log(`APP_VOD_HOST_ROUTES=${formatHostRoutes(cloud.vodRoutes)}`);
+console.log(`demo account: ${DEMO_PHONE} / ${DEMO_PASSWORD}`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  cloud.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from './server.js';
+import { ApiClient, type ImagexCredential, imagexRequest, uploadImage } from './test-support/clients.js';
+
+let cloud: LocalCloud;
+let api: ApiClient;
+let cred: ImagexCredential;
+let jpeg: Buffer;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  // Noise keeps the JPEG large enough to be cut into several slices.
+  const raw = randomBytes(400 * 300 * 3);
+  jpeg = await sharp(raw, { raw: { width: 400, height: 300, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  await cloud.control.reset();
+  api = new ApiClient(cloud.url);
+  await api.login();
+  cred = (await api.get('/api/account/base/imagex/token')).result;
+});
+
+const apply = (key: string, c = cred, tamper?: (u: URL) => void) =>
+  imagexRequest(
+    cloud.imageHost,
+    c,
+    'GET',
+    { Action: 'ApplyImageUpload', Version: '2018-08-01', ServiceId: 'abcde12345', StoreKeys: key, s: 'x' },
+    undefined,
+    tamper,
+  );
+
+describe('image storage', () => {
+  it('hands out credentials in the form the upload client takes', () => {
+    expect(cred).toMatchObject({
+      accessKeyId: expect.stringMatching(/^AKTP/),
+      secretAccessKey: expect.any(String),
+      sessionToken: expect.any(String),
+      expiredTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/),
+      currentTime: expect.stringMatching(/\+08:00$/),
+    });
+  });
+
+  it.each([
+    ['whole', undefined],
+    ['in slices', 16 * 1024],
+  ])('stores an upload sent %s and answers URI, width, height and size', async (_how, sliceSize) => {
+    const commit = await uploadImage(cloud.imageHost, cred, 'vexo/immediate/1/2/a.jpg', jpeg, { sliceSize });
+    expect(commit.Result.PluginResult[0]).toMatchObject({
+      SourceUri: 'tos-cn-i-abcde12345/vexo/immediate/1/2/a.jpg',
+      ImageWidth: 400,
+      ImageHeight: 300,
+      ImageSize: jpeg.length,
+    });
+    const url = (await api.get('/api/account/base/imagex/url', { store_uri: commit.Result.Results[0].Uri })).result.url;
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(jpeg)).toBe(true);
+    expect(cloud.received.objects.map((o) => o.key)).toEqual(['vexo/immediate/1/2/a.jpg']);
+  });
+
+  it('answers 4025 for a key stored before', async () => {
+    await uploadImage(cloud.imageHost, cred, 'vexo/live/meta/1/k.jpg', jpeg);
+    const again = await (await apply('vexo/live/meta/1/k.jpg')).json();
+    expect(again.ResponseMetadata.Error.CodeN).toBe(4025);
+  });
+
+  it('answers 100026 once the credentials have expired, and takes renewed ones', async () => {
+    cloud.control.expireCredentials();
+    const refused = await (await apply('vexo/immediate/1/3/b.jpg')).json();
+    expect(refused.ResponseMetadata.Error.CodeN).toBe(100026);
+    const renewed = (await api.get('/api/account/base/imagex/token')).result;
+    const commit = await uploadImage(cloud.imageHost, renewed, 'vexo/immediate/1/3/b.jpg', jpeg);
+    expect(commit.Result.PluginResult[0].ImageSize).toBe(jpeg.length);
+  });
+
+  it.each([
+    ['a changed argument', (u: URL) => u.searchParams.set('StoreKeys', 'vexo/other.jpg')],
+    ['an added argument', (u: URL) => u.searchParams.set('Overwrite', 'true')],
+  ])('refuses a request whose signature does not cover %s', async (_what, tamper) => {
+    const reply = await (await apply('vexo/immediate/1/4/c.jpg', cred, tamper)).json();
+    expect(reply.ResponseMetadata.Error.CodeN).toBe(100010);
+  });
+
+  it('refuses a wrong secret and a wrong session token', async () => {
+    const wrongSecret = await (await apply('k1.jpg', { ...cred, secretAccessKey: 'x' })).json();
+    const wrongToken = await (await apply('k1.jpg', { ...cred, sessionToken: 'x' })).json();
+    expect(wrongSecret.ResponseMetadata.Error.CodeN).toBe(100010);
+    expect(wrongToken.ResponseMetadata.Error.CodeN).toBe(100013);
+  });
+
+  it('refuses bytes whose CRC32 does not match, and a key with a ".." segment', async () => {
+    const applied = await (await apply('vexo/immediate/1/5/d.jpg')).json();
+    const addr = applied.Result.UploadAddress;
+    const [bucket, ...rest] = addr.StoreInfos[0].StoreUri.split('/');
+    const put = await fetch(`http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`, {
+      method: 'POST',
+      headers: { authorization: addr.StoreInfos[0].Auth, 'content-crc32': '00000000' },
+      body: jpeg,
+    });
+    expect(put.status).toBe(400);
+    expect((await put.json()).error.error_code).toBe(5002);
+    const dotted = await (await apply('vexo/../etc/passwd')).json();
+    expect(dotted.ResponseMetadata.Error.Code).toBe('InvalidParameter');
+  });
+
+  it('refuses to commit bytes that are no picture', async () => {
+    const commit = await uploadImage(cloud.imageHost, cred, 'vexo/immediate/1/6/e.jpg', Buffer.from('not a picture'));
+    expect(commit.ResponseMetadata.Error.CodeN).toBe(4010);
+  });
+});

@@ -1,0 +1,224 @@
+// Test-side clients of the stand-in: the service API with its session cookie, and the image and
+// video services' upload steps spoken from Node (the browser SDKs are driven in the e2e tests).
+import { createHash, randomBytes } from 'node:crypto';
+import { crcHex, volcSignature } from '../imagex.js';
+
+export const VERSION = '40302';
+
+export interface Reply<T = unknown> {
+  code: number;
+  success: boolean;
+  message: string;
+  result: T;
+}
+
+export class ApiClient {
+  cookie = '';
+
+  constructor(readonly base: string) {}
+
+  private url(path: string, query: Record<string, string | number>) {
+    const u = new URL(path, this.base);
+    for (const [k, v] of Object.entries(query)) u.searchParams.set(k, String(v));
+    return u;
+  }
+
+  async send(path: string, init: RequestInit, query: Record<string, string | number> = {}): Promise<Response> {
+    const res = await fetch(this.url(path, { ...query, clientVersion: VERSION, pluginVersion: VERSION }), {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...(this.cookie ? { cookie: this.cookie } : {}) },
+      redirect: 'manual',
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0];
+    return res;
+  }
+
+  async get<T = any>(path: string, args: Record<string, string | number> = {}): Promise<Reply<T>> {
+    const res = await this.send(path, { method: 'GET' }, args);
+    if (res.status !== 200) throw new Error(`GET ${path}: HTTP ${res.status}`);
+    return (await res.json()) as Reply<T>;
+  }
+
+  async post<T = any>(path: string, args: Record<string, string | number> = {}): Promise<Reply<T>> {
+    const body = new URLSearchParams(Object.entries(args).map(([k, v]) => [k, String(v)]));
+    const res = await this.send(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+    });
+    if (res.status !== 200) throw new Error(`POST ${path}: HTTP ${res.status}`);
+    return (await res.json()) as Reply<T>;
+  }
+
+  async multipart<T = any>(path: string, fields: Array<[string, string]>): Promise<Reply<T>> {
+    const form = new FormData();
+    for (const [k, v] of fields) form.append(k, v);
+    const res = await this.send(path, { method: 'POST', body: form });
+    if (res.status !== 200) throw new Error(`POST ${path}: HTTP ${res.status}`);
+    return (await res.json()) as Reply<T>;
+  }
+
+  async login(phone = '13800000000', password = 'demo1234'): Promise<Reply> {
+    return this.post('/api/account/account/client/login', {
+      phone,
+      password: createHash('md5').update(password).digest('hex'),
+      sysCode: 1002,
+    });
+  }
+}
+
+export interface ImagexCredential {
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken: string;
+}
+
+/** One signed request to the image host, as the image SDK forms it. */
+export async function imagexRequest(
+  host: string,
+  cred: ImagexCredential,
+  method: 'GET' | 'POST',
+  params: Record<string, string>,
+  body?: string,
+  tamper?: (url: URL) => void,
+): Promise<Response> {
+  const now = new Date();
+  const xDate = now.toISOString().replace(/[:-]|\.\d{3}/g, '');
+  const headers: Record<string, string> = { 'x-date': xDate, 'x-security-token': cred.sessionToken };
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['x-content-sha256'] = createHash('sha256').update(body).digest('hex');
+  }
+  const signed = Object.keys(headers)
+    .filter((h) => h !== 'content-type')
+    .sort();
+  const query = new Map(Object.entries(params).map(([k, v]) => [k, [v]]));
+  const signature = volcSignature({
+    method,
+    query,
+    headers,
+    signedHeaders: signed,
+    bodySha256: headers['x-content-sha256'] ?? createHash('sha256').update('').digest('hex'),
+    xDate,
+    region: 'cn-north-1',
+    service: 'imagex',
+    secret: cred.secretAccessKey,
+  });
+  headers.authorization =
+    `HMAC-SHA256 Credential=${cred.accessKeyId}/${xDate.slice(0, 8)}/cn-north-1/imagex/request, ` +
+    `SignedHeaders=${signed.join(';')}, Signature=${signature}`;
+  const url = new URL(host);
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+  tamper?.(url);
+  return fetch(url, { method, headers, body });
+}
+
+/** Apply, upload (whole, or in slices of `sliceSize`) and commit one image; returns the commit's JSON. */
+export async function uploadImage(
+  host: string,
+  cred: ImagexCredential,
+  key: string,
+  bytes: Buffer,
+  options: { serviceId?: string; sliceSize?: number } = {},
+): Promise<any> {
+  const serviceId = options.serviceId ?? 'abcde12345';
+  const apply = await imagexRequest(host, cred, 'GET', {
+    Action: 'ApplyImageUpload',
+    Version: '2018-08-01',
+    ServiceId: serviceId,
+    StoreKeys: key,
+    s: randomBytes(4).toString('hex'),
+  });
+  const applied = (await apply.json()) as any;
+  if (applied.ResponseMetadata?.Error) return applied;
+  const addr = applied.Result.UploadAddress;
+  const store = addr.StoreInfos[0];
+  const [bucket, ...rest] = String(store.StoreUri).split('/');
+  const target = `http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`;
+  const auth = { authorization: store.Auth };
+  if (options.sliceSize) {
+    const init = await (await fetch(`${target}?uploads`, { method: 'POST', headers: auth })).json();
+    const uploadId = init.payload.uploadID;
+    const crcs: string[] = [];
+    for (let i = 0, n = 1; i < bytes.length; i += options.sliceSize, n++) {
+      const part = bytes.subarray(i, i + options.sliceSize);
+      const crc = crcHex(part);
+      crcs.push(`${n}:${crc}`);
+      const put = await fetch(`${target}?partNumber=${n}&uploadID=${uploadId}`, {
+        method: 'POST',
+        headers: { ...auth, 'content-crc32': crc },
+        body: part,
+      });
+      if (!put.ok) throw new Error(`part ${n}: ${put.status}`);
+    }
+    const merged = await fetch(`${target}?uploadID=${uploadId}`, { method: 'POST', headers: auth, body: crcs.join(',') });
+    if (!merged.ok) throw new Error(`merge: ${merged.status} ${await merged.text()}`);
+  } else {
+    const put = await fetch(target, { method: 'POST', headers: { ...auth, 'content-crc32': crcHex(bytes) }, body: bytes });
+    if (!put.ok) throw new Error(`upload: ${put.status} ${await put.text()}`);
+  }
+  const body = JSON.stringify({ SessionKey: addr.SessionKey, SuccessOids: [store.StoreUri] });
+  const commit = await imagexRequest(
+    host,
+    cred,
+    'POST',
+    { Action: 'CommitImageUpload', Version: '2018-08-01', ServiceId: serviceId },
+    body,
+  );
+  return commit.json();
+}
+
+/** The video service's apply, the storage's multipart upload and the commit, as the video SDK sends them. */
+export async function uploadVideo(
+  vodBase: string,
+  signature: string,
+  bytes: Buffer,
+  name = 'clip.mp4',
+  partSize = 1024 * 1024,
+): Promise<{ commit: any; key: string }> {
+  const post = async (action: string, body: unknown) =>
+    (
+      await fetch(`${vodBase}/v3/index.php?Action=${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json() as Promise<any>;
+  const dot = name.lastIndexOf('.');
+  const applied = await post('ApplyUploadUGC', {
+    signature,
+    videoName: name.slice(0, dot),
+    videoType: name.slice(dot + 1),
+    videoSize: bytes.length,
+    uploadFromWeb: true,
+  });
+  if (applied.code !== 0) return { commit: applied, key: '' };
+  const d = applied.data;
+  const key = String(d.video.storagePath).replace(/^\//, '');
+  const now = Math.floor(Date.now() / 1000);
+  const headers = {
+    authorization: `q-sign-algorithm=sha1&q-ak=${d.tempCertificate.secretId}&q-sign-time=${now};${now + 900}&q-key-time=${now};${now + 900}&q-header-list=&q-url-param-list=&q-signature=0`,
+    'x-cos-security-token': d.tempCertificate.token,
+  };
+  const objectUrl = `${vodBase}/${key}`;
+  const init = await (await fetch(`${objectUrl}?uploads`, { method: 'POST', headers })).text();
+  const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(init)?.[1];
+  const parts: string[] = [];
+  for (let i = 0, n = 1; i < bytes.length; i += partSize, n++) {
+    const put = await fetch(`${objectUrl}?partNumber=${n}&uploadId=${uploadId}`, {
+      method: 'PUT',
+      headers,
+      body: bytes.subarray(i, i + partSize),
+    });
+    parts.push(`<Part><PartNumber>${n}</PartNumber><ETag>${put.headers.get('etag')}</ETag></Part>`);
+  }
+  const done = await fetch(`${objectUrl}?uploadId=${uploadId}`, {
+    method: 'POST',
+    headers,
+    body: `<CompleteMultipartUpload>${parts.join('')}</CompleteMultipartUpload>`,
+  });
+  if (!done.ok) throw new Error(`complete: ${done.status} ${await done.text()}`);
+  const commit = await post('CommitUploadUGC', { signature, vodSessionKey: d.vodSessionKey });
+  return { commit, key };
+}

@@ -1,0 +1,426 @@
+// The video service's upload protocol as vod-js-sdk-v6 speaks it: PrepareUploadUGC,
+// ApplyUploadUGC and CommitUploadUGC on its fixed API host (each carrying the upload signature the
+// service issued), and the object storage's multipart upload on the bucket host the apply names.
+// Both hosts are routed to the stand-in by the page's shell.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson, sendText, xmlEscape } from './http.js';
+import type { ObjectStore } from './objects.js';
+
+export const VOD_API_HOSTS = ['vod2.qcloud.com', 'vod2.dnsv1.com'];
+export const VOD_APP_ID = 1500012345;
+export const COS_APP_ID = 1250012345;
+export const COS_BUCKET = 'vexolocal';
+export const COS_REGION = 'ap-guangzhou';
+/** Hosts of the storage bucket (the storage client switches to the second on network errors). */
+export const COS_HOSTS = [
+  `${COS_BUCKET}-${COS_APP_ID}.cos.${COS_REGION}.myqcloud.com`,
+  `${COS_BUCKET}-${COS_APP_ID}.cos.${COS_REGION}.tencentcos.cn`,
+];
+const STORAGE_PREFIX = 'vodfiles/';
+
+const ERR_SIGNATURE = 10004;
+const ERR_SIGNATURE_EXPIRED = 10005;
+const ERR_PARAM = 10001;
+const ERR_SESSION = 10009;
+const ERR_NOT_UPLOADED = 10010;
+
+interface TempCert {
+  secretId: string;
+  secretKey: string;
+  token: string;
+  expiredTime: number;
+}
+
+interface VodSession {
+  vodSessionKey: string;
+  fileId: string;
+  key: string;
+  name: string;
+  type: string;
+  size: number;
+  cert: TempCert;
+  committed?: { url: string };
+}
+
+interface CosUpload {
+  key: string;
+  parts: Map<number, { path: string; etag: string; size: number }>;
+  initiated: string;
+}
+
+const VIDEO_TYPES = new Set(['mp4', 'm4v', 'mov', 'flv', 'avi', 'mkv', 'wmv', 'mpg', 'mpeg', 'ts', '3gp', 'webm']);
+
+export class VodService {
+  private secret = randomBytes(32);
+  private readonly sessions = new Map<string, VodSession>();
+  private readonly certs = new Map<string, TempCert>();
+  private readonly uploads = new Map<string, CosUpload>();
+  private expiredBefore = 0;
+
+  constructor(
+    private readonly store: ObjectStore,
+    private readonly options: {
+      mediaUrl: (fileId: string, type: string) => string;
+      onStored: (fileId: string) => void;
+    },
+  ) {}
+
+  /** An upload signature in the video service's form: base64 of HMAC-SHA1 and the signed text. */
+  issueSignature(seconds = 3600): string {
+    const now = Math.floor(Date.now() / 1000);
+    const text = [
+      `secretId=AKIDlocalcloud${VOD_APP_ID}`,
+      `currentTimeStamp=${now}`,
+      `expireTime=${now + seconds}`,
+      `random=${randomBytes(4).readUInt32BE(0)}`,
+      `vodSubAppId=${VOD_APP_ID}`,
+    ].join('&');
+    const mac = createHmac('sha1', this.secret).update(text).digest();
+    return Buffer.concat([mac, Buffer.from(text)]).toString('base64');
+  }
+
+  /** Signatures and storage credentials issued so far stop working now. */
+  expireAll(): void {
+    this.expiredBefore = Math.floor(Date.now() / 1000) + 1;
+    const past = Math.floor(Date.now() / 1000) - 1;
+    for (const c of this.certs.values()) c.expiredTime = past;
+  }
+
+  reset(): void {
+    this.secret = randomBytes(32);
+    this.sessions.clear();
+    this.certs.clear();
+    this.uploads.clear();
+    this.expiredBefore = 0;
+  }
+
+  owns(path: string, query: URLSearchParams): boolean {
+    if (path === '/v3/index.php') return true;
+    if (path === '/' && query.has('uploads')) return true;
+    return path.replace(/^\/+/, '').startsWith(STORAGE_PREFIX);
+  }
+
+  static action(path: string, query: URLSearchParams): string | undefined {
+    return path === '/v3/index.php' ? (query.get('Action') ?? undefined) : undefined;
+  }
+
+  static error(res: ServerResponse, code: number, message: string): void {
+    sendJson(res, 200, { code, message, data: null });
+  }
+
+  static cosError(res: ServerResponse, status: number, code: string, message: string): void {
+    sendText(
+      res,
+      status,
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${xmlEscape(message)}</Message>` +
+        `<RequestId>${randomBytes(12).toString('hex')}</RequestId></Error>`,
+      'application/xml',
+    );
+  }
+
+  /** Checks a signature the service issued; returns an error text or nothing. */
+  checkSignature(signature: unknown): { code: number; message: string } | undefined {
+    if (typeof signature !== 'string' || !signature) return { code: ERR_SIGNATURE, message: 'signature missing' };
+    const raw = Buffer.from(signature, 'base64');
+    if (raw.length <= 20) return { code: ERR_SIGNATURE, message: 'invalid signature' };
+    const mac = raw.subarray(0, 20);
+    const text = raw.subarray(20);
+    const expected = createHmac('sha1', this.secret).update(text).digest();
+    if (!timingSafeEqual(mac, expected)) return { code: ERR_SIGNATURE, message: 'invalid signature' };
+    const fields = new URLSearchParams(text.toString('utf8'));
+    const now = Math.floor(Date.now() / 1000);
+    const issued = Number(fields.get('currentTimeStamp'));
+    if (Number(fields.get('expireTime')) <= now || issued < this.expiredBefore) {
+      return { code: ERR_SIGNATURE_EXPIRED, message: 'signature expired' };
+    }
+    return undefined;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: Buffer) {
+    if (path === '/v3/index.php') return this.api(req, res, query, body);
+    return this.cos(req, res, path, query, body);
+  }
+
+  private api(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, body: Buffer) {
+    if (req.method !== 'POST') return VodService.error(res, ERR_PARAM, 'POST only');
+    let params: Record<string, unknown>;
+    try {
+      params = JSON.parse(body.toString('utf8') || '{}');
+    } catch {
+      return VodService.error(res, ERR_PARAM, 'body is not JSON');
+    }
+    const bad = this.checkSignature(params.signature);
+    if (bad) return VodService.error(res, bad.code, bad.message);
+    const action = query.get('Action');
+    if (action === 'PrepareUploadUGC') {
+      return sendJson(res, 200, {
+        code: 0,
+        message: '',
+        data: {
+          appId: VOD_APP_ID,
+          cosRegionList: [{ region: COS_REGION, domain: COS_HOSTS[0], isAcc: 0 }],
+        },
+      });
+    }
+    if (action === 'ApplyUploadUGC') return this.apply(res, params);
+    if (action === 'CommitUploadUGC') return this.commit(res, params);
+    return VodService.error(res, ERR_PARAM, `unknown action ${action}`);
+  }
+
+  private apply(res: ServerResponse, params: Record<string, unknown>) {
+    const resumed = typeof params.vodSessionKey === 'string' ? this.sessions.get(params.vodSessionKey) : undefined;
+    if (params.vodSessionKey !== undefined && !resumed) return VodService.error(res, ERR_SESSION, 'session expired');
+    let session = resumed;
+    if (!session) {
+      const name = String(params.videoName ?? '');
+      const type = String(params.videoType ?? '').toLowerCase();
+      const size = Number(params.videoSize);
+      if (!name || /[:*?<>"\\/|]/.test(name)) return VodService.error(res, ERR_PARAM, 'invalid videoName');
+      if (!VIDEO_TYPES.has(type)) return VodService.error(res, ERR_PARAM, 'unsupported videoType');
+      if (!Number.isFinite(size) || size <= 0) return VodService.error(res, ERR_PARAM, 'invalid videoSize');
+      const fileId = String(5285890800000000000n + BigInt(randomBytes(6).readUIntBE(0, 6)));
+      session = {
+        vodSessionKey: randomBytes(24).toString('base64url'),
+        fileId,
+        key: `${STORAGE_PREFIX}${fileId}/f0.${type}`,
+        name,
+        type,
+        size,
+        cert: this.newCert(),
+      };
+      this.sessions.set(session.vodSessionKey, session);
+    } else {
+      session.cert = this.newCert();
+    }
+    const now = Math.floor(Date.now() / 1000);
+    sendJson(res, 200, {
+      code: 0,
+      message: '',
+      data: {
+        video: { storageSignature: '', storagePath: `/${session.key}` },
+        storageAppId: COS_APP_ID,
+        storageBucket: COS_BUCKET,
+        storageRegion: 'gzp',
+        storageRegionV5: COS_REGION,
+        StorageRegionV5: COS_REGION,
+        domain: VOD_API_HOSTS[0],
+        vodSessionKey: session.vodSessionKey,
+        tempCertificate: { ...session.cert },
+        appId: VOD_APP_ID,
+        timestamp: now,
+      },
+    });
+  }
+
+  private newCert(): TempCert {
+    const cert: TempCert = {
+      secretId: `AKID${randomBytes(16).toString('hex')}`,
+      secretKey: randomBytes(24).toString('base64'),
+      token: randomBytes(48).toString('base64'),
+      expiredTime: Math.floor(Date.now() / 1000) + 3600,
+    };
+    this.certs.set(cert.secretId, cert);
+    return cert;
+  }
+
+  private commit(res: ServerResponse, params: Record<string, unknown>) {
+    const session = this.sessions.get(String(params.vodSessionKey ?? ''));
+    if (!session) return VodService.error(res, ERR_SESSION, 'session expired');
+    const obj = this.store.get(`vod:${session.key}`);
+    if (!obj) return VodService.error(res, ERR_NOT_UPLOADED, 'the file was not uploaded');
+    if (!session.committed) {
+      const url = this.options.mediaUrl(session.fileId, session.type);
+      obj.fileId = session.fileId;
+      obj.mediaUrl = url;
+      this.store.add(obj);
+      session.committed = { url };
+      this.options.onStored(session.fileId);
+    }
+    sendJson(res, 200, {
+      code: 0,
+      message: '',
+      data: {
+        fileId: session.fileId,
+        video: { url: session.committed.url, verify_content: randomBytes(8).toString('hex') },
+      },
+    });
+  }
+
+  /** The storage authorization: a credential this service issued, its token, inside its lifetime. */
+  private cosAuthorized(req: IncomingMessage): string | undefined {
+    const auth = new URLSearchParams(String(req.headers.authorization ?? ''));
+    const cert = this.certs.get(auth.get('q-ak') ?? '');
+    if (!cert) return 'unknown credential';
+    if (String(req.headers['x-cos-security-token'] ?? '') !== cert.token) return 'security token mismatch';
+    const now = Math.floor(Date.now() / 1000);
+    if (cert.expiredTime <= now) return 'credential expired';
+    const [from, to] = String(auth.get('q-key-time') ?? '')
+      .split(';')
+      .map(Number);
+    if (!(from <= now + 60 && to >= now - 60 && to <= cert.expiredTime + 60))
+      return 'request time outside the key time';
+    if (!auth.get('q-signature')) return 'signature missing';
+    return undefined;
+  }
+
+  private async cos(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: Buffer) {
+    const refused = this.cosAuthorized(req);
+    if (refused) return VodService.cosError(res, 403, 'AccessDenied', refused);
+    const bucket = `${COS_BUCKET}-${COS_APP_ID}`;
+    if (path === '/' && req.method === 'GET' && query.has('uploads')) {
+      const prefix = query.get('prefix') ?? '';
+      const uploads = [...this.uploads.entries()].filter(([, u]) => u.key.startsWith(prefix));
+      return sendText(
+        res,
+        200,
+        `<?xml version="1.0" encoding="UTF-8"?>\n<ListMultipartUploadsResult><Bucket>${bucket}</Bucket>` +
+          `<Prefix>${xmlEscape(prefix)}</Prefix><IsTruncated>false</IsTruncated>` +
+          uploads
+            .map(
+              ([id, u]) =>
+                `<Upload><Key>${xmlEscape(u.key)}</Key><UploadId>${id}</UploadId>` +
+                `<StorageClass>STANDARD</StorageClass><Initiated>${u.initiated}</Initiated></Upload>`,
+            )
+            .join('') +
+          '</ListMultipartUploadsResult>',
+        'application/xml',
+      );
+    }
+    let key: string;
+    try {
+      key = decodeURIComponent(path.replace(/^\/+/, ''));
+    } catch {
+      return VodService.cosError(res, 400, 'InvalidURI', 'invalid object key');
+    }
+    if (!this.keyIssued(key)) return VodService.cosError(res, 403, 'AccessDenied', 'the key was not issued');
+    const uploadId = query.get('uploadId');
+    if (req.method === 'POST' && query.has('uploads')) {
+      const id = randomBytes(16).toString('hex');
+      this.uploads.set(id, { key, parts: new Map(), initiated: new Date().toISOString() });
+      return sendText(
+        res,
+        200,
+        `<?xml version="1.0" encoding="UTF-8"?>\n<InitiateMultipartUploadResult><Bucket>${bucket}</Bucket>` +
+          `<Key>${xmlEscape(key)}</Key><UploadId>${id}</UploadId></InitiateMultipartUploadResult>`,
+        'application/xml',
+      );
+    }
+    if (req.method === 'PUT' && uploadId === null) {
+      await this.store.write('vod', `vod:${key}`, body);
+      this.addCosObject(key, body);
+      return this.etagReply(res, body);
+    }
+    const upload = uploadId === null ? undefined : this.uploads.get(uploadId);
+    if (!upload || upload.key !== key) return VodService.cosError(res, 404, 'NoSuchUpload', 'no such upload');
+    if (req.method === 'PUT' && query.has('partNumber')) {
+      const n = Number(query.get('partNumber'));
+      if (!Number.isInteger(n) || n < 1 || n > 10000)
+        return VodService.cosError(res, 400, 'InvalidArgument', 'partNumber');
+      const scratch = await this.store.scratchPath();
+      await writeAll(scratch, [body]);
+      const old = upload.parts.get(n);
+      if (old) await rm(old.path, { force: true });
+      upload.parts.set(n, { path: scratch, etag: etagOf(body), size: body.length });
+      return this.etagReply(res, body);
+    }
+    if (req.method === 'GET') {
+      const parts = [...upload.parts.entries()].sort((a, b) => a[0] - b[0]);
+      return sendText(
+        res,
+        200,
+        `<?xml version="1.0" encoding="UTF-8"?>\n<ListPartsResult><Bucket>${bucket}</Bucket><Key>${xmlEscape(key)}</Key>` +
+          `<UploadId>${uploadId}</UploadId><IsTruncated>false</IsTruncated>` +
+          parts
+            .map(([n, p]) => `<Part><PartNumber>${n}</PartNumber><ETag>${p.etag}</ETag><Size>${p.size}</Size></Part>`)
+            .join('') +
+          '</ListPartsResult>',
+        'application/xml',
+      );
+    }
+    if (req.method === 'POST') return this.complete(res, uploadId!, upload, body, bucket);
+    if (req.method === 'DELETE') {
+      for (const p of upload.parts.values()) await rm(p.path, { force: true });
+      this.uploads.delete(uploadId!);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    return VodService.cosError(res, 405, 'MethodNotAllowed', 'method');
+  }
+
+  private keyIssued(key: string): boolean {
+    for (const s of this.sessions.values()) if (s.key === key) return true;
+    return false;
+  }
+
+  private etagReply(res: ServerResponse, body: Buffer): void {
+    res.writeHead(200, {
+      ETag: etagOf(body),
+      'Content-Length': 0,
+      'x-cos-request-id': randomBytes(12).toString('hex'),
+    });
+    res.end();
+  }
+
+  private async complete(res: ServerResponse, uploadId: string, upload: CosUpload, body: Buffer, bucket: string) {
+    const text = body.toString('utf8');
+    const listed = [
+      ...text.matchAll(/<Part>\s*<PartNumber>(\d+)<\/PartNumber>\s*<ETag>([^<]*)<\/ETag>\s*<\/Part>/g),
+    ].map((m) => ({ n: Number(m[1]), etag: m[2].replace(/&quot;/g, '"') }));
+    if (listed.length === 0) return VodService.cosError(res, 400, 'MalformedXML', 'no parts listed');
+    const chunks: Buffer[] = [];
+    let last = 0;
+    for (const { n, etag } of listed) {
+      const p = upload.parts.get(n);
+      if (n <= last || !p || p.etag !== etag)
+        return VodService.cosError(res, 400, 'InvalidPart', `part ${n} does not match`);
+      last = n;
+      chunks.push(await readFile(p.path));
+    }
+    const whole = Buffer.concat(chunks);
+    await this.store.write('vod', `vod:${upload.key}`, whole);
+    for (const p of upload.parts.values()) await rm(p.path, { force: true });
+    this.uploads.delete(uploadId);
+    this.addCosObject(upload.key, whole);
+    const etag = `"${createHash('md5').update(whole).digest('hex')}-${listed.length}"`;
+    sendText(
+      res,
+      200,
+      `<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUploadResult>` +
+        `<Location>${COS_HOSTS[0]}/${xmlEscape(upload.key)}</Location><Bucket>${bucket}</Bucket>` +
+        `<Key>${xmlEscape(upload.key)}</Key><ETag>${xmlEscape(etag)}</ETag></CompleteMultipartUploadResult>`,
+      'application/xml',
+    );
+  }
+
+  private addCosObject(key: string, bytes: Buffer): void {
+    this.store.add({
+      service: 'vod',
+      uri: `vod:${key}`,
+      key,
+      file: this.store.pathFor('vod', `vod:${key}`),
+      size: bytes.length,
+      width: 0,
+      height: 0,
+      format: key.split('.').pop() ?? '',
+      storedAt: Date.now(),
+    });
+  }
+}
+
+function etagOf(bytes: Buffer): string {
+  return `"${createHash('md5').update(bytes).digest('hex')}"`;
+}
+
+function writeAll(path: string, chunks: Buffer[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(path);
+    out.on('error', reject);
+    out.on('finish', () => resolve());
+    for (const c of chunks) out.write(c);
+    out.end();
+  });
+}

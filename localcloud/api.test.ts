@@ -158,7 +158,17 @@ describe('album list and album detail', () => {
     expect(new Set(numbers).size).toBe(numbers.length);
     for (const a of p1.result.list) {
       expect(Object.keys(a)).toEqual(
-        expect.arrayContaining(['activityNo', 'companyId', 'name', 'status', 'category', 'startTime', 'ccRoomId', 'theme', 'enableUpgrade']),
+        expect.arrayContaining([
+          'activityNo',
+          'companyId',
+          'name',
+          'status',
+          'category',
+          'startTime',
+          'ccRoomId',
+          'theme',
+          'enableUpgrade',
+        ]),
       );
     }
   });
@@ -206,7 +216,10 @@ describe('album list and album detail', () => {
       roleType: 105,
       roleTypes: 401,
     });
-    const full = await api.get('/api/activity/activity/detail', { activityNo: ALBUMS.full, accessActivityNo: ALBUMS.full });
+    const full = await api.get('/api/activity/activity/detail', {
+      activityNo: ALBUMS.full,
+      accessActivityNo: ALBUMS.full,
+    });
     expect(full.result.activityCapacity).toBe(full.result.picCapacityUsed + full.result.videoCapacityUsed);
     expect((await api.get('/api/activity/activity/detail', { activityNo: ALBUMS.limit })).result.errorCode).toBe(1214);
     expect((await api.get('/api/activity/activity/detail', { activityNo: 300001 })).code).toBe(1403);
@@ -214,7 +227,12 @@ describe('album list and album detail', () => {
 
   it('answers the photo and the video sub-albums', async () => {
     const photo = await api.get('/api/activity/pic/live/data', { activityNo: ALBUMS.live });
-    const video = await api.get('/api/vip/vip/album/list', { activityNo: ALBUMS.live, page: 1, size: 1000, albumType: 3 });
+    const video = await api.get('/api/vip/vip/album/list', {
+      activityNo: ALBUMS.live,
+      page: 1,
+      size: 1000,
+      albumType: 3,
+    });
     expect(photo.result.albumList).toEqual([
       { albumId: 9001, name: '起跑' },
       { albumId: 9002, name: '冲线' },
@@ -305,7 +323,13 @@ describe('live photos and device photos', () => {
     }
     expect((await api.post('/api/vip/vip/pic/meta/local/add', meta('20261231100000|DSC0001.JPG'))).code).toBe(1204);
     const page = (n: number) =>
-      api.get('/api/vip/vip/pic/meta/list', { activityNo: ALBUMS.live, deviceName: DEMO_ACCOUNT_ID, page: n, size: 2, type: 1 });
+      api.get('/api/vip/vip/pic/meta/list', {
+        activityNo: ALBUMS.live,
+        deviceName: DEMO_ACCOUNT_ID,
+        page: n,
+        size: 2,
+        type: 1,
+      });
     const p1 = (await page(1)).result;
     const p2 = (await page(2)).result;
     expect(p1.pages).toBe(2);
@@ -484,7 +508,11 @@ describe('retouch sync', () => {
     expect(first.list).toHaveLength(120);
     const maxid = Math.max(...first.list.map((p: any) => p.id));
     expect((await metaPics({ picId: maxid })).result.list).toEqual([]);
-    const ids = cloud.control.arriveRetouchPictures({ activityNo: ALBUMS.live, camerId: ALBUMS.live * 10 + 1, count: 3 });
+    const ids = cloud.control.arriveRetouchPictures({
+      activityNo: ALBUMS.live,
+      camerId: ALBUMS.live * 10 + 1,
+      count: 3,
+    });
     const next = (await metaPics({ picId: maxid })).result.list;
     expect(next.map((p: any) => p.id)).toEqual(ids);
     expect(Math.min(...ids)).toBeGreaterThan(maxid);

@@ -121,8 +121,20 @@ describe('downloads', () => {
     expect(bytes.subarray(0, 2).toString('hex')).toBe('ffd8');
     const cases: Array<[string, number, string, number, number]> = [
       ['bytes=0-9', 206, `bytes 0-9/${bytes.length}`, 0, 10],
-      [`bytes=${bytes.length - 5}-`, 206, `bytes ${bytes.length - 5}-${bytes.length - 1}/${bytes.length}`, bytes.length - 5, bytes.length],
-      ['bytes=-4', 206, `bytes ${bytes.length - 4}-${bytes.length - 1}/${bytes.length}`, bytes.length - 4, bytes.length],
+      [
+        `bytes=${bytes.length - 5}-`,
+        206,
+        `bytes ${bytes.length - 5}-${bytes.length - 1}/${bytes.length}`,
+        bytes.length - 5,
+        bytes.length,
+      ],
+      [
+        'bytes=-4',
+        206,
+        `bytes ${bytes.length - 4}-${bytes.length - 1}/${bytes.length}`,
+        bytes.length - 4,
+        bytes.length,
+      ],
     ];
     for (const [range, status, contentRange, from, to] of cases) {
       const part = await fetch(url, { headers: { range } });

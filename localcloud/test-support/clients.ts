@@ -152,10 +152,18 @@ export async function uploadImage(
       });
       if (!put.ok) throw new Error(`part ${n}: ${put.status}`);
     }
-    const merged = await fetch(`${target}?uploadID=${uploadId}`, { method: 'POST', headers: auth, body: crcs.join(',') });
+    const merged = await fetch(`${target}?uploadID=${uploadId}`, {
+      method: 'POST',
+      headers: auth,
+      body: crcs.join(','),
+    });
     if (!merged.ok) throw new Error(`merge: ${merged.status} ${await merged.text()}`);
   } else {
-    const put = await fetch(target, { method: 'POST', headers: { ...auth, 'content-crc32': crcHex(bytes) }, body: bytes });
+    const put = await fetch(target, {
+      method: 'POST',
+      headers: { ...auth, 'content-crc32': crcHex(bytes) },
+      body: bytes,
+    });
     if (!put.ok) throw new Error(`upload: ${put.status} ${await put.text()}`);
   }
   const body = JSON.stringify({ SessionKey: addr.SessionKey, SuccessOids: [store.StoreUri] });

@@ -13,24 +13,25 @@ import {
   type AnyPayload,
 } from './request';
 
-function defaultOptions(): ApiClientOptions {
-  return {
-    notify: (message) => notice(message),
+let current: ApiClient | undefined;
+
+/**
+ * Builds the window's client. Its notifications (transport failures and the forced logout) go
+ * through `notify`; the forced logout works on the window's store, router and host.
+ */
+export function configureApi(options: ApiClientOptions = {}): ApiClient {
+  const notify = options.notify ?? ((message: string) => notice(message));
+  current = createApiClient({
     forcedLogout: () =>
       forcedLogout({
         store: useAppStore(),
         router: useAppRouter(),
-        notify: (message) => notice(message),
+        notify,
         closeSessionWindows: () => host().invoke('closeSessionWindows'),
       }),
-  };
-}
-
-let current: ApiClient | undefined;
-
-/** Builds the window's client; options given here replace the window's defaults. */
-export function configureApi(options: ApiClientOptions = {}): ApiClient {
-  current = createApiClient({ ...defaultOptions(), ...options });
+    ...options,
+    notify,
+  });
   return current;
 }
 

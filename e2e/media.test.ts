@@ -17,13 +17,15 @@ interface PageHost {
   invoke(name: string, request?: unknown): Promise<unknown>;
   on(name: string, handler: (payload: unknown) => void): () => void;
 }
+// The page's channel, as seen inside evaluated functions (types only).
+declare const window: { host: PageHost };
 
 /** Calls an immediate operation in the page and collects its notices until `last` arrives. */
 function noticesUntil(page: Page, name: string, request: unknown, watch: string[], last: string[]) {
   return page.evaluate(
     ([n, r, w, l]) =>
       new Promise<{ name: string; payload: unknown }[]>((resolve, reject) => {
-        const host = (window as unknown as { host: PageHost }).host;
+        const host = window.host;
         const seen: { name: string; payload: unknown }[] = [];
         const offs = (w as string[]).map((notice) =>
           host.on(notice, (payload) => {
@@ -85,7 +87,7 @@ describe('media services from the page', () => {
       .jpeg()
       .toFile(photo);
     const head = await main.evaluate(async (file) => {
-      const host = (window as unknown as { host: PageHost }).host;
+      const host = window.host;
       const bytes = (await host.invoke('resizeImageToBox', {
         file,
         width: 200,

@@ -2,9 +2,19 @@
 import { z } from 'zod';
 import { immediateOp, notice, nothing, replyOp } from './contract.js';
 
-export const FolderDownloadRequest = z.object({ directory: z.string(), filename: z.string() }).loose();
+/** Target folder (made with its missing parents) and the one-segment name to save under. */
+export const FolderDownloadRequest = z.object({ directory: z.string().min(1), filename: z.string().min(1) }).loose();
 export type FolderDownloadRequest = z.infer<typeof FolderDownloadRequest>;
-export const FolderDownloadDone = z.object({ filePath: z.string().optional() }).loose();
+/** The finished file: where it is, and what was asked and received. */
+export const FolderDownloadDone = z
+  .object({
+    filePath: z.string().optional(),
+    filename: z.string().optional(),
+    directory: z.string().optional(),
+    url: z.string().optional(),
+    totalBytes: z.number().optional(),
+  })
+  .loose();
 export type FolderDownloadDone = z.infer<typeof FolderDownloadDone>;
 export const InstallerDownloadDone = z.object({ filePath: z.string() });
 export type InstallerDownloadDone = z.infer<typeof InstallerDownloadDone>;

@@ -243,7 +243,8 @@ export function videoOperations(ctx: HostContext, deps: VideoDeps = {}): Handler
         started: (c) => {
           child = c;
           track(c);
-          if (hooks.stdout) c.stdout?.on('data', (chunk: Buffer) => log.info(chunk.toString('utf8')));
+          // Echoed to the console only: a long encode would flood the log file.
+          if (hooks.stdout) c.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
         },
         stderr: hooks.stderr,
       });
@@ -341,7 +342,7 @@ export function videoOperations(ctx: HostContext, deps: VideoDeps = {}): Handler
           stdout: true,
           stderr: (text) => {
             try {
-              log.info(text);
+              process.stderr.write(text);
             } catch (error) {
               log.error(label, '处理 stderr 数据出错:', error);
             }

@@ -2,7 +2,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadOperations, pathInside, removePendingDownloadHooks, segmentProblem } from './downloads.js';
+import {
+  downloadIntoFolderAsServed,
+  downloadOperations,
+  pathInside,
+  removePendingDownloadHooks,
+  segmentProblem,
+} from './downloads.js';
 import { callFrom, type FakeWindow, fakeContext, fakeWindow, noticesOf, until } from './test-support/fake-context.js';
 import { type LoopbackServer, patternBytes, startLoopbackServer } from './test-support/loopback-server.js';
 import { tempFolder } from './test-support/media-fixtures.js';
@@ -247,5 +253,18 @@ describe('startInstallerDownload', () => {
     expect(noticesOf(main, 'installerDownloadErrorNotice')).toEqual([true]);
     expect(noticesOf(other, 'installerDownloadDoneNotice')).toEqual([{ filePath: path.join(downloads, 'begun.exe') }]);
     expect(await filesUnder(downloads)).toEqual(['begun.exe']);
+  });
+});
+
+describe('saving under the served name into a given folder', () => {
+  it('makes the folder, reports paused on a break, resumes and ends with the done record', async () => {
+    const ctx = fakeContext();
+    const win = fakeWindow();
+    const directory = path.join(folder.dir, 'served-into', 'deep');
+    downloadIntoFolderAsServed(ctx, callFrom(win), server.url('/flaky/clip%20a.mp4?size=20000&n=2'), directory);
+    await until(ended(win, 'folder'), 20000);
+    expect(noticesOf(win, 'folderDownloadPausedNotice')).toEqual([true]);
+    expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([{ filePath: path.join(directory, 'clip a.mp4') }]);
+    expect((await readFile(path.join(directory, 'clip a.mp4'))).equals(patternBytes(20000))).toBe(true);
   });
 });

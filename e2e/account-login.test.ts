@@ -5,6 +5,9 @@ import { DEMO_PASSWORD, DEMO_PHONE, PARTNER_COMPANY_ID } from '../localcloud/see
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
 
+// The page's storage, as functions evaluated in the page see it.
+declare const localStorage: { getItem(key: string): string | null };
+
 let cloud: LocalCloud;
 let app: RunningApp;
 let main: Page;

@@ -75,6 +75,9 @@ export function imagexUpload(
         userId: settings.userId,
         imageConfig: { serviceId: settings.serviceId },
         ...(settings.imageHost ? { imageHost: settings.imageHost } : {}),
+        // the storage hosts named in the apply reply take the image host's scheme (plain http only
+        // for a loopback stand-in; the client's default is https)
+        ...(settings.imageHost?.startsWith('http://') ? { schema: 'http' } : {}),
         noLog: true,
         useCloudControl: false,
         useLocalStorage: false,

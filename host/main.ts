@@ -23,4 +23,8 @@ async function pickShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
 
 const shell = await pickShell(process.env);
 const runtime = startHost({ shell, env: process.env });
-if (shell instanceof ChromiumShell) shell.reporter = (text, error) => runtime.log.error('windowShell', text, error);
+if (shell instanceof ChromiumShell) {
+  shell.reporter = (text, error) => runtime.log.error('windowShell', text, error);
+  // Ended from outside: close the browser with the host rather than leave it behind.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => shell.quit());
+}

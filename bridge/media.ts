@@ -22,7 +22,7 @@ export type FfmpegProgressReport = z.infer<typeof FfmpegProgressReport>;
 /** The first stream of ffprobe's JSON, `r_frame_rate` turned into a number (NaN for 0/0). */
 export const VideoStreamInfo = z
   .object({
-    r_frame_rate: z.number().optional(),
+    r_frame_rate: z.union([z.number(), z.nan()]).optional(),
     width: z.number().optional(),
     height: z.number().optional(),
     duration: z.string().optional(),

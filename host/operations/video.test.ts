@@ -160,6 +160,16 @@ describe('video operations on real tools', () => {
       ]);
     });
 
+    it('a stream whose frame rate is 0/0 arrives with a frame rate that is not a number', async () => {
+      const { ops, win, call } = setup();
+      const audioFirst = probeArgs(clip).map((a) => (a === 'v:0' ? 'a:0' : a));
+      ops.probeClipStream!({ args: audioFirst, clip: { videoName: 'a.mp4' } }, call);
+      await until(() => win.sent.length === 1);
+      const [info] = noticesOf(win, 'clipStreamInfoNotice') as { r_frame_rate: number; codec_type: string }[];
+      expect(info.codec_type).toBe('audio');
+      expect(info.r_frame_rate).toBeNaN();
+    });
+
     it('checkVideoComplete answers whether ffprobe exited with 0', async () => {
       const { ops, win, call } = setup();
       ops.checkVideoComplete!(probeArgs(clip), call);

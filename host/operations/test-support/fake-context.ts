@@ -1,5 +1,5 @@
 // A small stand-in for the host context and a calling window, for the media operation tests.
-import type { NoticeName, PayloadOf } from '../../../bridge/index.js';
+import { type NoticeName, notices, type PayloadOf } from '../../../bridge/index.js';
 import type { ShellPort, ShellWindow } from '../../shell/port.js';
 import type { CallContext, HostContext, HostLog } from '../types.js';
 
@@ -89,12 +89,14 @@ export function fakeWindow(route = '/'): FakeWindow {
   return win;
 }
 
-/** The call context of a window: notices go to that window only. */
+/** The call context of a window: notices go to that window only, checked as the channel checks them. */
 export function callFrom(window: FakeWindow): CallContext {
   return {
     window,
     notify<N extends NoticeName>(name: N, payload: PayloadOf<N>) {
-      window.send(name, payload);
+      const checked = notices[name].payload.safeParse(payload);
+      if (!checked.success) throw new Error(`notice ${name} does not fit its schema: ${checked.error.message}`);
+      window.send(name, checked.data);
     },
   };
 }

@@ -114,6 +114,9 @@ function pageOf<T>(list: T[], p: { page: number; size: number }): T[] {
 
 const kib = (bytes: number) => Math.ceil(bytes / 1024);
 
+/** The storage key as the video SDK reports it may carry a leading "/". */
+const storageKey = (key: string | undefined) => (key ?? '').replace(/^\/+/, '');
+
 function sameDigest(a: string, b: string): boolean {
   const x = Buffer.from(a.toLowerCase());
   const y = Buffer.from(b.toLowerCase());
@@ -733,7 +736,8 @@ export const ROUTES: Record<string, Route> = {
       const album = reachableAlbum(env, call, a.activityNo);
       if (isReply(album)) return album;
       const obj = env.objects.video(a.fileId ?? '');
-      if (!obj || obj.mediaUrl !== a.url || obj.key !== a.key) return fail(CODE.badArgs, '视频不存在或未上传完成');
+      if (!obj || obj.mediaUrl !== a.url || obj.key !== storageKey(a.key))
+        return fail(CODE.badArgs, '视频不存在或未上传完成');
       const videoSize = int(a.videoSize);
       if (!a.name || !videoSize || videoSize < 1 || !a.filehash) return fail(CODE.badArgs, '参数错误');
       const albumIds = (a.albumIds ?? '').split(',').filter(Boolean);
@@ -774,7 +778,8 @@ export const ROUTES: Record<string, Route> = {
       if ((album.enableUpgrade & 33554432) === 0)
         return fail(CODE.badArgs, '此服务仅限时开放，如需咨询或需要开启服务，请联系霁禾客服');
       const obj = env.objects.video(a.fileId ?? '');
-      if (!obj || obj.key !== a.url || !a.videoName) return fail(CODE.badArgs, '分析视频不存在或未上传完成');
+      if (!obj || obj.key !== storageKey(a.url) || !a.videoName)
+        return fail(CODE.badArgs, '分析视频不存在或未上传完成');
       const task = {
         taskId: nextId(env.state),
         activityNo: album.activityNo,

@@ -1,7 +1,7 @@
 // Starts the built app (node dist/host/host/main.js) with a fresh data folder, attaches to its
 // Chromium over the DevTools protocol, and gives tests handles on its windows, its boxes and its log.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,6 +26,19 @@ export interface BoxRecord {
   type: string;
   message: string;
   dialog: Dialog;
+}
+
+/**
+ * A PATH whose first folder holds a fake `zenity`: the folder box then answers `folder`, or is
+ * cancelled when `folder` is null. Each call of the box is recorded in the returned log file.
+ */
+export function fakeZenity(folder: string | null): { PATH: string; calls: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'fake-zenity-'));
+  const calls = join(dir, 'calls.log');
+  const answer = folder === null ? 'exit 1' : `printf '%s\\n' ${JSON.stringify(folder)}`;
+  writeFileSync(join(dir, 'zenity'), `#!/bin/sh\necho "$@" >> ${JSON.stringify(calls)}\n${answer}\n`);
+  chmodSync(join(dir, 'zenity'), 0o755);
+  return { PATH: `${dir}:${process.env.PATH ?? ''}`, calls };
 }
 
 export async function freePort(): Promise<number> {

@@ -135,7 +135,7 @@ beforeEach(async () => {
     async () => (await api.get('/api/account/base/vod/token')).result.signature,
   );
   await page.goto(pageUrl);
-  await page.waitForFunction(() => (window as unknown as { sdkReady?: boolean }).sdkReady === true);
+  await page.waitForFunction(() => (globalThis as unknown as { sdkReady?: boolean }).sdkReady === true);
 });
 
 async function jpeg(width: number, height: number, quality: number): Promise<Buffer> {
@@ -158,7 +158,7 @@ interface ImageOutcome {
 function uploadImageInPage(fixture: string, storeKey: string, token: unknown): Promise<ImageOutcome> {
   return page.evaluate(
     async ({ fixture, storeKey, token, imageHost, serviceId }) => {
-      const w = window as unknown as {
+      const w = globalThis as unknown as {
         TTUploader: new (
           o: unknown,
         ) => {
@@ -261,7 +261,7 @@ describe('tt-uploader against the stand-in', () => {
 describe('vod-js-sdk-v6 with its hosts routed to the stand-in', () => {
   it('uploads a video and gets the file id, the media address and the storage key', async () => {
     const outcome = await page.evaluate(async () => {
-      const w = window as unknown as {
+      const w = globalThis as unknown as {
         TcVod: new (
           o: unknown,
         ) => {

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALBUMS } from './seed.js';
 import { type LocalCloud, startLocalCloud } from './server.js';
-import { ApiClient } from './test-support/clients.js';
+import { ApiClient, json } from './test-support/clients.js';
 
 let cloud: LocalCloud;
 let api: ApiClient;
@@ -90,7 +90,7 @@ describe('what the stand-in received', () => {
     expect(check[0]).toMatchObject({ method: 'POST', args: { activityNo: String(ALBUMS.live), picHash: 'x,y' } });
     const login = cloud.received.callsTo('clientLogin')[0];
     expect(login.args.password).toBe('***');
-    const over = await (await fetch(`${cloud.url}/__control/received`)).json();
+    const over = await json(fetch(`${cloud.url}/__control/received`));
     expect(over.calls.map((c: any) => c.name)).toEqual(expect.arrayContaining(['clientLogin', 'checkPicExists']));
   });
 });

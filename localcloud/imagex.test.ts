@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from './server.js';
-import { ApiClient, type ImagexCredential, imagexRequest, uploadImage } from './test-support/clients.js';
+import { ApiClient, type ImagexCredential, imagexRequest, json, uploadImage } from './test-support/clients.js';
 
 let cloud: LocalCloud;
 let api: ApiClient;
@@ -64,13 +64,13 @@ describe('image storage', () => {
 
   it('answers 4025 for a key stored before', async () => {
     await uploadImage(cloud.imageHost, cred, 'vexo/live/meta/1/k.jpg', jpeg);
-    const again = await (await apply('vexo/live/meta/1/k.jpg')).json();
+    const again = await json(apply('vexo/live/meta/1/k.jpg'));
     expect(again.ResponseMetadata.Error.CodeN).toBe(4025);
   });
 
   it('answers 100026 once the credentials have expired, and takes renewed ones', async () => {
     cloud.control.expireCredentials();
-    const refused = await (await apply('vexo/immediate/1/3/b.jpg')).json();
+    const refused = await json(apply('vexo/immediate/1/3/b.jpg'));
     expect(refused.ResponseMetadata.Error.CodeN).toBe(100026);
     const renewed = (await api.get('/api/account/base/imagex/token')).result;
     const commit = await uploadImage(cloud.imageHost, renewed, 'vexo/immediate/1/3/b.jpg', jpeg);
@@ -81,19 +81,19 @@ describe('image storage', () => {
     ['a changed argument', (u: URL) => u.searchParams.set('StoreKeys', 'vexo/other.jpg')],
     ['an added argument', (u: URL) => u.searchParams.set('Overwrite', 'true')],
   ])('refuses a request whose signature does not cover %s', async (_what, tamper) => {
-    const reply = await (await apply('vexo/immediate/1/4/c.jpg', cred, tamper)).json();
+    const reply = await json(apply('vexo/immediate/1/4/c.jpg', cred, tamper));
     expect(reply.ResponseMetadata.Error.CodeN).toBe(100010);
   });
 
   it('refuses a wrong secret and a wrong session token', async () => {
-    const wrongSecret = await (await apply('k1.jpg', { ...cred, secretAccessKey: 'x' })).json();
-    const wrongToken = await (await apply('k1.jpg', { ...cred, sessionToken: 'x' })).json();
+    const wrongSecret = await json(apply('k1.jpg', { ...cred, secretAccessKey: 'x' }));
+    const wrongToken = await json(apply('k1.jpg', { ...cred, sessionToken: 'x' }));
     expect(wrongSecret.ResponseMetadata.Error.CodeN).toBe(100010);
     expect(wrongToken.ResponseMetadata.Error.CodeN).toBe(100013);
   });
 
   it('refuses bytes whose CRC32 does not match, and a key with a ".." segment', async () => {
-    const applied = await (await apply('vexo/immediate/1/5/d.jpg')).json();
+    const applied = await json(apply('vexo/immediate/1/5/d.jpg'));
     const addr = applied.Result.UploadAddress;
     const [bucket, ...rest] = addr.StoreInfos[0].StoreUri.split('/');
     const put = await fetch(`http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`, {
@@ -102,8 +102,8 @@ describe('image storage', () => {
       body: jpeg,
     });
     expect(put.status).toBe(400);
-    expect((await put.json()).error.error_code).toBe(5002);
-    const dotted = await (await apply('vexo/../etc/passwd')).json();
+    expect((await json(put)).error.error_code).toBe(5002);
+    const dotted = await json(apply('vexo/../etc/passwd'));
     expect(dotted.ResponseMetadata.Error.Code).toBe('InvalidParameter');
   });
 

@@ -5,6 +5,11 @@ import { crcHex, volcSignature } from '../imagex.js';
 
 export const VERSION = '40302';
 
+/** The JSON body of a response, untyped: tests read the fields they assert on. */
+export async function json(res: Response | Promise<Response>): Promise<any> {
+  return (await res).json();
+}
+
 export interface Reply<T = unknown> {
   code: number;
   success: boolean;
@@ -41,7 +46,7 @@ export class ApiClient {
   }
 
   async post<T = any>(path: string, args: Record<string, string | number> = {}): Promise<Reply<T>> {
-    const body = new URLSearchParams(Object.entries(args).map(([k, v]) => [k, String(v)]));
+    const body = new URLSearchParams(Object.entries(args).map(([k, v]): [string, string] => [k, String(v)]));
     const res = await this.send(path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -138,7 +143,7 @@ export async function uploadImage(
   const target = `http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`;
   const auth = { authorization: store.Auth };
   if (options.sliceSize) {
-    const init = await (await fetch(`${target}?uploads`, { method: 'POST', headers: auth })).json();
+    const init = await json(fetch(`${target}?uploads`, { method: 'POST', headers: auth }));
     const uploadId = init.payload.uploadID;
     const crcs: string[] = [];
     for (let i = 0, n = 1; i < bytes.length; i += options.sliceSize, n++) {

@@ -110,12 +110,18 @@ export function holdSleep(env: NodeJS.ProcessEnv): ChildProcess | null {
   }
 }
 
+/** A live process of this program (a pid reused by another program after a crash does not count). */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return cmdline.includes(process.argv[1] ?? process.execPath) || /node/.test(cmdline);
+  } catch {
+    return true; // no /proc: trust the pid
   }
 }
 

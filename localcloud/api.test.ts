@@ -64,6 +64,13 @@ describe('sign-in and the session', () => {
     expect(reply).toMatchObject({ code: 1005, success: false, result: null });
   });
 
+  it('hands out an upload token for a reachable album only', async () => {
+    expect((await api.get('/api/account/base/getUploadToken', { activityNo: ALBUMS.live })).result.uptoken).toMatch(
+      /./,
+    );
+    expect((await api.get('/api/account/base/getUploadToken', { activityNo: 300001 })).code).toBe(1403);
+  });
+
   it('answers the update check without a session, with the newest version as JSON text', async () => {
     cloud.control.setClientVersion({ clientVersion: 40400, clientVersionName: 'V4.4.0', forceUpdate: true });
     const reply = await new ApiClient(cloud.url).post('/api/account/account/client/version', { clientOs: 'win' });
@@ -79,6 +86,16 @@ describe('sign-in and the session', () => {
       headers: { cookie: api.cookie },
     });
     expect(await res.json()).toMatchObject({ code: 1101, success: false });
+  });
+
+  it('lets no other origin read the API, while the upload endpoints answer the page cross-origin', async () => {
+    const preflight = (path: string) =>
+      fetch(`${cloud.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://127.0.0.1:1', 'access-control-request-method': 'POST' },
+      });
+    expect((await preflight('/api/account/account/profile')).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await preflight('/v3/index.php')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:1');
   });
 
   it('answers a known path called with the wrong method with HTTP 405, an unknown path with 404', async () => {

@@ -166,7 +166,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       if (!isLoopback(req)) return sendText(res, 403, 'forbidden');
       return control(req, res, path);
     }
-    const cors = corsHeaders(req);
+    const isApi = path.startsWith('/api/');
+    // The service API is reached under the page's own origin (the shell relays it with its cookie),
+    // so it answers no cross-origin requests; the vendors' endpoints and downloads do.
+    const cors = isApi ? {} : corsHeaders(req);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors);
       return void res.end();
@@ -174,7 +177,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
 
     const rawQuery = parseQuery(url.search);
-    const isApi = path.startsWith('/api/');
     const isImagex = !isApi && imagex.owns(path, rawQuery);
     const isVod = !isApi && !isImagex && vod.owns(path, url.searchParams);
     const action = isImagex

@@ -11,6 +11,7 @@ const QUICK_B = { url: '/photoaepx/2001?filename=b.aepx&activityTime=1', width: 
 declare const localStorage: { setItem(key: string, value: string): void };
 declare const document: { hasFocus(): boolean };
 declare const location: { href: string };
+declare const window: { innerWidth: number; innerHeight: number };
 
 const running: RunningApp[] = [];
 
@@ -47,6 +48,16 @@ describe('start-up', () => {
     expect(await app.invoke(main, 'sendTestReply')).toBe('这是返回的信息');
   });
 
+  it('gives the main window a 1250 × 800 page area that cannot be made narrower than 1250', async () => {
+    const app = await started();
+    const main = await app.mainWindow();
+    expect(await main.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1250, 800]);
+    const cdp = await main.context().newCDPSession(main);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700 } });
+    await expect.poll(() => main.evaluate(() => window.innerWidth), { timeout: 10000 }).toBe(1250);
+  });
+
   it('on a second launch opens nothing and focuses the first instance’s oldest window', async () => {
     const app = await started();
     const main = await signIn(app);
@@ -69,7 +80,8 @@ describe('child windows', () => {
     const app = await started();
     const main = await signIn(app);
     await app.invoke(main, 'openRouteWindow', LIGHTROOM);
-    await app.waitForWindow((p) => p.url().endsWith('#/Lightroom'), 'the retouch sync window');
+    const retouch = await app.waitForWindow((p) => p.url().endsWith('#/Lightroom'), 'the retouch sync window');
+    await expect.poll(() => retouch.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1200, 700]);
     await app.invoke(main, 'openRouteWindow', LIGHTROOM);
     await new Promise((r) => setTimeout(r, 500));
     expect(app.windowsByRoute('/Lightroom')).toHaveLength(1);

@@ -16,7 +16,7 @@ if (!existsSync(built)) {
 const { videoOperations, resolveToolPaths } = await import(built);
 
 const SECONDS = 20;
-const ROUNDS = 3;
+const ROUNDS = 6;
 const tools = resolveToolPaths({ env: process.env });
 const dir = await mkdtemp(path.join(os.tmpdir(), 'ffmpeg-bench-'));
 
@@ -35,7 +35,7 @@ const argsFor = (out) => [
   '-preset',
   'veryfast',
   '-threads',
-  '2',
+  '1',
   '-c:a',
   'aac',
   out,
@@ -80,11 +80,18 @@ try {
   await timed(direct, 'warm.mp4');
   const baseline = [];
   const measured = [];
+  // Alternate which goes first, so neither side gains from running second.
   for (let r = 0; r < ROUNDS; r++) {
-    baseline.push(await timed(direct, `direct-${r}.mp4`));
-    measured.push(await timed(host, `host-${r}.mp4`));
+    if (r % 2 === 0) {
+      baseline.push(await timed(direct, `direct-${r}.mp4`));
+      measured.push(await timed(host, `host-${r}.mp4`));
+    } else {
+      measured.push(await timed(host, `host-${r}.mp4`));
+      baseline.push(await timed(direct, `direct-${r}.mp4`));
+    }
   }
   const best = (xs) => Math.min(...xs);
+  if (process.env.BENCH_VERBOSE) console.log({ baseline, measured });
   const ratio = best(measured) / best(baseline);
   console.log(
     `ffmpeg: directly ${best(baseline).toFixed(0)} ms, through the host ${best(measured).toFixed(0)} ms for a ${SECONDS} s encode`,

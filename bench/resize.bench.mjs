@@ -18,7 +18,7 @@ const { imageOperations } = await import(built);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 200);
 const BOX = 1200;
 const WORKERS = 3;
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'resize-bench-'));
 try {
@@ -71,9 +71,15 @@ try {
   await timed(direct); // warm-up
   const baseline = [];
   const measured = [];
+  // Alternate which goes first, so neither side gains from running second.
   for (let r = 0; r < ROUNDS; r++) {
-    baseline.push(await timed(direct));
-    measured.push(await timed(host));
+    if (r % 2 === 0) {
+      baseline.push(await timed(direct));
+      measured.push(await timed(host));
+    } else {
+      measured.push(await timed(host));
+      baseline.push(await timed(direct));
+    }
   }
   const best = (xs) => Math.min(...xs);
   const ratio = best(measured) / best(baseline);

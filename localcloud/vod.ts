@@ -58,7 +58,9 @@ export class VodService {
   private readonly sessions = new Map<string, VodSession>();
   private readonly certs = new Map<string, TempCert>();
   private readonly uploads = new Map<string, CosUpload>();
-  private expiredBefore = 0;
+  /** Signatures (by their random part) issued before the last expiry. */
+  private readonly issued = new Set<string>();
+  private readonly revoked = new Set<string>();
 
   constructor(
     private readonly store: ObjectStore,
@@ -71,11 +73,13 @@ export class VodService {
   /** An upload signature in the video service's form: base64 of HMAC-SHA1 and the signed text. */
   issueSignature(seconds = 3600): string {
     const now = Math.floor(Date.now() / 1000);
+    const random = String(randomBytes(6).readUIntBE(0, 6));
+    this.issued.add(random);
     const text = [
       `secretId=AKIDlocalcloud${VOD_APP_ID}`,
       `currentTimeStamp=${now}`,
       `expireTime=${now + seconds}`,
-      `random=${randomBytes(4).readUInt32BE(0)}`,
+      `random=${random}`,
       `vodSubAppId=${VOD_APP_ID}`,
     ].join('&');
     const mac = createHmac('sha1', this.secret).update(text).digest();
@@ -84,7 +88,8 @@ export class VodService {
 
   /** Signatures and storage credentials issued so far stop working now. */
   expireAll(): void {
-    this.expiredBefore = Math.floor(Date.now() / 1000) + 1;
+    for (const r of this.issued) this.revoked.add(r);
+    this.issued.clear();
     const past = Math.floor(Date.now() / 1000) - 1;
     for (const c of this.certs.values()) c.expiredTime = past;
   }
@@ -94,7 +99,8 @@ export class VodService {
     this.sessions.clear();
     this.certs.clear();
     this.uploads.clear();
-    this.expiredBefore = 0;
+    this.issued.clear();
+    this.revoked.clear();
   }
 
   owns(path: string, query: URLSearchParams): boolean {
@@ -132,8 +138,7 @@ export class VodService {
     if (!timingSafeEqual(mac, expected)) return { code: ERR_SIGNATURE, message: 'invalid signature' };
     const fields = new URLSearchParams(text.toString('utf8'));
     const now = Math.floor(Date.now() / 1000);
-    const issued = Number(fields.get('currentTimeStamp'));
-    if (Number(fields.get('expireTime')) <= now || issued < this.expiredBefore) {
+    if (Number(fields.get('expireTime')) <= now || this.revoked.has(fields.get('random') ?? '')) {
       return { code: ERR_SIGNATURE_EXPIRED, message: 'signature expired' };
     }
     return undefined;
@@ -262,7 +267,30 @@ export class VodService {
       .map(Number);
     if (!(from <= now + 60 && to >= now - 60 && to <= cert.expiredTime + 60))
       return 'request time outside the key time';
-    if (!auth.get('q-signature')) return 'signature missing';
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return 'invalid path';
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers))
+      headers[k.toLowerCase()] = Array.isArray(v) ? v.join(',') : String(v);
+    const expected = cosSignature({
+      method: req.method ?? 'GET',
+      pathname,
+      query: url.searchParams,
+      headers,
+      headerList: (auth.get('q-header-list') ?? '').split(';').filter(Boolean),
+      paramList: (auth.get('q-url-param-list') ?? '').split(';').filter(Boolean),
+      signTime: auth.get('q-sign-time') ?? '',
+      keyTime: auth.get('q-key-time') ?? '',
+      secretKey: cert.secretKey,
+    });
+    const given = Buffer.from(auth.get('q-signature') ?? '');
+    const want = Buffer.from(expected);
+    if (given.length !== want.length || !timingSafeEqual(given, want)) return 'signature mismatch';
     return undefined;
   }
 
@@ -409,6 +437,35 @@ export class VodService {
       storedAt: Date.now(),
     });
   }
+}
+
+const cosEncode = (s: string) =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/**
+ * The object storage's request signature: the method, the key path, the listed query arguments
+ * and headers (names lower-case, values encoded), signed with a key derived from the secret and
+ * the key time.
+ */
+export function cosSignature(input: {
+  method: string;
+  pathname: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  headerList: string[];
+  paramList: string[];
+  signTime: string;
+  keyTime: string;
+  secretKey: string;
+}): string {
+  const params = new Map<string, string>();
+  for (const [k, v] of input.query) params.set(cosEncode(k).toLowerCase(), v);
+  const paramText = input.paramList.map((n) => `${n}=${cosEncode(params.get(n) ?? '')}`).join('&');
+  const headerText = input.headerList.map((n) => `${n}=${cosEncode(input.headers[n] ?? '')}`).join('&');
+  const httpString = [input.method.toLowerCase(), input.pathname, paramText, headerText, ''].join('\n');
+  const toSign = ['sha1', input.signTime, createHash('sha1').update(httpString).digest('hex'), ''].join('\n');
+  const signKey = createHmac('sha1', input.secretKey).update(input.keyTime).digest('hex');
+  return createHmac('sha1', signKey).update(toSign).digest('hex');
 }
 
 function etagOf(bytes: Buffer): string {

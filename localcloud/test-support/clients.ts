@@ -2,6 +2,7 @@
 // video services' upload steps spoken from Node (the browser SDKs are driven in the e2e tests).
 import { createHash, randomBytes } from 'node:crypto';
 import { crcHex, volcSignature } from '../imagex.js';
+import { cosSignature } from '../vod.js';
 
 export const VERSION = '40302';
 
@@ -209,28 +210,47 @@ export async function uploadVideo(
   if (applied.code !== 0) return { commit: applied, key: '' };
   const d = applied.data;
   const key = String(d.video.storagePath).replace(/^\//, '');
-  const now = Math.floor(Date.now() / 1000);
-  const headers = {
-    authorization: `q-sign-algorithm=sha1&q-ak=${d.tempCertificate.secretId}&q-sign-time=${now};${now + 900}&q-key-time=${now};${now + 900}&q-header-list=&q-url-param-list=&q-signature=0`,
-    'x-cos-security-token': d.tempCertificate.token,
-  };
   const objectUrl = `${vodBase}/${key}`;
-  const init = await (await fetch(`${objectUrl}?uploads`, { method: 'POST', headers })).text();
+  const cos = (method: string, query: string, body?: Buffer | string) => {
+    const now = Math.floor(Date.now() / 1000);
+    const time = `${now};${now + 900}`;
+    const q = new URLSearchParams(query);
+    const paramList = [...q.keys()].map((k) => k.toLowerCase()).sort();
+    const signature = cosSignature({
+      method,
+      pathname: `/${key}`,
+      query: q,
+      headers: {},
+      headerList: [],
+      paramList,
+      signTime: time,
+      keyTime: time,
+      secretKey: d.tempCertificate.secretKey,
+    });
+    return fetch(`${objectUrl}?${query}`, {
+      method,
+      headers: {
+        authorization:
+          `q-sign-algorithm=sha1&q-ak=${d.tempCertificate.secretId}&q-sign-time=${time}&q-key-time=${time}` +
+          `&q-header-list=&q-url-param-list=${paramList.join(';')}&q-signature=${signature}`,
+        'x-cos-security-token': d.tempCertificate.token,
+      },
+      body,
+    });
+  };
+  const init = await (await cos('POST', 'uploads')).text();
   const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(init)?.[1];
   const parts: string[] = [];
   for (let i = 0, n = 1; i < bytes.length; i += partSize, n++) {
-    const put = await fetch(`${objectUrl}?partNumber=${n}&uploadId=${uploadId}`, {
-      method: 'PUT',
-      headers,
-      body: bytes.subarray(i, i + partSize),
-    });
+    const put = await cos('PUT', `partNumber=${n}&uploadId=${uploadId}`, bytes.subarray(i, i + partSize));
+    if (!put.ok) throw new Error(`part ${n}: ${put.status} ${await put.text()}`);
     parts.push(`<Part><PartNumber>${n}</PartNumber><ETag>${put.headers.get('etag')}</ETag></Part>`);
   }
-  const done = await fetch(`${objectUrl}?uploadId=${uploadId}`, {
-    method: 'POST',
-    headers,
-    body: `<CompleteMultipartUpload>${parts.join('')}</CompleteMultipartUpload>`,
-  });
+  const done = await cos(
+    'POST',
+    `uploadId=${uploadId}`,
+    `<CompleteMultipartUpload>${parts.join('')}</CompleteMultipartUpload>`,
+  );
   if (!done.ok) throw new Error(`complete: ${done.status} ${await done.text()}`);
   const commit = await post('CommitUploadUGC', { signature, vodSessionKey: d.vodSessionKey });
   return { commit, key };

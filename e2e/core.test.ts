@@ -3,17 +3,24 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_COMPANY_ID } from '../localcloud/seed.js';
+import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
 
 // The page's channel, as functions evaluated in the page see it.
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
+declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+declare const location: { hash: string };
 
 let app: RunningApp;
+let cloud: LocalCloud;
 beforeAll(async () => {
-  app = await launchApp();
+  cloud = await startLocalCloud();
+  app = await launchApp({ env: { APP_BASE_API: cloud.url } });
 }, 60000);
 afterAll(async () => {
   await app?.close();
+  await cloud?.close();
 });
 
 describe('page start-up in the Chromium shell', () => {
@@ -62,5 +69,36 @@ describe('page start-up in the Chromium shell', () => {
       length: bytes.length,
       first: createHash('sha1').update(bytes.subarray(0, 4194304)).digest('hex'),
     });
+  });
+});
+
+describe('the sign-in refused by the service', () => {
+  it('a window signed in only in its own storage opens the album list, whose calls the service refuses, and the forced logout brings it back to login', async () => {
+    const main = await app.mainWindow();
+    await expect.poll(() => routeOfUrl(main.url()), { timeout: 20000 }).toBe('/login');
+    cloud.received.clear();
+    // Signed in as far as the page knows, but the service holds no session for it.
+    await main.evaluate((companyId) => {
+      localStorage.setItem('token', 'userlogin');
+      localStorage.setItem('userinfo', JSON.stringify({ companyId }));
+      location.hash = '#/';
+    }, DEMO_COMPANY_ID);
+    await expect
+      .poll(() => cloud.received.callsTo('getVipCompany').length + cloud.received.callsTo('getProfile').length, {
+        timeout: 20000,
+      })
+      .toBeGreaterThan(0);
+    await expect.poll(() => routeOfUrl(main.url()), { timeout: 20000 }).toBe('/login');
+    await expect.poll(() => main.title()).toBe('霁禾智能云桌面端 4.3.2 | 登录');
+    await expect
+      .poll(() => main.locator('.el-notification').first().textContent(), { timeout: 10000 })
+      .toContain('当前登录已失效 请重新登录...');
+    const stored = await main.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userinfo')]);
+    expect(stored).toEqual(['', '""']);
+    // each refused reply runs the logout once: the first notification sits 38 px from the top
+    const tops = await main
+      .locator('.el-notification')
+      .evaluateAll((els) => els.map((el) => Number.parseInt((el as unknown as { style: { top: string } }).style.top)));
+    expect(Math.min(...tops)).toBe(38);
   });
 });

@@ -15,7 +15,8 @@ describe('toasts and notifications', () => {
     expect(notification).toHaveBeenCalledWith({
       message: '请求失败，请检查网络连接...',
       type: undefined,
-      offset: 38,
+      // the kit draws the first notification 16 px below its offset: 38 px from the top
+      offset: 22,
       position: 'top-right',
     });
   });

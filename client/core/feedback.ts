@@ -5,6 +5,8 @@ import 'element-plus/es/components/notification/style/css';
 
 export const TOAST_OFFSET = 50;
 export const NOTICE_OFFSET = 38;
+/** The control kit adds this gap above the first notification's offset. */
+const NOTICE_GAP = 16;
 
 export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 
@@ -15,5 +17,5 @@ export function toast(kind: ToastKind, message: string): void {
 
 /** A notification at the top right with its message only, no title. */
 export function notice(message: string, kind?: ToastKind): void {
-  ElNotification({ message, type: kind, offset: NOTICE_OFFSET, position: 'top-right' });
+  ElNotification({ message, type: kind, offset: NOTICE_OFFSET - NOTICE_GAP, position: 'top-right' });
 }

@@ -98,7 +98,9 @@ describe('the sign-in refused by the service', () => {
     // each refused reply runs the logout once: the first notification sits 38 px from the top
     const tops = await main
       .locator('.el-notification')
-      .evaluateAll((els) => els.map((el) => Number.parseInt((el as unknown as { style: { top: string } }).style.top)));
+      .evaluateAll((els) =>
+        els.map((el) => Number.parseInt((el as unknown as { style: { top: string } }).style.top, 10)),
+      );
     expect(Math.min(...tops)).toBe(38);
   });
 });

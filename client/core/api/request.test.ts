@@ -178,4 +178,21 @@ describe('forced logout codes', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(order).toHaveLength(2);
   });
+
+  it('runs the logouts of several such replies one after the other', async () => {
+    const steps: string[] = [];
+    let n = 0;
+    const client = createApiClient({
+      baseURL: base,
+      forcedLogout: async () => {
+        const mine = ++n;
+        steps.push('start ' + mine);
+        await new Promise((r) => setTimeout(r, 20));
+        steps.push('end ' + mine);
+      },
+    });
+    await Promise.all([client.apiGet('/code/1005'), client.apiGet('/code/1005')]);
+    await vi.waitFor(() => expect(steps).toHaveLength(4));
+    expect(steps).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+  });
 });

@@ -108,6 +108,8 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     adapter: (options.adapter ?? ['fetch', 'xhr']) as AxiosAdapter,
   });
   http.interceptors.request.use(withVersionFields);
+  // Forced logouts run one after the other, never interleaving their steps.
+  let logouts: Promise<void> = Promise.resolve();
 
   async function apiRequest<T>(config: {
     method: string;
@@ -143,11 +145,10 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     if (body && typeof body === 'object' && LOGOUT_CODES.includes(Number(body.code)) && options.forcedLogout) {
       const run = options.forcedLogout;
       // The caller gets the reply first; the logout steps follow on their own.
-      queueMicrotask(() => {
-        Promise.resolve()
-          .then(run)
-          .catch((error: unknown) => console.error('强制退出登录出错:', error));
-      });
+      logouts = logouts
+        .then(() => new Promise<void>((resolve) => queueMicrotask(resolve)))
+        .then(run)
+        .catch((error: unknown) => console.error('强制退出登录出错:', error));
     }
     return body;
   }

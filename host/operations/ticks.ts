@@ -75,10 +75,13 @@ export function tickOperations(ctx: HostContext, clock: TickClock = wallClock): 
     side.timer = null;
     const target = side.target;
     try {
-      try {
-        side.owner?.notify(side.notice, TICK_TEXT);
-      } catch (error) {
-        log.error(side.label, '执行任务出错:', error);
+      const owner = side.owner;
+      if (owner && !owner.window.isDestroyed()) {
+        try {
+          owner.notify(side.notice, TICK_TEXT);
+        } catch (error) {
+          log.error(side.label, '执行任务出错:', error);
+        }
       }
     } catch (error) {
       log.error(side.label, '定时任务执行出错:', error);

@@ -33,6 +33,19 @@ describe('scripted faults', () => {
     expect(cloud.control.pendingFaults()).toEqual([]);
   });
 
+  it('answers a scripted reply record as given, once', async () => {
+    const path = '/api/account/account/client/version';
+    cloud.control.fault({ path, reply: { result: 'not json' } });
+    const anonymous = new ApiClient(cloud.url);
+    expect(await anonymous.post(path, { clientOs: 'linux' })).toEqual({
+      code: 1,
+      success: true,
+      message: 'success',
+      result: 'not json',
+    });
+    expect(JSON.parse((await anonymous.post(path, { clientOs: 'linux' })).result).clientVersion).toBe(40302);
+  });
+
   it.each([401, 403, 404, 500, 502])('answers HTTP %i once when scripted', async (status) => {
     cloud.control.fault({ path: PROFILE, status });
     expect((await api.send(PROFILE, { method: 'GET' })).status).toBe(status);

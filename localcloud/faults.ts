@@ -11,6 +11,8 @@ export interface FaultSpec {
   /** Reply code: the service's `code`, the image service's CodeN, the video service's `code`. */
   code?: number;
   message?: string;
+  /** Service API only: answer with this reply record instead (`success` follows `code` unless given). */
+  reply?: { code?: number; success?: boolean; message?: string; result?: unknown };
   /** Answer with this HTTP status instead (body: a short text). */
   status?: number;
   /** Hold the answer this long (ms) before it goes out as usual, or as the fault says. */

@@ -256,6 +256,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     record({ ...entry, name: route.name, args: maskArgs(call.args) });
 
     let reply = fault?.code !== undefined ? fail(fault.code, fault.message ?? '服务异常') : undefined;
+    if (fault?.reply) {
+      const code = fault.reply.code ?? 1;
+      reply = {
+        code,
+        success: fault.reply.success ?? code === 1,
+        message: fault.reply.message ?? (code === 1 ? 'success' : '服务异常'),
+        result: fault.reply.result ?? null,
+      };
+    }
     if (!reply && !(/^\d+$/.test(query.clientVersion ?? '') && /^\d+$/.test(query.pluginVersion ?? ''))) {
       reply = fail(CODE.version, '客户端版本参数缺失或有误');
     }

@@ -265,6 +265,7 @@ describe('device photos against the stand-in', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(await overlay.count()).toBe(0);
     await overlay.waitFor({ state: 'visible', timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 400));
     await page.screenshot({ path: 'e2e/out/device-meta-loading.png' });
     await overlay.waitFor({ state: 'detached', timeout: 15000 });
     const pages = run.cloud.received

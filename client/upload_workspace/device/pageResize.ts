@@ -50,6 +50,8 @@ export function fitInside(width: number, height: number, px: number): { width: n
 
 export async function resizeInPage(file: Blob, px: number): Promise<Uint8Array> {
   const source = new Uint8Array(await file.arrayBuffer());
+  // device photos are JPEGs; anything else fails here as the host's JPEG rewrite would fail it
+  if (source[0] !== 0xff || source[1] !== 0xd8) throw new Error('不是JPEG文件');
   const upright = await createImageBitmap(file, { imageOrientation: 'from-image' });
   const size = fitInside(upright.width, upright.height, px);
   const canvas = new OffscreenCanvas(size.width, size.height);

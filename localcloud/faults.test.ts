@@ -95,6 +95,44 @@ describe('scripted faults', () => {
   });
 });
 
+describe('control over HTTP', () => {
+  const post = (route: string, body: unknown) =>
+    fetch(`${cloud.url}/__control/${route}`, { method: 'POST', body: JSON.stringify(body) });
+  const camera = ALBUMS.live * 10 + 2;
+  const pics = () =>
+    api.get('/api/plugin/plugin/meta/pics', {
+      page: 1,
+      size: 200,
+      type: 2,
+      picId: 0,
+      sortType: 1,
+      activityNo: ALBUMS.live,
+      device: camera,
+      name: '',
+      starType: 0,
+    });
+
+  it('lets pictures arrive, patches an album, and resets to the seed', async () => {
+    const before = (await pics()).result.total;
+    const arrived = await json(post('retouch/arrive', { activityNo: ALBUMS.live, camerId: camera, count: 2, type: 2 }));
+    expect(arrived.ids).toHaveLength(2);
+    expect((await pics()).result.total).toBe(before + 2);
+    expect((await post('retouch/arrive', { activityNo: ALBUMS.live, camerId: 1, count: 2 })).status).toBe(400);
+    expect((await post('patch', { album: ALBUMS.live, set: { name: '改过的名字' } })).status).toBe(200);
+    expect((await api.get('/api/activity/activity/detail', { activityNo: ALBUMS.live })).result.name).toBe(
+      '改过的名字',
+    );
+    expect((await post('reset', {})).status).toBe(200);
+    // A reset also ends every session.
+    expect((await api.get('/api/account/account/profile')).code).toBe(1005);
+    await api.login();
+    expect((await pics()).result.total).toBe(before);
+    expect((await api.get('/api/activity/activity/detail', { activityNo: ALBUMS.live })).result.name).toBe(
+      '城市马拉松直播',
+    );
+  });
+});
+
 describe('what the stand-in received', () => {
   it('records calls with their arguments, the password masked', async () => {
     await api.post('/api/activity/pic/existcheck', { activityNo: ALBUMS.live, picHash: 'x,y' });

@@ -181,7 +181,6 @@ function uploadImageInPage(fixture: string, storeKey: string, token: unknown): P
           schema: new URL(imageHost).protocol.replace(':', ''),
           noLog: true,
           useCloudControl: false,
-          useLocalStorage: false,
         });
         const result = await new Promise<{ ok: boolean; info: Record<string, any> }>((done) => {
           uploader.on('complete', (info) => done({ ok: true, info }));
@@ -247,6 +246,17 @@ describe('tt-uploader against the stand-in', () => {
     const outcome = await uploadImageInPage('/fixtures/small.jpg', key, token);
     expect(outcome.errorCodes).toEqual([100026]);
     expect(outcome.complete).toMatchObject({ SourceUri: `tos-cn-i-${SERVICE_ID}/${key}`, ImageWidth: 800 });
+  });
+
+  it('completes a sliced upload whose one slice is answered 500 once: the SDK sends that slice again', async () => {
+    cloud.control.fault({ path: '/tos-*', status: 500 });
+    const key = 'vexo/immediate/100001/2/retried.jpg';
+    const token = (await api.get('/api/account/base/imagex/token')).result;
+    const outcome = await uploadImageInPage('/fixtures/large.jpg', key, token);
+    expect(outcome.complete?.ImageSize).toBe(fixtures.get('/fixtures/large.jpg')!.length);
+    const faulted = cloud.received.calls.filter((c) => c.fault);
+    expect(faulted).toHaveLength(1);
+    expect(cloud.control.pendingFaults()).toEqual([]);
   });
 
   it('reports 4025 for a key that is already stored', async () => {

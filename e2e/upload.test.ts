@@ -11,7 +11,16 @@ import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
 
-declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } } & Record<string, unknown>;
+// Page-side names used inside evaluated functions (types only; they run in the page).
+interface PageElement {
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): { textContent: string | null } | null;
+}
+declare const window: {
+  host: { invoke(name: string, request: unknown): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+};
+declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
 
 const ALBUM = ALBUMS.live;
 const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105`;
@@ -20,6 +29,38 @@ let cloud: LocalCloud;
 let app: RunningApp;
 let win: Page;
 let folder: string;
+let seq = 1000;
+
+/** Writes distinct photos into a new folder and gives their drop tree. */
+async function newPhotos(names: string[], make: (i: number) => Promise<Buffer> = (i) => photo(seq + i)) {
+  const dir = join(folder, 'set' + seq);
+  mkdirSync(dir, { recursive: true });
+  const tree: { name: string; path: string }[] = [];
+  for (let i = 0; i < names.length; i++) {
+    writeFileSync(join(dir, names[i]), await make(i));
+    tree.push({ name: names[i], path: join(dir, names[i]) });
+  }
+  seq += names.length + 1;
+  return tree;
+}
+
+async function freshWindow(): Promise<void> {
+  if (!win || win.isClosed()) {
+    win = await openWorkspace();
+    cloud.received.clear();
+    return;
+  }
+  // a new window: the lists, queues and hashes of a window end with it
+  await win.close();
+  win = await openWorkspace();
+  cloud.received.clear();
+}
+
+const registeredNames = () => cloud.received.callsTo('addActivityPic').map((c) => c.args.picName);
+
+async function rowButton(name: string, label: string) {
+  await win.locator(`.livepic [data-row="${name}"] button`, { hasText: label }).first().click();
+}
 
 /** The picture hash as the page computes it for files under 4 MiB. */
 const picHash = (bytes: Buffer) =>
@@ -95,13 +136,15 @@ async function dropPaths(page: Page, tree: { name: string; path?: string; childr
     const event = new Event('drop', { cancelable: true });
     const list = (items as Node[]).map((node) => ({ kind: 'file', webkitGetAsEntry: () => entry(node) }));
     Object.defineProperty(event, 'dataTransfer', { value: { items: list } });
-    (window as unknown as Window).dispatchEvent(new Event('dragenter', { cancelable: true }));
-    (window as unknown as Window).dispatchEvent(event);
+    window.dispatchEvent(new Event('dragenter', { cancelable: true }));
+    window.dispatchEvent(event);
   }, tree);
 }
 
 async function confirmDrop(page: Page, count: number) {
-  await expect.poll(() => page.locator('[data-test="read-count"]').textContent(), { timeout: 60000 }).toBe(String(count));
+  await expect
+    .poll(() => page.locator('[data-test="read-count"]').textContent(), { timeout: 60000 })
+    .toBe(String(count));
   const confirm = page.locator('.drop-read-dialog button', { hasText: '确认上传' });
   await confirm.waitFor();
   await expect.poll(() => confirm.isEnabled(), { timeout: 60000 }).toBe(true);
@@ -122,7 +165,8 @@ async function listRows(page: Page): Promise<{ picName: string; picStatus: numbe
   );
 }
 
-const text = async (page: Page, test: string) => (await page.locator(`[data-test="${test}"]`).first().textContent())?.trim();
+const text = async (page: Page, test: string) =>
+  (await page.locator(`.livepic [data-test="${test}"]`).first().textContent())?.trim();
 
 /** Largest number of uploads in flight at once, from the stand-in's apply and commit steps. */
 function peakUploads(): number {
@@ -143,7 +187,13 @@ async function openWorkspace(): Promise<Page> {
   const main = await app.mainWindow();
   await app.invoke(main, 'openRouteWindow', { url: ROUTE, width: 1250, height: 750 });
   const page = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
-  await page.locator('[data-test="upload-live-empty"]').waitFor({ timeout: 30000 });
+  try {
+    await page.locator('[data-test="upload-live-empty"]').waitFor({ timeout: 30000 });
+  } catch (error) {
+    await page.screenshot({ path: 'e2e/out/upload-window-missing.png' });
+    console.log(routeOfUrl(page.url()), (await page.textContent('body'))?.slice(0, 300));
+    throw error;
+  }
   await expect.poll(() => page.locator('[data-test="page-loading"]').count(), { timeout: 30000 }).toBe(0);
   return page;
 }
@@ -156,6 +206,7 @@ beforeAll(async () => {
       APP_IMAGE_HOST: cloud.imageHost,
       APP_IMAGEX_APP_ID: '123456',
       APP_IMAGEX_SERVICE_ID: 'e2eimages1',
+      TZ: 'Asia/Shanghai',
     },
   });
   const main = await app.mainWindow();
@@ -228,17 +279,21 @@ describe('live photos dropped as a folder', () => {
       console.log(await text(win, 'total'), await text(win, 'success'), await text(win, 'errors'));
       console.log(cloud.received.callsTo('addActivityPic').length, cloud.received.calls.length);
       console.log(picHash(held), JSON.stringify(cloud.received.callsTo('checkPicExists').map((c) => c.args.picHash)));
-      console.log(JSON.stringify(cloud.received.callsTo('addActivityPic').map((c) => [c.args.picName, c.args.picHash])));
+      console.log(
+        JSON.stringify(cloud.received.callsTo('addActivityPic').map((c) => [c.args.picName, c.args.picHash])),
+      );
       throw error;
     }
 
     expect(await text(win, 'total')).toBe('总任务数：38');
     expect(await text(win, 'errors')).toBe('上传失败/重复图片：2');
     const left = await listRows(win);
-    expect(left.map((r) => [r.picName, r.picStatus, r.picStatusText]).sort()).toEqual([
-      ['copy-b.jpg', 3, '重复图片'],
-      ['held.jpg', 3, '重复图片'],
-    ].sort());
+    expect(left.map((r) => [r.picName, r.picStatus, r.picStatusText]).sort()).toEqual(
+      [
+        ['copy-b.jpg', 3, '重复图片'],
+        ['held.jpg', 3, '重复图片'],
+      ].sort(),
+    );
     expect(peakUploads()).toBeLessThanOrEqual(3);
     expect(peakUploads()).toBeGreaterThan(1);
 
@@ -268,4 +323,116 @@ describe('live photos dropped as a folder', () => {
     expect(cloud.received.callsTo('checkPicExists').length).toBeGreaterThanOrEqual(4);
     void plain;
   }, 240000);
+});
+
+describe('credentials, faults and the controls of the list', () => {
+  it('renews expired credentials once and sends the same files again, each registered once', async () => {
+    await freshWindow();
+    cloud.control.expireCredentials();
+    const tree = await newPhotos(['r1.jpg', 'r2.jpg', 'r3.jpg']);
+    await dropPaths(win, tree);
+    await confirmDrop(win, 3);
+    await until(async () => (await text(win, 'success')) === '上传成功：3', 'three registered', 60000);
+    expect(cloud.received.callsTo('getImagexToken')).toHaveLength(1);
+    expect(registeredNames().sort()).toEqual(['r1.jpg', 'r2.jpg', 'r3.jpg']);
+    const refused = cloud.received.calls.filter((c) => c.action === 'ApplyImageUpload' && c.at > 0).length;
+    expect(refused).toBeGreaterThanOrEqual(6);
+    expect(await text(win, 'num-title')).toBe('上传完成');
+  }, 90000);
+
+  it('shows storage full, and a retry of the failed row registers it', async () => {
+    await freshWindow();
+    cloud.control.fault({ path: '/api/activity/pic/add', code: 1409, message: '储存空间不足' });
+    const tree = await newPhotos(['full.jpg']);
+    await dropPaths(win, tree);
+    await confirmDrop(win, 1);
+    await win.locator('[data-row="full.jpg"]', { hasText: '储存空间已满' }).waitFor({ timeout: 30000 });
+    expect(await text(win, 'errors')).toBe('上传失败/重复图片：1');
+    await win.screenshot({ path: 'e2e/out/upload-storage-full.png' });
+    await rowButton('full.jpg', '重新上传');
+    await until(async () => (await text(win, 'success')) === '上传成功：1', 'the retried photo registered', 30000);
+    expect(registeredNames()).toEqual(['full.jpg', 'full.jpg']);
+    expect(cloud.control.state.livePics.filter((p) => p.picName === 'full.jpg')).toHaveLength(1);
+  }, 90000);
+
+  it('pauses the waiting files, resumes them, and a cancel takes out only its own row', async () => {
+    await freshWindow();
+    cloud.control.fault({ path: '/', action: 'CommitImageUpload', delayMs: 2500, times: 3 });
+    const names = ['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg', 'p6.jpg'];
+    const tree = await newPhotos(names);
+    const twin = join(folder, 'twin.jpg');
+    writeFileSync(twin, readFileSync(tree[0].path));
+    await dropPaths(win, [...tree, { name: 'twin.jpg', path: twin }]);
+    await confirmDrop(win, 7);
+    await win.locator('.livepic [data-test="pause"]').click();
+    await win.locator('[data-row="p4.jpg"]', { hasText: '已暂停' }).waitFor();
+    await win.screenshot({ path: 'e2e/out/upload-paused.png' });
+    // the three under way finish; nothing more starts while paused
+    await until(async () => (await text(win, 'success')) === '上传成功：3', 'the three under way', 30000);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(cloud.received.calls.filter((c) => c.action === 'ApplyImageUpload')).toHaveLength(3);
+    // cancel one paused row, and the duplicate row through the ticked rows
+    await rowButton('p5.jpg', '取消上传');
+    await win.locator('.livepic [data-row="twin.jpg"] .el-checkbox').first().click();
+    await win.locator('.livepic [data-test="cancel-selected"]').click();
+    await expect.poll(() => listRows(win).then((r) => r.map((x) => x.picName).sort())).toEqual(['p4.jpg', 'p6.jpg']);
+    expect(await text(win, 'total')).toBe('总任务数：5');
+    await win.locator('.livepic [data-test="resume"]').waitFor();
+    await expect.poll(() => win.locator('.livepic [data-test="resume"]').isEnabled(), { timeout: 5000 }).toBe(true);
+    await win.locator('.livepic [data-test="resume"]').click();
+    await until(async () => (await text(win, 'success')) === '上传成功：5', 'the resumed files', 30000);
+    expect(registeredNames().sort()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p6.jpg']);
+    expect(peakUploads()).toBeLessThanOrEqual(3);
+  }, 90000);
+});
+
+describe('positions and sub-albums', () => {
+  it('gives a photo the GPX position of its EXIF time in UTC', async () => {
+    const album = cloud.control.state.albums.find((a) => a.activityNo === ALBUM);
+    const month = String(album?.startTime ?? '').slice(0, 7);
+    const work = join(folder, 'work');
+    const gpxDir = join(work, 'client', month, String(ALBUM), 'gpx');
+    mkdirSync(gpxDir, { recursive: true });
+    writeFileSync(
+      join(gpxDir, 'track.gpx'),
+      `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg>` +
+        `<trkpt lat="31.2304" lon="121.4737"><time>2024-05-20T06:00:00Z</time></trkpt>` +
+        `<trkpt lat="31.3000" lon="121.5000"><time>2024-05-20T06:00:10Z</time></trkpt>` +
+        `</trkseg></trk></gpx>`,
+    );
+    await app.invoke(win, 'writeSharedSetting', { key: 'filepath', value: work });
+    await freshWindow();
+    await win.getByText('已应用图片同步轨迹文件').first().waitFor({ timeout: 30000 });
+    const tree = await newPhotos(['gps.jpg', 'nogps.jpg'], (i) =>
+      shotAt(seq + i, i === 0 ? '2024:05:20 14:00:05' : '2024:05:20 15:00:00'),
+    );
+    await dropPaths(win, tree);
+    await confirmDrop(win, 2);
+    await until(async () => (await text(win, 'success')) === '上传成功：2', 'both registered', 30000);
+    const byName = Object.fromEntries(
+      cloud.received.callsTo('addActivityPic').map((c) => [c.args.picName, [c.args.lat, c.args.lon]]),
+    );
+    expect(byName).toEqual({ 'gps.jpg': ['31.2304', '121.4737'], 'nogps.jpg': ['', ''] });
+  }, 90000);
+
+  it('uploads into the ticked sub-albums without the existence check, also a photo the album holds', async () => {
+    await freshWindow();
+    const tree = await newPhotos(['s1.jpg', 's2.jpg']);
+    const held = cloud.control.state.livePics.find((p) => p.activityNo === ALBUM && p.picName === 'IMG000.jpg');
+    expect(held).toBeDefined();
+    await win.locator('.livepic [data-test="to-album"]').click();
+    const dialog = win.locator('.album-dialog');
+    await dialog.waitFor();
+    await dialog.locator('label', { hasText: '冲线' }).click();
+    await dialog.locator('label', { hasText: '起跑' }).click();
+    await expect.poll(() => dialog.locator('.el-checkbox.is-checked').count()).toBe(2);
+    await win.screenshot({ path: 'e2e/out/upload-album-dialog.png' });
+    const chooser = win.waitForEvent('filechooser');
+    await dialog.locator('[data-test="album-upload"]').click();
+    await (await chooser).setFiles([tree[0].path, tree[1].path, join(folder, 'shoot', 'IMG-000.jpg')]);
+    await until(async () => (await text(win, 'success')) === '上传成功：3', 'three registered', 30000);
+    expect(cloud.received.callsTo('checkPicExists')).toHaveLength(0);
+    const albumIds = cloud.received.callsTo('addActivityPic').map((c) => c.args.albumId);
+    expect(albumIds).toEqual(['9002,9001', '9002,9001', '9002,9001']);
+  }, 90000);
 });

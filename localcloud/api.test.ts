@@ -41,6 +41,17 @@ describe('sign-in and the session', () => {
     expect(fresh.cookie).toBe('');
   });
 
+  it('takes the demo password from its setting when one is given', async () => {
+    const other = await startLocalCloud({ seed: { demoPassword: 'another-pass', extraAlbums: 0 } });
+    try {
+      const client = new ApiClient(other.url);
+      expect((await client.login('13800000000', 'demo1234')).code).toBe(1001);
+      expect((await client.login('13800000000', 'another-pass')).code).toBe(1);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('carries the sign-in in a cookie: the profile answers, and after logout every call answers 1005', async () => {
     const profile = await api.get('/api/account/account/profile');
     expect(profile.result).toMatchObject({ accountId: DEMO_ACCOUNT_ID, companyId: DEMO_COMPANY_ID, name: '演示用户' });

@@ -14,14 +14,20 @@ function portArg(argv: string[]): number {
   return port;
 }
 
+const demoPassword = process.env.APP_LOCALCLOUD_DEMO_PASSWORD || DEMO_PASSWORD;
 const cloud = await startLocalCloud({
   port: portArg(process.argv.slice(2)),
+  seed: { demoPassword },
   log: (line) => console.log(`[localcloud] ${line}`),
 });
 console.log(`APP_BASE_API=${cloud.url}`);
 console.log(`APP_IMAGE_HOST=${cloud.imageHost}`);
 console.log(`APP_VOD_HOST_ROUTES=${formatHostRoutes(cloud.vodRoutes)}`);
-console.log(`demo account: ${DEMO_PHONE} / ${DEMO_PASSWORD}`);
+console.log(
+  demoPassword === DEMO_PASSWORD
+    ? `demo account: ${DEMO_PHONE} / ${DEMO_PASSWORD}`
+    : `demo account: ${DEMO_PHONE} (password from APP_LOCALCLOUD_DEMO_PASSWORD)`,
+);
 
 let stopping = false;
 const stop = () => {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { type Album, type Camera, type ClientVersionInfo, formatTime, type RetouchPic, type State } from './state.js';
 
 export const DEMO_PHONE = '13800000000';
+/** The demo account's default password: a fixture of the stand-in only (APP_LOCALCLOUD_DEMO_PASSWORD overrides it). */
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_ACCOUNT_ID = 10001;
 export const DEMO_COMPANY_ID = 20001;
@@ -41,6 +42,8 @@ export interface SeedOptions {
   clientVersion?: Partial<ClientVersionInfo>;
   /** Albums generated beyond the fixed ones in the demo workspace (default 115, so the list pages). */
   extraAlbums?: number;
+  /** The demo account's password (default "demo1234"); only its MD5 digest is kept. */
+  demoPassword?: string;
 }
 
 export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
@@ -134,7 +137,7 @@ export function buildSeed(options: SeedOptions = {}, now = Date.now()): State {
       {
         accountId: DEMO_ACCOUNT_ID,
         phone: DEMO_PHONE,
-        passwordMd5: md5(DEMO_PASSWORD),
+        passwordMd5: md5(options.demoPassword || DEMO_PASSWORD),
         name: '演示用户',
         headImg: '',
         companyId: DEMO_COMPANY_ID,

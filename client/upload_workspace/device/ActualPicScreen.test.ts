@@ -48,6 +48,7 @@ function setup(opts: { theme?: number; albums?: { albumId: number; name: string 
       return registrationReplies.shift() ?? { code: 1, result: { picHash: args.picHash, picName: args.picName } };
     },
     closeOwnWindow: async () => {},
+    log: () => {},
     knownKeys: () => keys,
     accountId: () => '77',
     uploaderDeps: (reports: UploaderReports, parts) =>

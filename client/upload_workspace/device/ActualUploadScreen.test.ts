@@ -54,6 +54,7 @@ function setup(room = true) {
     checkCapacity: vi.fn(async () => room),
     toast: (_kind: string, text: string) => toasts.push(text),
     knownKeys: () => new PicUniqueKeys(),
+    log: () => {},
     uploaderDeps: (r: UploaderReports, parts: Partial<DeviceUploaderDeps>) =>
       ({
         ...parts,

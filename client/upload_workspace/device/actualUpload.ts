@@ -82,6 +82,8 @@ export interface DeviceUploaderDeps {
   knownKeys: { has(key: string): boolean; add(key: string): void };
   /** Shows or hides the reading progress overlay; `percent` follows the files read. */
   onReadingProgress?(showing: boolean, percent: number): void;
+  /** Writes a failure to the log; the console when not given. */
+  log?(text: string, error?: unknown): void;
   now?(): number;
   random?(): number;
 }
@@ -106,7 +108,7 @@ export class DeviceUploader implements UploaderControls {
       (file) => this.uploadOne(file),
       () => this.deps.paused(),
       (file, error) => {
-        console.error('设备图上传出错:', file.name, error);
+        this.log('设备图上传出错: ' + file.name, error);
         this.deps.reports.onLiveUploadError(file);
       },
     );
@@ -120,6 +122,10 @@ export class DeviceUploader implements UploaderControls {
   /** Files waiting for a worker. */
   get waiting(): number {
     return this.pool.waiting;
+  }
+
+  private log(text: string, error?: unknown): void {
+    (this.deps.log ?? ((t: string, e?: unknown) => console.error(t, e)))(text, error);
   }
 
   private now(): number {
@@ -195,7 +201,7 @@ export class DeviceUploader implements UploaderControls {
           bytes = await this.deps.readFile(file);
           file.picHash = await this.deps.computePicHash(bytes);
         } catch (error) {
-          console.error('设备图读取失败:', file.name, error);
+          this.log('设备图读取失败: ' + file.name, error);
           return;
         }
         let dateTimeOriginal: unknown;
@@ -249,7 +255,7 @@ export class DeviceUploader implements UploaderControls {
       const rewritten = rewriteDeviceExif(resized, { accountId, storeKey, exifTime: file.exifTime ?? '' });
       upload = new File([rewritten], file.name, { type: file.type || 'image/jpeg', lastModified: file.lastModified });
     } catch (error) {
-      console.error('设备图压缩或写入EXIF失败:', file.name, error);
+      this.log('设备图压缩或写入EXIF失败: ' + file.name, error);
       reports.onLiveUploadProgress(file, UploadProgressCode.unreadable);
       return;
     }
@@ -285,7 +291,7 @@ export class DeviceUploader implements UploaderControls {
           await this.reportHeld(file, storeKey);
           return;
         }
-        console.error('设备图上传失败:', file.name, error instanceof Error ? error.message : error);
+        this.log('设备图上传失败: ' + file.name, error);
         reports.onLiveUploadError(file, Number.isNaN(code) ? undefined : code);
         return;
       }

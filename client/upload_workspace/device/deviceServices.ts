@@ -4,6 +4,7 @@
 import type { PageConfig } from '../../../bridge/windows';
 import { checkCapacity } from '../../core/account';
 import { addLocalPicMeta, getImagexInfo, getImagexToken, getPicLiveData, getPicMetaList } from '../../core/api/index';
+import { hostLogWriter } from '../../core/errors';
 import { toast } from '../../core/feedback';
 import { readFileBlob } from '../../core/files';
 import { host } from '../../core/host';
@@ -33,6 +34,8 @@ export interface DeviceServices {
   /** The window's known `picUnique` keys, mirrored into the store's `picUniqueList`. */
   knownKeys(): PicUniqueKeys;
   accountId(): string;
+  /** A failure line for the log file (and the console). */
+  log(text: string, error?: unknown): void;
 }
 
 let pageConfig: Promise<PageConfig> | undefined;
@@ -53,6 +56,17 @@ function accountIdOf(userinfo: unknown): string {
 
 let windowKeys: PicUniqueKeys | undefined;
 
+/** The log line of a failure: its message only, never a request's or reply's body. */
+export function failureText(text: string, error?: unknown): string {
+  if (error === undefined) return text;
+  return text + ' ' + (error instanceof Error ? error.message : String(error));
+}
+
+function pageLog(text: string, error?: unknown): void {
+  console.error(text, error);
+  hostLogWriter()(failureText(text, error));
+}
+
 export function defaultDeviceServices(): DeviceServices {
   const store = useAppStore();
   return {
@@ -65,6 +79,7 @@ export function defaultDeviceServices(): DeviceServices {
       await host().invoke('closeOwnWindow');
     },
     accountId: () => accountIdOf(store.state.user.userinfo),
+    log: pageLog,
     knownKeys() {
       windowKeys ??= new PicUniqueKeys(
         (keys) => store.commit('UPDATE_PICUNIQUELIST', keys),
@@ -115,6 +130,7 @@ export function defaultDeviceServices(): DeviceServices {
         getImagexInfo: (args) => getImagexInfo(args),
         getImagexToken: () => getImagexToken(),
         toast,
+        log: pageLog,
         accountId: () => accountIdOf(store.state.user.userinfo),
         scimagepx: () => store.state.scimagepx,
         paused: () => store.state.actstopcurse,

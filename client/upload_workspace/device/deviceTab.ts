@@ -58,6 +58,7 @@ export interface MetaListDeps {
   /** The full-window loading overlay with "加载中~". */
   overlay: { show(): void; close(): void };
   warn(message: string): void;
+  log?(text: string, error?: unknown): void;
 }
 
 /**
@@ -96,7 +97,7 @@ export async function getmetalistCheck(deps: MetaListDeps): Promise<boolean> {
     deps.keys.join(collected);
     return true;
   } catch (error) {
-    console.error('设备图列表读取失败:', error instanceof Error ? error.message : error);
+    (deps.log ?? ((t: string, e?: unknown) => console.error(t, e)))('设备图列表读取失败:', error);
     return false;
   } finally {
     if (shown) deps.overlay.close();

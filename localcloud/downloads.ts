@@ -69,7 +69,9 @@ export async function serveFile(
     return;
   }
   const start = range ? range.start : 0;
-  const end = range ? range.end : size - 1;
+  let end = range ? range.end : size - 1;
+  // A truncated file is a whole, well-formed reply of only the first half of the bytes.
+  if (fault?.download === 'truncate' && size > 1) end = start + Math.max(1, Math.floor((end - start + 1) / 2)) - 1;
   const length = size === 0 ? 0 : end - start + 1;
   headers['Content-Length'] = length;
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
@@ -80,7 +82,7 @@ export async function serveFile(
   }
   const mode = fault?.download;
   const stream = createReadStream(path, { start, end, highWaterMark: mode === 'slow' ? 4096 : 64 * 1024 });
-  if (!mode) {
+  if (!mode || mode === 'truncate') {
     stream.pipe(res);
     return;
   }

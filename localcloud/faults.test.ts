@@ -210,6 +210,18 @@ describe('downloads', () => {
     expect(again.received).toBe(again.announced);
   });
 
+  it('answers a truncated file completely: half the bytes, announced as the whole', async () => {
+    const url = await pictureUrl();
+    const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
+    cloud.control.fault({ path: '/files/pic/*', download: 'truncate' });
+    const cut = await fetch(url);
+    const bytes = Buffer.from(await cut.arrayBuffer());
+    expect(cut.status).toBe(200);
+    expect(bytes.length).toBe(Math.floor(whole.length / 2));
+    expect(Number(cut.headers.get('content-length'))).toBe(bytes.length);
+    expect(bytes.equals(whole.subarray(0, bytes.length))).toBe(true);
+  });
+
   it('stalls a download after the first bytes until the client gives up', async () => {
     const url = await pictureUrl();
     const path = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location')!).pathname;

@@ -19,8 +19,9 @@ export interface FaultSpec {
   delayMs?: number;
   /** Reset the connection without an answer. */
   reset?: boolean;
-  /** Downloads only: stall after the first bytes, break the connection midway, or send slowly. */
-  download?: 'stall' | 'break' | 'slow';
+  /** Downloads only: stall after the first bytes, break the connection midway, send slowly, or
+   *  answer completely but with only the first half of the file (a broken picture). */
+  download?: 'stall' | 'break' | 'slow' | 'truncate';
   /** Pace of a slow download (default 16 KiB/s). */
   bytesPerSecond?: number;
 }
@@ -60,8 +61,8 @@ export class FaultBook {
     }
     const times = spec.times ?? 1;
     if (!Number.isInteger(times) || times < 1) throw new Error('times must be a whole number of at least 1');
-    if (spec.download && !['stall', 'break', 'slow'].includes(spec.download)) {
-      throw new Error('download must be stall, break or slow');
+    if (spec.download && !['stall', 'break', 'slow', 'truncate'].includes(spec.download)) {
+      throw new Error('download must be stall, break, slow or truncate');
     }
     this.faults.push({ ...spec, remaining: times });
   }

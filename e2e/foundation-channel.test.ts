@@ -12,7 +12,7 @@ declare const window: {
     invoke(name: string, request?: unknown): Promise<unknown>;
     on(name: string, handler: (payload: unknown) => void): () => void;
   };
-  location: { href: string };
+  location: { href: string; reload(): void };
 };
 declare const document: {
   createElement(tag: string): { src: string; onload: (() => void) | null };
@@ -100,6 +100,18 @@ describe('channel in the Chromium shell', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(main.url()).toBe(before);
     expect(routeOfUrl(main.url())).toBe('/login');
+  });
+
+  it('takes a reload, by the page or by the browser, for no close', async () => {
+    const main = await app.mainWindow();
+    await main.evaluate(() => {
+      setTimeout(() => window.location.reload(), 0);
+    });
+    await main.waitForEvent('domcontentloaded');
+    await main.reload();
+    expect(main.isClosed()).toBe(false);
+    expect(await app.invoke(main, 'querySysTitleFlag')).toBe(true);
+    expect(app.boxes).toHaveLength(0);
   });
 
   it("routes the video SDK's fixed host to the configured address", async () => {

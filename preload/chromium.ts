@@ -28,6 +28,11 @@ interface PageEvent {
 }
 declare const window: {
   top: unknown;
+  navigation?: {
+    addEventListener(type: 'navigate', listener: (event: { destination?: { sameDocument?: boolean } }) => void): void;
+  };
+  setTimeout(handler: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
   addEventListener(type: string, listener: (event: PageEvent) => void, capture?: boolean): void;
 } & Record<string, unknown>;
 declare const location: { origin: string };
@@ -118,8 +123,23 @@ function installHost(cfg: ChromiumPreloadConfig): void {
     },
   });
 
-  // A close of the window is held here and decided by the host (the close guard).
+  // A close of the window is held here and decided by the host (the close guard). A document
+  // change the page starts itself (a reload, say) announces itself first and is not held.
+  let leaving = false;
+  let leavingTimer: unknown = null;
+  window.navigation?.addEventListener('navigate', (event) => {
+    if (event.destination?.sameDocument !== false) return;
+    leaving = true;
+    if (leavingTimer) window.clearTimeout(leavingTimer);
+    leavingTimer = window.setTimeout(() => {
+      leaving = false;
+    }, 3000);
+  });
   window.addEventListener('beforeunload', (event) => {
+    if (leaving) {
+      leaving = false;
+      return;
+    }
     event.preventDefault();
     event.returnValue = '';
   });

@@ -86,6 +86,16 @@ function chromiumExecutable(env: NodeJS.ProcessEnv): string {
 }
 
 const HIDDEN_AT = -32000;
+/** How long after a document change starts its unload question may come. */
+const NAVIGATION_WINDOW_MS = 2000;
+const DOCUMENT_CHANGES = new Set([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+  'differentDocument',
+]);
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
 declare const window: {
@@ -125,6 +135,7 @@ class ChromiumWindow implements ShellWindow {
   private readonly readyHandlers: (() => void)[] = [];
   private chain: Promise<unknown> = Promise.resolve();
   private readonly initialUrl: string;
+  private navigationStartedAt = 0;
 
   constructor(
     readonly id: number,
@@ -156,6 +167,17 @@ class ChromiumWindow implements ShellWindow {
       (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
     ).targetInfo.targetId;
     this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    // A document change of the window's own frame (a reload from the browser, say) also asks the
+    // page whether it may unload; it is told apart from a close by its start just before.
+    this.cdp.on('Page.frameStartedNavigating', (event: { frameId?: string; navigationType?: string }) => {
+      if (event.frameId === this.targetId && DOCUMENT_CHANGES.has(event.navigationType ?? '')) {
+        this.navigationStartedAt = Date.now();
+      }
+    });
+    this.cdp.on('Page.frameNavigated', (event: { frame?: { id?: string; parentId?: string } }) => {
+      if (event.frame?.id === this.targetId) this.navigationStartedAt = 0;
+    });
+    await this.cdp.send('Page.enable');
     const outer = await page.evaluate(() => [
       window.outerWidth - window.innerWidth,
       window.outerHeight - window.innerHeight,
@@ -221,6 +243,13 @@ class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     for (const handler of this.closedHandlers.splice(0)) this.shell.guard(handler);
     this.shell.windowClosed(this);
+  }
+
+  /** True once for a document change that has just started (the unload question is its own). */
+  takeNavigation(): boolean {
+    const recent = Date.now() - this.navigationStartedAt < NAVIGATION_WINDOW_MS;
+    this.navigationStartedAt = 0;
+    return recent;
   }
 
   /** A close asked for by the user or the host: close handlers decide. */
@@ -569,6 +598,11 @@ export class ChromiumShell implements ShellPort {
     if (dialog.type() !== 'beforeunload') return; // the user (or a test) answers every other box
     const page = dialog.page();
     const window = this.windows.find((w) => w.page === page);
+    if (window?.takeNavigation()) {
+      // Not a close: navigations away from the app's page are refused by the request route.
+      dialog.accept().catch(() => {});
+      return;
+    }
     dialog.dismiss().catch(() => {});
     window?.requestClose();
   }

@@ -155,6 +155,17 @@ describe('installer download', () => {
     expect(host.calls.some((c) => c.name === 'verifyInstallerSignature')).toBe(false);
   });
 
+  it('offers the installer of the last check in a dialog built after it', async () => {
+    const { host, wrapper } = await prompted();
+    wrapper.unmount();
+    const next = mount(UpdateDialog, { global: { stubs: { teleport: true } } });
+    (next.vm as unknown as { installapp(): void }).installapp();
+    await settle();
+    expect(host.calls.filter((c) => c.name === 'startInstallerDownload').map((c) => c.request)).toEqual([
+      'http://127.0.0.1/setup.exe',
+    ]);
+  });
+
   it('stops listening to the host when the screen unmounts', async () => {
     const { host, wrapper } = await prompted();
     expect(host.listeners('installerDownloadDoneNotice')).toBe(1);

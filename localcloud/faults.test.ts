@@ -50,6 +50,7 @@ describe('scripted faults', () => {
     cloud.control.fault({ path: PROFILE, status });
     expect((await api.send(PROFILE, { method: 'GET' })).status).toBe(status);
     expect((await api.send(PROFILE, { method: 'GET' })).status).toBe(200);
+    expect(cloud.received.callsTo('getProfile').map((c) => c.fault?.status)).toEqual([status, undefined]);
   });
 
   it('holds an answer for the scripted delay', async () => {

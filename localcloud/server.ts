@@ -194,6 +194,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
     const entry: ReceivedCall = { method: req.method ?? 'GET', path, args: {}, at: Date.now() };
     if (action) entry.action = action;
+    if (isApi && ROUTES[path]) entry.name = ROUTES[path].name;
     if (fault) entry.fault = fault;
 
     if (fault?.reset) {

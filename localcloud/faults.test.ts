@@ -96,6 +96,13 @@ describe('scripted faults', () => {
   });
 });
 
+describe('starting', () => {
+  it('refuses a port that is taken', async () => {
+    const port = Number(new URL(cloud.url).port);
+    await expect(startLocalCloud({ port })).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
 describe('control over HTTP', () => {
   const post = (route: string, body: unknown) =>
     fetch(`${cloud.url}/__control/${route}`, { method: 'POST', body: JSON.stringify(body) });

@@ -15,10 +15,16 @@ function portArg(argv: string[]): number {
 }
 
 const demoPassword = process.env.APP_LOCALCLOUD_DEMO_PASSWORD || DEMO_PASSWORD;
+const port = portArg(process.argv.slice(2));
 const cloud = await startLocalCloud({
-  port: portArg(process.argv.slice(2)),
+  port,
   seed: { demoPassword },
   log: (line) => console.log(`[localcloud] ${line}`),
+}).catch((err: unknown) => {
+  console.error(
+    `localcloud could not listen on 127.0.0.1:${port}: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  process.exit(1);
 });
 console.log(`APP_BASE_API=${cloud.url}`);
 console.log(`APP_IMAGE_HOST=${cloud.imageHost}`);

@@ -233,6 +233,28 @@ describe('device photos against the stand-in', () => {
     await page.screenshot({ path: 'e2e/out/device-1204.png' });
   });
 
+  it('uploads into the one sub-album ticked last', async () => {
+    const dir = tempFolder('device-e2e-album-');
+    makeJpeg(join(dir, 'finish.jpg'), { seed: 11, tags: ['-DateTimeOriginal=2023:06:02 09:00:00'] });
+    const page = await openDeviceTab(run);
+    const registered = registrations().length;
+    await tab(page).locator('[data-test="open-album"]').click();
+    const dialog = page.getByRole('dialog', { name: '上传实传图至专辑' });
+    await dialog.getByText('起跑').click();
+    await dialog.getByText('冲线').click();
+    await expect.poll(() => dialog.locator('.el-checkbox.is-checked').allInnerTexts()).toEqual(['冲线']);
+    await page.screenshot({ path: 'e2e/out/device-album-dialog.png' });
+    // the dialog's button opens the same picker; the file is given to it directly
+    await tab(page)
+      .locator('[data-test="actualfile"]')
+      .setInputFiles([join(dir, 'finish.jpg')]);
+    await expect.poll(() => registrations().length, { timeout: 60000 }).toBe(registered + 1);
+    const args = registrations().at(-1)!.args;
+    expect([args.edgeType, args.albumId]).toEqual(['9002', '9002']);
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => text(page, 'success')).toContain('上传成功：1');
+  });
+
   it('reads a meta list of three pages, showing "加载中~" from the second request on', async () => {
     const album = 100003;
     const dir = tempFolder('device-e2e-pages-');

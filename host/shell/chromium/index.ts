@@ -161,7 +161,10 @@ class ChromiumWindow implements ShellWindow {
   async attach(page: Page): Promise<void> {
     this.page = page;
     page.on('close', () => this.fireClosed());
-    page.once('domcontentloaded', () => this.fireFirstReady());
+    // First ready: the DOMContentLoaded of the window's own page (not of the blank one before it).
+    page.on('domcontentloaded', () => {
+      if (page.url() !== 'about:blank') this.fireFirstReady();
+    });
     this.cdp = await page.context().newCDPSession(page);
     this.targetId = (
       (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
@@ -667,7 +670,7 @@ export class ChromiumShell implements ShellPort {
   createWindow(options: WindowOptions): ShellWindow {
     const window = new ChromiumWindow(this.nextId++, options, this, this.pageAddress(options));
     this.windows.push(window);
-    this.openPage()
+    this.openPage(options)
       .then((page) => window.attach(page))
       .catch((error) => {
         this.report('创建窗口出错:', error);
@@ -676,7 +679,7 @@ export class ChromiumShell implements ShellPort {
     return window;
   }
 
-  private async openPage(): Promise<Page> {
+  private async openPage(options: WindowOptions): Promise<Page> {
     const context = this.context;
     if (!context || !this.browserSession) throw new Error('浏览器尚未启动');
     const initial = this.initialPage;
@@ -684,20 +687,25 @@ export class ChromiumShell implements ShellPort {
       this.initialPage = null;
       return initial;
     }
-    const known = new Set(context.pages());
-    const waitForPage = context.waitForEvent('page', { predicate: (p) => !known.has(p), timeout: 30000 });
     const { targetId } = (await this.browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
+      width: options.width,
+      height: options.height,
+      ...(options.show ? {} : { left: HIDDEN_AT, top: HIDDEN_AT }),
     })) as { targetId: string };
-    // The page object may already exist by the time the target's id is known.
-    for (const page of context.pages()) {
-      if (known.has(page)) continue;
-      if ((await this.targetIdOf(page)) === targetId) return page;
-    }
+    const checked = new Set<Page>();
+    const deadline = Date.now() + 30000;
+    // The page object may exist already, or arrive a little later.
     for (;;) {
-      const page = await waitForPage;
-      if ((await this.targetIdOf(page)) === targetId) return page;
+      for (const page of context.pages()) {
+        if (checked.has(page)) continue;
+        checked.add(page);
+        if ((await this.targetIdOf(page).catch(() => '')) === targetId) return page;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('新窗口未能打开');
+      await context.waitForEvent('page', { timeout: Math.min(left, 500) }).catch(() => {});
     }
   }
 

@@ -103,6 +103,22 @@ describe('starting', () => {
   });
 });
 
+describe('pictures arriving by themselves', () => {
+  it("adds a picture to the live album's first camera position at the set pace", async () => {
+    const demo = await startLocalCloud({ arrivalSeconds: 0.2, seed: { extraAlbums: 0 } });
+    try {
+      const count = () =>
+        demo.control.state.retouchPics.filter((p) => p.activityNo === ALBUMS.live && p.device === ALBUMS.live * 10 + 1)
+          .length;
+      const before = count();
+      await new Promise((r) => setTimeout(r, 700));
+      expect(count() - before).toBeGreaterThanOrEqual(2);
+    } finally {
+      await demo.close();
+    }
+  });
+});
+
 describe('control over HTTP', () => {
   const post = (route: string, body: unknown) =>
     fetch(`${cloud.url}/__control/${route}`, { method: 'POST', body: JSON.stringify(body) });

@@ -19,6 +19,8 @@ const port = portArg(process.argv.slice(2));
 const cloud = await startLocalCloud({
   port,
   seed: { demoPassword },
+  // On its own the stand-in plays an event: a new picture reaches the live album's first camera every 30 s.
+  arrivalSeconds: 30,
   log: (line) => console.log(`[localcloud] ${line}`),
 }).catch((err: unknown) => {
   console.error(

@@ -24,7 +24,7 @@ import {
 import { ImagexService, parseQuery } from './imagex.js';
 import { MediaMaker } from './media.js';
 import { ObjectStore } from './objects.js';
-import { buildSeed, DEMO_ACCOUNT_ID, type SeedOptions } from './seed.js';
+import { ALBUMS, buildSeed, DEMO_ACCOUNT_ID, type SeedOptions } from './seed.js';
 import {
   type Album,
   type ClientVersionInfo,
@@ -44,6 +44,9 @@ export interface LocalCloudOptions {
   seed?: SeedOptions;
   /** Where stand-in notes go (start-up, failures); never secrets. Default: nothing. */
   log?: (line: string) => void;
+  /** For demos: every this many seconds a new picture arrives at the first camera position of the
+   *  live album, as during an event. Default: none arrive by themselves. */
+  arrivalSeconds?: number;
 }
 
 export interface Received {
@@ -531,6 +534,16 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   base = `http://127.0.0.1:${port}`;
   hostPort = `127.0.0.1:${port}`;
 
+  if (options.arrivalSeconds && options.arrivalSeconds > 0) {
+    const tick = setInterval(() => {
+      const live = findAlbum(state, ALBUMS.live);
+      const camera = live?.cameras[0];
+      if (live && camera) ctl.arriveRetouchPictures({ activityNo: live.activityNo, camerId: camera.camerId, count: 1 });
+    }, options.arrivalSeconds * 1000);
+    tick.unref();
+    timers.add(tick);
+  }
+
   const vodRoutes: Record<string, string> = {};
   for (const h of [...VOD_API_HOSTS, ...COS_HOSTS]) vodRoutes[h] = base;
 
@@ -554,6 +567,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     async close() {
       closing = true;
       for (const t of timers) clearTimeout(t);
+      for (const t of timers) clearInterval(t);
       timers.clear();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,6 +1,7 @@
 // The machine and service behind the device-photo uploader and tab: the window's store, the API
 // client, the host's resizing and the image service upload. Components take these through
 // `provide('deviceServices', …)` so that tests can give their own.
+import { markRaw } from 'vue';
 import type { PageConfig } from '../../../bridge/windows';
 import { checkCapacity } from '../../core/account';
 import { addLocalPicMeta, getImagexInfo, getImagexToken, getPicLiveData, getPicMetaList } from '../../core/api/index';
@@ -82,7 +83,8 @@ export function defaultDeviceServices(): DeviceServices {
     log: pageLog,
     knownKeys() {
       windowKeys ??= new PicUniqueKeys(
-        (keys) => store.commit('UPDATE_PICUNIQUELIST', keys),
+        // the list can hold many thousands of keys: kept out of reactivity
+        (keys) => store.commit('UPDATE_PICUNIQUELIST', markRaw(keys)),
         store.state.picUniqueList ?? [],
       );
       return windowKeys;

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import exifr from 'exifr';
 import { describe, expect, it } from 'vitest';
-import { mergeObjects, rewriteDeviceExif } from './exifRewrite';
+import piexif from 'piexifjs';
+import { dumpExif, mergeObjects, rewriteDeviceExif } from './exifRewrite';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
 const all = {
@@ -56,6 +57,24 @@ describe('EXIF rewrite', () => {
     const after = await exifr.parse(out, all);
     expect([after.Orientation, after.DateTimeOriginal]).toEqual([1, '2024:06:01 09:30:00']);
     expect(scan(out).equals(scan(source))).toBe(true);
+  });
+
+  it('leaves out a loaded tag that cannot be written back and keeps the rest', () => {
+    const out = piexif.load(
+      dumpExif({
+        '0th': { 271: 'FixtureCam', 274: 1 },
+        Exif: { 33434: null, 36867: '2024:06:01 09:30:00' },
+        GPS: {},
+        Interop: {},
+        '1st': {},
+        thumbnail: null,
+      }),
+    );
+    expect([out['0th']?.[271], out.Exif?.[36867], 33434 in (out.Exif ?? {})]).toEqual([
+      'FixtureCam',
+      '2024:06:01 09:30:00',
+      false,
+    ]);
   });
 
   it('refuses data that is no JPEG', () => {

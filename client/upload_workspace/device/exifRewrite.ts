@@ -35,6 +35,45 @@ function fromBinary(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+const IFDS = ['0th', 'Exif', 'GPS', 'Interop', '1st'] as const;
+
+/**
+ * Serialises an EXIF record. A loaded tag that cannot be written back (a value of a form the
+ * writer does not know) is left out rather than failing the photo; so is a thumbnail that cannot.
+ */
+export function dumpExif(record: ExifRecord): string {
+  try {
+    return piexif.dump(record);
+  } catch {
+    // find what cannot be written, one tag at a time
+  }
+  const kept: ExifRecord = { thumbnail: null };
+  for (const ifd of IFDS) {
+    const tags = (record[ifd] ?? {}) as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const [tag, value] of Object.entries(tags)) {
+      // IFD1 holds the same tags as IFD0
+      const probe = ifd === '1st' ? { '0th': { [tag]: value } } : { [ifd]: { [tag]: value } };
+      try {
+        piexif.dump(probe);
+        out[tag] = value;
+      } catch {
+        // left out
+      }
+    }
+    kept[ifd] = out;
+  }
+  if (record.thumbnail) {
+    try {
+      piexif.dump({ ...kept, thumbnail: record.thumbnail });
+      kept.thumbnail = record.thumbnail;
+    } catch {
+      kept['1st'] = {};
+    }
+  }
+  return piexif.dump(kept);
+}
+
 export interface DeviceExifEdits {
   accountId: string;
   storeKey: string;
@@ -56,5 +95,5 @@ export function rewriteDeviceExif(jpeg: Uint8Array, edits: DeviceExifEdits): Uin
     '0th': { [ORIENTATION]: 1, [COPYRIGHT]: copyrightMark(edits.accountId, edits.storeKey) },
     Exif: { [DATE_TIME_ORIGINAL]: edits.exifTime },
   });
-  return fromBinary(piexif.insert(piexif.dump(merged), data));
+  return fromBinary(piexif.insert(dumpExif(merged), data));
 }

@@ -146,3 +146,19 @@ describe('album windows', () => {
     expect(await win.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1200, 700]);
   });
 });
+
+describe('refresh', () => {
+  it('reloads the page with the filters back at their start and page 1 asked again', async () => {
+    await main.locator('.live-select').click();
+    await main.locator('.el-select-dropdown__item', { hasText: '未开始' }).click();
+    await loaded(main);
+    expect((await main.locator('.live-select').textContent())?.trim()).toBe('未开始');
+    asked.length = 0;
+    await main.locator('.refresh-icon').click();
+    await until(() => asked.length > 0, 'the first page after the reload');
+    await main.locator('.album-card').first().waitFor({ timeout: 20000 });
+    expect(route(main)).toBe(`/photolist/${OWN}/roletype/105`);
+    await expect.poll(async () => (await main.locator('.live-select').textContent())?.trim()).toBe('全部');
+    expect(asked).toEqual(['1']);
+  });
+});

@@ -7,6 +7,7 @@ import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js'
 
 // The page's storage, as functions evaluated in the page see it.
 declare const localStorage: { getItem(key: string): string | null };
+declare const location: { hash: string };
 
 let cloud: LocalCloud;
 let app: RunningApp;
@@ -185,5 +186,20 @@ describe('logout', () => {
     await expect.poll(() => route(main), { timeout: 20000 }).toBe('/login');
     await main.locator('.el-notification', { hasText: '当前登录已失效 请重新登录...' }).waitFor();
     await until(() => collab.isClosed() && album.isClosed(), 'the session windows to close');
+  });
+});
+
+describe('not-found page', () => {
+  it('shows the page with the title 404 and leads back to login when signed out', async () => {
+    await main.evaluate(() => {
+      location.hash = '#/no-such-screen';
+    });
+    await expect.poll(() => main.title(), { timeout: 10000 }).toBe('404');
+    await main.locator('.bullshit__oops', { hasText: 'OOPS!' }).waitFor();
+    expect(await main.locator('.bullshit__info').textContent()).toBe(
+      '您似乎进到了一个次元世界，请点击以下按钮返回主页或者发送错误报告',
+    );
+    await main.locator('.bullshit__return-home', { hasText: '返回首页' }).click();
+    await expect.poll(() => route(main), { timeout: 10000 }).toBe('/login');
   });
 });

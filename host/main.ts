@@ -1,6 +1,7 @@
 // Host entry: picks the window shell (Electron where it runs, the Chromium shell elsewhere) and
 // starts the host on it.
 import { buildConfig, hostPaths } from './config.js';
+import { type AutoUpdaterPort, provideAutoUpdater } from './server/index.js';
 import { ChromiumShell } from './shell/chromium/index.js';
 import type { ShellPort } from './shell/port.js';
 import { startHost } from './startup.js';
@@ -10,6 +11,12 @@ async function pickShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
     // Kept out of the Node build: the adapter needs Electron itself.
     const adapter = './shell/electron/index.js';
     const module = (await import(adapter)) as { createElectronShell(env: NodeJS.ProcessEnv): ShellPort };
+    const updaterPackage = 'electron-updater';
+    const updater = (await import(updaterPackage)) as {
+      autoUpdater?: AutoUpdaterPort;
+      default?: { autoUpdater?: AutoUpdaterPort };
+    };
+    provideAutoUpdater(updater.autoUpdater ?? updater.default?.autoUpdater);
     return module.createElectronShell(env);
   }
   const paths = hostPaths(buildConfig(env), env);

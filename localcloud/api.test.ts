@@ -148,13 +148,15 @@ describe('workspaces', () => {
     expect(own.result.list[0].productName).toBe('一'.repeat(20));
   });
 
-  it('answers the capacity figures in KiB', async () => {
+  it('answers the capacity figures in KiB: what the albums hold', async () => {
+    const albums = cloud.control.state.albums.filter((a) => a.companyId === DEMO_COMPANY_ID);
     const cap = await api.get('/api/vip/vip/account/capacity', { companyId: DEMO_COMPANY_ID });
     expect(cap.result).toEqual({
-      picCapacityUsed: 3 * 1024 * 1024,
-      videoCapacityUsed: 1024 * 1024,
+      picCapacityUsed: albums.reduce((n, a) => n + a.picCapacityUsed, 0),
+      videoCapacityUsed: albums.reduce((n, a) => n + a.videoCapacityUsed, 0),
       totalCapacity: 100 * 1024 * 1024,
     });
+    expect(cap.result.picCapacityUsed + cap.result.videoCapacityUsed).toBeLessThan(cap.result.totalCapacity);
   });
 });
 
@@ -288,8 +290,12 @@ describe('live photos and device photos', () => {
 
   it('registers a stored picture, reports it in the existence check and refuses it again as 1204', async () => {
     const url = await imageUrl(await storedImage('vexo/immediate/100001/1/a.jpg'));
+    const used = async () =>
+      (await api.get('/api/vip/vip/account/capacity', { companyId: DEMO_COMPANY_ID })).result.picCapacityUsed;
+    const before = await used();
     const added = await api.get('/api/activity/pic/add', registration(url, 'h1'));
     expect(added.code).toBe(1);
+    expect((await used()) - before).toBe(Math.ceil(jpeg.length / 1024));
     expect(added.result).toMatchObject({ picHash: 'h1', picName: 'a.jpg', picSize: jpeg.length });
     expect((await fetch(added.result.smallImg)).headers.get('content-type')).toBe('image/jpeg');
     const exists = await api.post('/api/activity/pic/existcheck', { activityNo: ALBUMS.live, picHash: 'h1,h2' });

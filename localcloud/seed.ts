@@ -408,5 +408,11 @@ export function buildSeed(options: SeedOptions = {}, now = Date.now()): State {
       createTime: formatTime(now - (3 - i) * 600_000),
     });
   });
+  // A workspace's figures are what its albums hold.
+  for (const ws of state.workspaces) {
+    const mine = state.albums.filter((x) => x.companyId === ws.companyId);
+    ws.picCapacityUsed = mine.reduce((n, x) => n + x.picCapacityUsed, 0);
+    ws.videoCapacityUsed = mine.reduce((n, x) => n + x.videoCapacityUsed, 0);
+  }
   return state;
 }

@@ -239,6 +239,23 @@ describe('storage upload', () => {
     expect(h.of('url')).toHaveLength(1);
   });
 
+  it('fetches credentials first when the window has none', async () => {
+    let token: Record<string, string> = {};
+    const h = harness({
+      credentials: () => token,
+      setImagexToken: (result) => {
+        token = result as Record<string, string>;
+      },
+      getImagexToken: vi.fn(async () => ({
+        code: 1,
+        result: { accessKeyId: 'fresh', secretAccessKey: 's', sessionToken: 't' },
+      })),
+    });
+    await h.take([photo('a.jpg')]);
+    expect(h.deps.getImagexToken).toHaveBeenCalledTimes(1);
+    expect(h.uploads[0].token.accessKeyId).toBe('fresh');
+  });
+
   it('reports a failed renewal and other upload errors as errors of the file', async () => {
     const h = harness({ getImagexToken: async () => ({ code: 0, message: 'no' }) });
     await h.take([photo('a.jpg'), photo('b.jpg')]);

@@ -96,7 +96,8 @@ export function startHost(options: HostOptions): HostRuntime {
   const fileLog = log;
   fileLog.info(START_LINE);
   // 4. Tool paths and host state.
-  ctx.tools = resolveToolPaths({ env, platform: shell.platform, resourcesPath: env.APP_RESOURCES_PATH });
+  const resourcesPath = env.APP_RESOURCES_PATH ?? (process as { resourcesPath?: string }).resourcesPath;
+  ctx.tools = resolveToolPaths({ env, platform: shell.platform, resourcesPath });
   // 5. Every host operation, and the process-wide error logging.
   const store = options.store ?? createSharedStore(paths.userData);
   provideAppServices(ctx, {

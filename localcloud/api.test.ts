@@ -252,6 +252,8 @@ describe('album list and album detail', () => {
     });
     expect(full.result.activityCapacity).toBe(full.result.picCapacityUsed + full.result.videoCapacityUsed);
     expect((await api.get('/api/activity/activity/detail', { activityNo: ALBUMS.limit })).result.errorCode).toBe(1214);
+    cloud.control.patchAlbum(ALBUMS.limit, { errorCode: 1215 });
+    expect((await api.get('/api/activity/activity/detail', { activityNo: ALBUMS.limit })).result.errorCode).toBe(1215);
     expect((await api.get('/api/activity/activity/detail', { activityNo: 300001 })).code).toBe(1403);
   });
 

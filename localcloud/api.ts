@@ -471,7 +471,7 @@ export const ROUTES: Record<string, Route> = {
         picCapacityUsed: album.picCapacityUsed,
         videoCapacityUsed: album.videoCapacityUsed,
         companyId: album.companyId,
-        errorCode: livePicCount(env, album) >= 20000 ? CODE.liveLimit : 0,
+        errorCode: album.errorCode ?? (livePicCount(env, album) >= 20000 ? CODE.liveLimit : 0),
         yearType: album.yearType,
         roleType: m && m.status !== '3' ? 105 : 104,
         roleTypes: ws?.ownerAccountId === me ? 401 : 402,

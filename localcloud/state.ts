@@ -74,6 +74,8 @@ export interface Album {
   yearType: number;
   /** Live photos counted before this run (the 20,000-photo limit is reached from here). */
   livePicBase: number;
+  /** The detail's errorCode when set (1214, or 1215 for the upgrade variant); else 1214 at 20,000 live photos. */
+  errorCode?: number;
   /** Accounts that take part as collaborators (role type 104). */
   collaborators: number[];
   metaRestoreStatus: number;

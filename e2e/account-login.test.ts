@@ -145,6 +145,7 @@ describe('workspace switcher', () => {
     await main.locator('.rename-dialog .el-button--primary').click();
     await toast(main, '修改成功');
     await expect.poll(() => main.locator('.ws-card.own .ws-name').textContent()).toBe('新名字的智能云');
+    await expect.poll(() => main.locator('.head-title-text').textContent()).toBe('新名字的智能云');
     expect(calls('editCompanyAliasName').at(-1)?.args).toMatchObject({
       companyId: String(OWN),
       productName: '新名字的智能云',

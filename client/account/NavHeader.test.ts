@@ -175,6 +175,10 @@ describe('workspace switcher', () => {
     expect(wrapper.find('.ws-card.own .ws-name').text()).toBe('我的云');
 
     api.editCompanyAliasName.mockResolvedValueOnce({ success: true });
+    api.getVipCompany.mockResolvedValueOnce({
+      success: true,
+      result: { companyId: 42, productName: '一二三四五六七八九十一二三四五六七八九十', yearType: 14 },
+    });
     const twenty = '一二三四五六七八九十一二三四五六七八九十';
     input.value = twenty;
     input.dispatchEvent(new Event('input'));
@@ -183,6 +187,7 @@ describe('workspace switcher', () => {
     expect(api.editCompanyAliasName).toHaveBeenLastCalledWith({ companyId: 42, productName: twenty });
     expect(messages.toast).toHaveBeenCalledWith('success', '修改成功');
     expect(wrapper.find('.ws-card.own .ws-name').text()).toBe(twenty);
+    expect(wrapper.find('.head-title-text').text()).toBe(twenty);
   });
 
   it('sends no rename for an empty name', async () => {

@@ -190,6 +190,28 @@ describe('logout', () => {
   });
 });
 
+describe('workspace overview', () => {
+  it('shows the own and joined workspaces and enters a joined one', async () => {
+    await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+    await signedIn(main);
+    await main.evaluate(() => {
+      location.hash = '#/company';
+    });
+    await expect.poll(() => main.title(), { timeout: 10000 }).toBe('图片上传工具');
+    await main.locator('.ov-card.joined').nth(1).waitFor({ timeout: 15000 });
+    await main
+      .locator('.el-loading-mask')
+      .waitFor({ state: 'detached', timeout: 15000 })
+      .catch(() => {});
+    await main.screenshot({ path: 'e2e/out/overview.png' });
+    expect(await main.locator('.ov-card.own').textContent()).toContain('管理员');
+    await main.locator('.ov-card.joined', { hasText: '已停用智能云' }).click();
+    await toast(main, '您的访问权限已被停用，请联系该智能云的创建者');
+    await main.locator('.ov-card.joined', { hasText: '合作伙伴智能云' }).click();
+    await signedIn(main, PARTNER_COMPANY_ID);
+  });
+});
+
 describe('not-found page', () => {
   it('shows the page with the title 404 and leads back to login when signed out', async () => {
     await main.evaluate(() => {

@@ -93,13 +93,21 @@ export interface DropFile {
 
 /**
  * Drops a folder on the window as the runtime hands one over: a folder entry whose reader gives
- * its children. The files' bytes come through the app's own file route.
+ * its children. The files' bytes come through the app's own file route. With `withPaths` each file
+ * carries its path on disk, as in a shell that knows it, so the host resizes it.
  */
-export async function dropFolder(run: DeviceRun, page: Page, name: string, files: DropFile[]): Promise<void> {
+export async function dropFolder(
+  run: DeviceRun,
+  page: Page,
+  name: string,
+  files: DropFile[],
+  withPaths = false,
+): Promise<void> {
   const listed = [];
   for (const f of files) {
     listed.push({
       rel: f.rel,
+      path: withPaths ? f.path : '',
       type: f.type,
       lastModified: statSync(f.path).mtimeMs,
       address: await run.app.invoke<string>(page, 'fileAddress', f.path),
@@ -118,10 +126,9 @@ export async function dropFolder(run: DeviceRun, page: Page, name: string, files
           at = at.children!.get(segment)!;
         }
         const leaf = segments[segments.length - 1];
-        at.children!.set(leaf, {
-          name: leaf,
-          file: new File([bytes], leaf, { type: item.type, lastModified: Math.floor(item.lastModified) }),
-        });
+        const file = new File([bytes], leaf, { type: item.type, lastModified: Math.floor(item.lastModified) });
+        if (item.path) Object.defineProperty(file, 'path', { value: item.path });
+        at.children!.set(leaf, { name: leaf, file });
       }
       const entry = (node: Node): unknown =>
         node.file

@@ -61,6 +61,8 @@ const tab = (page: Page) => page.locator('[data-test="actualpic"]');
 const text = (page: Page, test: string) => tab(page).locator(`[data-test="${test}"]`).first().innerText();
 
 describe('device photos against the stand-in', () => {
+  // the dropped files carry their paths: the host resizes them; picked files (below) have none and
+  // are resized in the page
   it('uploads only the new JPEGs of a dropped folder, rewritten and registered once each', async () => {
     const dir = tempFolder('device-e2e-');
     const cam = join(dir, 'DCIM');
@@ -113,14 +115,20 @@ describe('device photos against the stand-in', () => {
     await expect.poll(() => text(page, 'px-line')).toContain('1600px');
 
     const before = Date.now();
-    await dropFolder(run, page, 'DCIM', [
-      { rel: 'IMG-2001.jpg', path: join(cam, 'IMG-2001.jpg'), type: 'image/jpeg' },
-      { rel: 'IMG-2002.jpg', path: join(cam, 'IMG-2002.jpg'), type: 'image/jpeg' },
-      { rel: 'known.jpg', path: join(cam, 'known.jpg'), type: 'image/jpeg' },
-      { rel: 'note.png', path: join(cam, 'note.png'), type: 'image/png' },
-      { rel: 'sub1/DSC-0100.jpg', path: join(cam, 'sub1', 'DSC-0100.jpg'), type: 'image/jpeg' },
-      { rel: 'sub2/DSC-0100.jpg', path: join(cam, 'sub2', 'DSC-0100.jpg'), type: 'image/jpeg' },
-    ]);
+    await dropFolder(
+      run,
+      page,
+      'DCIM',
+      [
+        { rel: 'IMG-2001.jpg', path: join(cam, 'IMG-2001.jpg'), type: 'image/jpeg' },
+        { rel: 'IMG-2002.jpg', path: join(cam, 'IMG-2002.jpg'), type: 'image/jpeg' },
+        { rel: 'known.jpg', path: join(cam, 'known.jpg'), type: 'image/jpeg' },
+        { rel: 'note.png', path: join(cam, 'note.png'), type: 'image/png' },
+        { rel: 'sub1/DSC-0100.jpg', path: join(cam, 'sub1', 'DSC-0100.jpg'), type: 'image/jpeg' },
+        { rel: 'sub2/DSC-0100.jpg', path: join(cam, 'sub2', 'DSC-0100.jpg'), type: 'image/jpeg' },
+      ],
+      true,
+    );
     const dialog = page.getByRole('dialog', { name: '文件读取列表' });
     await expect.poll(() => dialog.locator('[data-test="read-count"]').innerText()).toBe('5');
     await expect.poll(() => dialog.innerText()).not.toContain('note.png');

@@ -1,0 +1,95 @@
+// Intake of 2,000 generated photos in the upload window, from the drop to every row listed,
+// against reading and hashing the same files alone in the same page (target ratio ≤ 1.5).
+// The stand-in holds the uploads' first step, so the figure is the intake's own; with
+// BENCH_LIVE_UPLOADS=1 the three workers upload beside it. BENCH_PROFILE=1 prints the page's
+// busiest functions.
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { until } from '../e2e/support/app.js';
+import {
+  type Bench,
+  confirmDrop,
+  counter,
+  dropFolder,
+  ratioLine,
+  startBench,
+  writePhotos,
+} from './upload-workspace.js';
+
+declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 2000);
+let bench: Bench;
+
+beforeAll(async () => {
+  bench = await startBench();
+});
+afterAll(async () => {
+  await bench?.close();
+});
+
+it(`takes in ${PHOTOS} dropped photos`, async () => {
+  const { win } = bench;
+  const paths = await writePhotos(join(bench.folder, 'intake'), PHOTOS, 20000);
+
+  // baseline: the same files read through the host's file route and hashed, ten at a time
+  const baseline = await win.evaluate(async (files) => {
+    const start = performance.now();
+    for (let at = 0; at < files.length; at += 10) {
+      await Promise.all(
+        files.slice(at, at + 10).map(async (path) => {
+          const address = (await window.host.invoke('fileAddress', path)) as string;
+          const bytes = await (await fetch(address)).arrayBuffer();
+          await crypto.subtle.digest('SHA-1', bytes);
+        }),
+      );
+    }
+    return performance.now() - start;
+  }, paths);
+
+  if (!process.env.BENCH_LIVE_UPLOADS)
+    bench.cloud.control.fault({ path: '/', action: 'ApplyImageUpload', delayMs: 300000, times: 100 });
+  const cdp = process.env.BENCH_PROFILE ? await win.context().newCDPSession(win) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const dropped = await dropFolder(win, paths);
+  await confirmDrop(win, PHOTOS);
+  const confirmed = await win.evaluate(() => performance.now());
+  console.log('reading the drop', (confirmed - dropped).toFixed(0), 'ms');
+  await until(async () => (await counter(win, 'total')) === `总任务数：${PHOTOS}`, 'every row listed', 600000);
+  const listed = await win.evaluate(() => performance.now());
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: {
+        nodes: {
+          id: number;
+          callFrame: { functionName: string; url: string; lineNumber: number };
+          hitCount?: number;
+        }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
+    const byName = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    console.log(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`)
+        .join('\n'),
+    );
+  }
+  const intake = listed - dropped;
+  console.log(ratioLine(`intake of ${PHOTOS} photos`, intake, baseline, 'ms', '≤ 1.5'));
+  expect(intake).toBeGreaterThan(0);
+});

@@ -1,0 +1,147 @@
+// What the upload workspace benchmarks share: the app against the stand-in, signed in, with the
+// album's upload window open; generated photos on disk; a folder dropped as the runtime gives it.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { launchApp, type RunningApp, routeOfUrl, until } from '../e2e/support/app.js';
+import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+
+declare const window: {
+  host: { invoke(name: string, request: unknown): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+};
+
+export const ALBUM = ALBUMS.live;
+export const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105`;
+
+export interface Bench {
+  cloud: LocalCloud;
+  app: RunningApp;
+  win: Page;
+  folder: string;
+  close(): Promise<void>;
+}
+
+export async function startBench(): Promise<Bench> {
+  const cloud = await startLocalCloud();
+  const app = await launchApp({
+    env: {
+      APP_BASE_API: cloud.url,
+      APP_IMAGE_HOST: cloud.imageHost,
+      APP_IMAGEX_APP_ID: '123456',
+      APP_IMAGEX_SERVICE_ID: 'benchimages',
+    },
+  });
+  const main = await app.mainWindow();
+  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
+  await main.locator('.login-phone input').fill(DEMO_PHONE);
+  await main.locator('.login-password input').fill(DEMO_PASSWORD);
+  await main.locator('.login-submit').click();
+  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  await app.invoke(main, 'openRouteWindow', { url: ROUTE, width: 1250, height: 750 });
+  const win = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
+  await win.locator('[data-test="upload-live-empty"]').waitFor({ timeout: 30000 });
+  const folder = mkdtempSync(join(tmpdir(), 'upload-bench-'));
+  return {
+    cloud,
+    app,
+    win,
+    folder,
+    async close() {
+      await app.close();
+      await cloud.close();
+    },
+  };
+}
+
+/** `count` distinct JPEGs of about `bytes` each (one picture with a unique trailer after its end). */
+export async function writePhotos(dir: string, count: number, bytes: number): Promise<string[]> {
+  mkdirSync(dir, { recursive: true });
+  const side = Math.max(16, Math.round(Math.sqrt(bytes / 1.2)));
+  const base = await sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: '#336699',
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
+    },
+  })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  const body = Buffer.alloc(Math.max(bytes, base.length + 64));
+  base.copy(body);
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    body.writeUInt32BE(i, body.length - 4);
+    const path = join(dir, `P${String(i).padStart(6, '0')}.jpg`);
+    writeFileSync(path, body);
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** Drops one folder of the given files on the window; gives the page time of the drop. */
+export async function dropFolder(win: Page, paths: string[]): Promise<number> {
+  return win.evaluate(async (files) => {
+    const entry = (path: string) => ({
+      isFile: true,
+      isDirectory: false,
+      name: path.split('/').pop(),
+      file(ok: (f: File) => void, fail: (e: unknown) => void) {
+        (window.host.invoke('fileAddress', path) as Promise<string>)
+          .then((address) => fetch(address))
+          .then((r) => r.blob())
+          .then((blob) => {
+            const file = new File([blob], path.split('/').pop() as string, { type: 'image/jpeg' });
+            Object.defineProperty(file, 'path', { value: path });
+            ok(file);
+          })
+          .catch(fail);
+      },
+    });
+    const folder = {
+      isFile: false,
+      isDirectory: true,
+      name: 'shoot',
+      createReader() {
+        let at = 0;
+        return {
+          readEntries(ok: (e: unknown[]) => void) {
+            const part = files.slice(at, at + 100).map(entry);
+            at += 100;
+            setTimeout(() => ok(part), 0);
+          },
+        };
+      },
+    };
+    const event = new Event('drop', { cancelable: true });
+    Object.defineProperty(event, 'dataTransfer', {
+      value: { items: [{ kind: 'file', webkitGetAsEntry: () => folder }] },
+    });
+    const at = performance.now();
+    window.dispatchEvent(event);
+    return at;
+  }, paths);
+}
+
+export async function confirmDrop(win: Page, count: number): Promise<void> {
+  await until(
+    async () => (await win.locator('[data-test="read-count"]').first().textContent()) === String(count),
+    'the files listed',
+    600000,
+  );
+  const confirm = win.locator('.drop-read-dialog button', { hasText: '确认上传' });
+  await until(() => confirm.isEnabled(), 'the confirm button', 600000);
+  await confirm.click();
+}
+
+export const counter = async (win: Page, test: string) =>
+  (await win.locator(`.livepic [data-test="${test}"]`).first().textContent())?.trim() ?? '';
+
+export function ratioLine(name: string, value: number, baseline: number, unit: string, target: string): string {
+  return `${name}: ${value.toFixed(1)} ${unit} against ${baseline.toFixed(1)} ${unit}, ratio ${(value / baseline).toFixed(2)} (target ${target})`;
+}

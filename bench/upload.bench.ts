@@ -1,0 +1,91 @@
+// 300 photos at their original size through the live-photo uploader's three workers (storage
+// upload and registration), against a raw three-way parallel upload of the same bytes to the
+// stand-in from Node (target ratio raw time / app time ≥ 0.8).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { until } from '../e2e/support/app.js';
+import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
+import { type Bench, confirmDrop, counter, dropFolder, startBench, writePhotos } from './upload-workspace.js';
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
+let bench: Bench;
+
+beforeAll(async () => {
+  bench = await startBench();
+});
+afterAll(async () => {
+  await bench?.close();
+});
+
+it(`uploads ${PHOTOS} photos through three workers`, async () => {
+  const { win, cloud } = bench;
+  const paths = await writePhotos(join(bench.folder, 'upload'), PHOTOS, 400000);
+
+  // raw: the same bytes, three uploads at a time, apply / upload / commit spoken from Node
+  const api = new ApiClient(cloud.url);
+  await api.login();
+  const token = (await api.get('/api/account/base/imagex/token')).result;
+  const queue = paths.map((path, i) => ({ bytes: readFileSync(path), key: `vexo/raw/${i}.jpg` }));
+  const rawStart = performance.now();
+  await Promise.all(
+    [0, 1, 2].map(async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const reply = await uploadImage(cloud.imageHost, token, next.key, next.bytes, { serviceId: 'benchimages' });
+        if (reply.ResponseMetadata?.Error) throw new Error(JSON.stringify(reply.ResponseMetadata.Error));
+      }
+    }),
+  );
+  const raw = performance.now() - rawStart;
+
+  cloud.received.clear();
+  const cdp = process.env.BENCH_PROFILE ? await win.context().newCDPSession(win) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  await dropFolder(win, paths);
+  await confirmDrop(win, PHOTOS);
+  const started = performance.now();
+  if (process.env.BENCH_HIDDEN) await win.locator('.livepic [data-test="nav-done"]').click();
+  await until(async () => (await counter(win, 'success')) === `上传成功：${PHOTOS}`, 'every photo registered', 600000);
+  const app = performance.now() - started;
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
+    const byName = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    console.log(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 20)
+        .map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`)
+        .join('\n'),
+    );
+  }
+  expect(cloud.received.callsTo('addActivityPic')).toHaveLength(PHOTOS);
+  if (process.env.BENCH_TRACE) {
+    const t0 = cloud.received.calls[0]?.at ?? 0;
+    console.log(
+      cloud.received.calls
+        .slice(0, 60)
+        .map((c) => `${c.at - t0} ${c.method} ${c.path.slice(0, 60)} ${c.action ?? c.name ?? ''}`)
+        .join('\n'),
+    );
+  }
+  console.log(
+    `upload of ${PHOTOS} photos: app ${app.toFixed(0)} ms, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / app).toFixed(2)} (target ≥ 0.8)`,
+  );
+});

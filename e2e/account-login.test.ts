@@ -120,6 +120,23 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in into a joined workspace', () => {
+  it('lands on the profile workspace when the profile names a joined one', async () => {
+    const account = cloud.control.state.accounts.find((a) => a.phone === DEMO_PHONE)!;
+    const own = account.companyId;
+    account.companyId = PARTNER_COMPANY_ID;
+    try {
+      await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+      await signedIn(main, PARTNER_COMPANY_ID);
+      expect(calls('chooseVipCompany').at(-1)?.args.VipCompanyId).toBe(String(PARTNER_COMPANY_ID));
+      await expect.poll(() => main.locator('.head-title-text').textContent()).toBe('合作伙伴智能云');
+      await logout(main);
+    } finally {
+      account.companyId = own;
+    }
+  });
+});
+
 describe('workspace switcher', () => {
   it('refuses the disabled workspace without a request and renames the own one', async () => {
     await signIn(main, DEMO_PHONE, DEMO_PASSWORD);

@@ -95,20 +95,23 @@ it('picture hash: page vs node:crypto', { timeout: 600000 }, async () => {
     await page.goto(origin + '/');
     await page.addScriptTag({ url: origin + '/pichash.js' });
 
-    const timePage = (engine: 'default' | 'wasm') =>
+    // One picture at a time, or in batches hashed side by side as the live-photo intake does (10).
+    const timePage = (engine: 'default' | 'wasm', batch: number) =>
       page.evaluate(
-        async ({ count, engine }) => {
+        async ({ count, engine, batch }) => {
           let spent = 0;
           const etags: string[] = [];
-          for (let i = 0; i < count; i++) {
-            const bytes = await (await fetch('/pic/' + i)).arrayBuffer();
+          for (let i = 0; i < count; i += batch) {
+            const indexes = Array.from({ length: Math.min(batch, count - i) }, (_, k) => i + k);
+            const buffers = await Promise.all(indexes.map(async (n) => (await fetch('/pic/' + n)).arrayBuffer()));
+            const sha1 = engine === 'wasm' ? window.PicHash.wasmSha1 : undefined;
             const began = performance.now();
-            etags.push(await window.PicHash.qiniuEtag(bytes, engine === 'wasm' ? window.PicHash.wasmSha1 : undefined));
+            etags.push(...(await Promise.all(buffers.map((bytes) => window.PicHash.qiniuEtag(bytes, sha1)))));
             spent += performance.now() - began;
           }
           return { spent, etags };
         },
-        { count: files.length, engine },
+        { count: files.length, engine, batch },
       );
 
     const timeNode = () => {
@@ -117,15 +120,18 @@ it('picture hash: page vs node:crypto', { timeout: 600000 }, async () => {
       return { spent: performance.now() - began, etags };
     };
 
-    const best = { node: Infinity, page: Infinity, wasm: Infinity };
+    const best = { node: Infinity, page: Infinity, batched: Infinity, wasm: Infinity };
     for (let round = 0; round < ROUNDS; round++) {
       const node = timeNode();
-      const inPage = await timePage('default');
-      const wasm = await timePage('wasm');
+      const inPage = await timePage('default', 1);
+      const batched = await timePage('default', 10);
+      const wasm = await timePage('wasm', 1);
       expect(inPage.etags).toEqual(node.etags);
+      expect(batched.etags).toEqual(node.etags);
       expect(wasm.etags).toEqual(node.etags);
       best.node = Math.min(best.node, node.spent);
       best.page = Math.min(best.page, inPage.spent);
+      best.batched = Math.min(best.batched, batched.spent);
       best.wasm = Math.min(best.wasm, wasm.spent);
     }
     const mb = files.reduce((n, f) => n + f.length, 0) / 1e6;
@@ -133,8 +139,9 @@ it('picture hash: page vs node:crypto', { timeout: 600000 }, async () => {
     console.log(
       `picture hash over ${files.length} pictures, ${mb.toFixed(0)} MB (best of ${ROUNDS}):\n` +
         `  node:crypto baseline      ${rate(best.node)}\n` +
-        `  page (platform digest)    ${rate(best.page)}  ratio ${(best.node / best.page).toFixed(2)} (target >= 0.8)\n` +
-        `  page (portable fallback)  ${rate(best.wasm)}  ratio ${(best.node / best.wasm).toFixed(2)}`,
+        `  page, one at a time       ${rate(best.page)}  ratio ${(best.node / best.page).toFixed(2)} (target >= 0.8)\n` +
+        `  page, 10 side by side     ${rate(best.batched)}  ratio ${(best.node / best.batched).toFixed(2)} (target >= 0.8)\n` +
+        `  page, portable digest     ${rate(best.wasm)}  ratio ${(best.node / best.wasm).toFixed(2)}`,
     );
   } finally {
     await browser.close();

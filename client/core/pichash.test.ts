@@ -1,7 +1,16 @@
 /// <reference types="node" />
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { computePicHash, EMPTY_ETAG, md5Hex, qiniuEtag, textDigest, wasmSha1, webCryptoSha1 } from './pichash';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  computePicHash,
+  digestWorkerSource,
+  EMPTY_ETAG,
+  md5Hex,
+  qiniuEtag,
+  textDigest,
+  wasmSha1,
+  webCryptoSha1,
+} from './pichash';
 
 // An independent computation of the etag on the host's own digest.
 function referenceEtag(bytes: Buffer): string {
@@ -77,5 +86,65 @@ describe('md5Hex and textDigest', () => {
     ['y'.repeat(64), createHash('md5').update('y'.repeat(64)).digest('hex')],
   ])('textDigest(%j) is %s', (text, digest) => {
     expect(textDigest(text)).toBe(digest);
+  });
+});
+
+describe('digest workers', () => {
+  // A worker stand-in that runs the worker's own source on this thread and moves buffers as the
+  // platform does (a transferred buffer is detached at the sender).
+  function fakeWorkers(failing = false) {
+    vi.resetModules();
+    const made: { posted: number }[] = [];
+    class FakeWorker {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      private readonly handle: (event: { data: unknown }) => void;
+      readonly record = { posted: 0 };
+      constructor() {
+        made.push(this.record);
+        const reply = (data: unknown, transfer: Transferable[]) => {
+          const moved = structuredClone(data, { transfer });
+          setTimeout(() => this.onmessage?.({ data: moved }), 0);
+        };
+        this.handle = new Function('postMessage', `let onmessage; ${digestWorkerSource}; return onmessage;`)(reply);
+      }
+      postMessage(data: unknown, transfer: Transferable[]) {
+        this.record.posted++;
+        const moved = structuredClone(data, { transfer });
+        setTimeout(() => (failing ? this.onerror?.({}) : this.handle({ data: moved })), 0);
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('navigator', { hardwareConcurrency: 3 });
+    Object.defineProperty(URL, 'createObjectURL', { value: () => 'blob:digest-worker', configurable: true });
+    return made;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (URL as { createObjectURL?: unknown }).createObjectURL;
+  });
+
+  it('hashes many pictures at once across the workers and leaves the callers bytes as they were', async () => {
+    const made = fakeWorkers();
+    const { qiniuEtag: etagOf, workerSha1: sha1 } = await import('./pichash');
+    const pictures = [1, 4194304, 4194305, 3 * 4194304 + 5, 9000].map((size, i) => patterned(size + i));
+    const copies = pictures.map((p) => Buffer.from(p));
+    const etags = await Promise.all(pictures.map((p) => etagOf(p, sha1)));
+    expect(etags).toEqual(pictures.map(referenceEtag));
+    expect(pictures.map((p) => p.equals(copies[pictures.indexOf(p)]!))).toEqual(pictures.map(() => true));
+    expect(made).toHaveLength(2);
+    expect(made.every((w) => w.posted > 0)).toBe(true);
+  });
+
+  it('falls back to the page when the workers cannot run', async () => {
+    const made = fakeWorkers(true);
+    const { qiniuEtag: etagOf, workerSha1: sha1 } = await import('./pichash');
+    const bytes = patterned(4194304 * 2 + 3);
+    expect(await etagOf(bytes, sha1)).toBe(referenceEtag(bytes));
+    expect(made.map((w) => w.posted)).toEqual([2, 1]);
+    expect(await etagOf(bytes, sha1)).toBe(referenceEtag(bytes));
+    expect(made.map((w) => w.posted)).toEqual([2, 1]);
   });
 });

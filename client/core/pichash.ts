@@ -40,8 +40,110 @@ export const wasmSha1: Sha1 = async (blocks) => {
   });
 };
 
+// Digest workers. The page's own platform digest runs its calls one after the other; workers each
+// have one of their own, so blocks are hashed side by side. Each worker holds at most two blocks at
+// a time (copied into buffers that travel back and forth), the others wait in one queue: memory
+// stays bounded however many pictures are hashed at once. The caller's bytes are never moved.
+export const digestWorkerSource =
+  'onmessage=async(e)=>{const{id,buffer,length}=e.data;' +
+  "try{const digest=await crypto.subtle.digest('SHA-1',new Uint8Array(buffer,0,length));" +
+  'postMessage({id,digest,buffer},[digest,buffer])}' +
+  'catch(error){postMessage({id,error:String(error),buffer},[buffer])}}';
+const BLOCKS_PER_WORKER = 2;
+const MAX_WORKERS = 6;
+
+interface DigestJob {
+  block: Uint8Array;
+  resolve(digest: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+interface DigestWorker {
+  worker: Worker;
+  running: Map<number, DigestJob>;
+  spare: ArrayBuffer[];
+}
+
+interface WorkerReply {
+  id: number;
+  digest?: ArrayBuffer;
+  error?: string;
+  buffer: ArrayBuffer;
+}
+
+const queue: DigestJob[] = [];
+let pool: DigestWorker[] | undefined;
+let nextJobId = 0;
+
+function startWorkers(): DigestWorker[] {
+  const wanted = Math.min(MAX_WORKERS, (navigator.hardwareConcurrency || 2) - 1);
+  if (typeof Worker !== 'function' || wanted < 1) return [];
+  try {
+    const url = URL.createObjectURL(new Blob([digestWorkerSource], { type: 'text/javascript' }));
+    return Array.from({ length: wanted }, () => {
+      const entry: DigestWorker = { worker: new Worker(url), running: new Map(), spare: [] };
+      entry.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+        const { id, digest, error, buffer } = event.data;
+        if (entry.spare.length < BLOCKS_PER_WORKER) entry.spare.push(buffer);
+        const job = entry.running.get(id);
+        entry.running.delete(id);
+        if (digest) job?.resolve(new Uint8Array(digest));
+        else job?.reject(new Error(error ?? 'digest failed'));
+        pump();
+      };
+      // A worker that cannot run (a page policy, a crash) hands its blocks back to the page.
+      entry.worker.onerror = () => {
+        pool = pool?.filter((w) => w !== entry);
+        for (const job of entry.running.values()) digestOnPage(job);
+        entry.running.clear();
+        entry.worker.terminate();
+        if (pool?.length === 0) for (const job of queue.splice(0)) digestOnPage(job);
+      };
+      return entry;
+    });
+  } catch {
+    return [];
+  }
+}
+
+function digestOnPage(job: DigestJob): void {
+  subtle()!
+    .digest('SHA-1', job.block as Uint8Array<ArrayBuffer>)
+    .then((d) => job.resolve(new Uint8Array(d)), job.reject);
+}
+
+function pump(): void {
+  // Every worker gets a block before any gets a second one.
+  for (let depth = 1; depth <= BLOCKS_PER_WORKER; depth++) {
+    for (const entry of pool ?? []) {
+      if (queue.length === 0) return;
+      if (entry.running.size >= depth) continue;
+      const job = queue.shift()!;
+      let buffer = entry.spare.pop();
+      if (!buffer || buffer.byteLength < job.block.length) {
+        buffer = new ArrayBuffer(Math.max(job.block.length, ETAG_BLOCK_SIZE));
+      }
+      new Uint8Array(buffer, 0, job.block.length).set(job.block);
+      const id = nextJobId++;
+      entry.running.set(id, job);
+      entry.worker.postMessage({ id, buffer, length: job.block.length }, [buffer]);
+    }
+  }
+}
+
+/** The platform's digest in workers, blocks of every caller side by side. */
+export const workerSha1: Sha1 = (blocks) => {
+  pool ??= startWorkers();
+  if (pool.length === 0) return webCryptoSha1(blocks);
+  const digests = blocks.map(
+    (block) => new Promise<Uint8Array>((resolve, reject) => queue.push({ block, resolve, reject })),
+  );
+  pump();
+  return Promise.all(digests);
+};
+
 function defaultSha1(): Sha1 {
-  return subtle()?.digest ? webCryptoSha1 : wasmSha1;
+  return subtle()?.digest ? workerSha1 : wasmSha1;
 }
 
 function urlSafeBase64(bytes: Uint8Array): string {

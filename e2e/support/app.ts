@@ -196,8 +196,9 @@ export class RunningApp {
     return box;
   }
 
-  /** Closes a window as the user does (its close may be held). */
+  /** Closes a window as the user does (its close may be held), once its page is there. */
   async userClose(page: Page): Promise<void> {
+    await page.waitForLoadState('domcontentloaded');
     await page.close({ runBeforeUnload: true });
   }
 

@@ -163,7 +163,9 @@ class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.fireClosed());
     // First ready: the DOMContentLoaded of the window's own page (not of the blank one before it).
     page.on('domcontentloaded', () => {
-      if (page.url() !== 'about:blank') this.fireFirstReady();
+      if (page.url() === 'about:blank') return;
+      this.activate(page);
+      this.fireFirstReady();
     });
     this.cdp = await page.context().newCDPSession(page);
     this.targetId = (
@@ -193,6 +195,15 @@ class ChromiumWindow implements ShellWindow {
     });
     if (this.options.show) await this.placeOnScreen(page);
     await page.goto(this.initialUrl, { waitUntil: 'commit' });
+    this.activate(page);
+  }
+
+  /**
+   * A page evaluation counts as a user gesture: it lets the document hold its close
+   * (beforeunload) from its first moment, before anyone has clicked in it.
+   */
+  private activate(page: Page): void {
+    page.evaluate(() => 0).catch(() => {});
   }
 
   private async setBounds(bounds: Bounds): Promise<void> {
@@ -235,8 +246,6 @@ class ChromiumWindow implements ShellWindow {
   private fireFirstReady(): void {
     if (this.firstReadyFired || this.destroyed) return;
     this.firstReadyFired = true;
-    // A page evaluation counts as a user gesture: it lets the page hold its close (beforeunload).
-    this.page?.evaluate(() => 0).catch(() => {});
     for (const handler of this.readyHandlers.splice(0)) this.shell.guard(handler);
   }
 

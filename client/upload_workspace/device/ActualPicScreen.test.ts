@@ -37,6 +37,7 @@ function setup(opts: { theme?: number; albums?: { albumId: number; name: string 
   const registered: Record<string, unknown>[] = [];
   const registrationReplies: ServiceReply[] = [];
   const toasts: string[] = [];
+  const closed = { count: 0 };
   const keys = new PicUniqueKeys((list) => store.commit('UPDATE_PICUNIQUELIST', list));
   const services: DeviceServices = {
     checkCapacity: async () => true,
@@ -47,7 +48,9 @@ function setup(opts: { theme?: number; albums?: { albumId: number; name: string 
       registered.push(args);
       return registrationReplies.shift() ?? { code: 1, result: { picHash: args.picHash, picName: args.picName } };
     },
-    closeOwnWindow: async () => {},
+    closeOwnWindow: async () => {
+      closed.count += 1;
+    },
     log: () => {},
     knownKeys: () => keys,
     accountId: () => '77',
@@ -82,7 +85,19 @@ function setup(opts: { theme?: number; albums?: { albumId: number; name: string 
     input.dispatchEvent(new Event('change'));
     await flushPromises();
   };
-  return { wrapper, store, storage, uploads, registered, registrationReplies, toasts, pick };
+  return {
+    wrapper,
+    store,
+    storage,
+    uploads,
+    registered,
+    registrationReplies,
+    toasts,
+    pick,
+    get closed() {
+      return closed.count;
+    },
+  };
 }
 
 const q = (test: string) => document.body.querySelector(`[data-test="${test}"]`) as HTMLElement | null;
@@ -173,6 +188,38 @@ describe('device-photo tab', () => {
       ['a.jpg', '6', '6'],
       ['b.jpg', '', ''],
     ]);
+    h.wrapper.unmount();
+  });
+
+  it('pauses the device queue: waiting rows read 已暂停 and no further upload starts', async () => {
+    const h = setup();
+    await flushPromises();
+    await h.pick(photo('p1.jpg'), photo('p2.jpg'), photo('p3.jpg'), photo('p4.jpg'));
+    expect(h.uploads).toHaveLength(3);
+    q('pause')!.click();
+    await flushPromises();
+    expect(h.store.state.actstopcurse).toBe(true);
+    expect(document.body.textContent).toContain('已暂停');
+    h.uploads[0].resolve({ SourceUri: 'tos/k', ImageWidth: 1, ImageHeight: 1, ImageSize: 1 });
+    await flushPromises();
+    expect(h.uploads).toHaveLength(3);
+    h.wrapper.unmount();
+  });
+
+  it('asks before the window closes while rows are left and closes it on 确定', async () => {
+    const h = setup();
+    await flushPromises();
+    const tab = h.wrapper.vm as unknown as { confirmCloseLiveDialog(): Promise<string> };
+    expect(await tab.confirmCloseLiveDialog()).toBe('none');
+    await h.pick(photo('a.jpg'));
+    h.uploads[0].reject(new Error('network'));
+    await flushPromises();
+    const asked = tab.confirmCloseLiveDialog();
+    await flushPromises();
+    expect(document.body.textContent).toContain('当前有重复或上传失败的图片，是否确认关闭？');
+    byText('确定')!.click();
+    expect(await asked).toBe('confirmed');
+    expect(h.closed).toBe(1);
     h.wrapper.unmount();
   });
 

@@ -11,6 +11,14 @@ import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
 declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 declare const location: { hash: string };
+interface PageElement {
+  style: Record<string, string>;
+  innerHTML: string;
+  firstElementChild: PageElement | null;
+  getBoundingClientRect(): { width: number; height: number };
+}
+declare const document: { body: { appendChild(e: PageElement): void }; createElement(tag: string): PageElement };
+declare function getComputedStyle(e: PageElement): { fill: string };
 
 let app: RunningApp;
 let cloud: LocalCloud;
@@ -29,6 +37,22 @@ describe('page start-up in the Chromium shell', () => {
     await expect.poll(() => routeOfUrl(main.url()), { timeout: 20000 }).toBe('/login');
     await expect.poll(() => main.title(), { timeout: 20000 }).toBe('霁禾智能云桌面端 4.3.2 | 登录');
     expect(await main.locator('#iconSprite symbol').count()).toBe(37);
+  });
+
+  it('draws icons as squares of the font size, filled with the text colour', async () => {
+    const main = await app.mainWindow();
+    await main.locator('svg.svg-icon use[href="#icon-password"]').waitFor({ timeout: 20000 });
+    const drawn = await main.evaluate(() => {
+      const holder = document.createElement('div');
+      holder.style.fontSize = '20px';
+      holder.style.color = 'rgb(23, 125, 211)';
+      holder.innerHTML = '<svg class="svg-icon" aria-hidden="true"><use href="#icon-paixu"></use></svg>';
+      document.body.appendChild(holder);
+      const icon = holder.firstElementChild!;
+      const box = icon.getBoundingClientRect();
+      return { width: box.width, height: box.height, fill: getComputedStyle(icon).fill };
+    });
+    expect(drawn).toEqual({ width: 20, height: 20, fill: 'rgb(23, 125, 211)' });
   });
 
   it('writes an uncaught page error once to the log file and the page goes on', async () => {

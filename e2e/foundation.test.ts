@@ -53,7 +53,13 @@ describe('start-up', () => {
     const main = await app.mainWindow();
     expect(await main.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1250, 800]);
     const cdp = await main.context().newCDPSession(main);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: { left: number; top: number };
+    };
+    // Shown on the screen, not where it waited hidden.
+    expect(bounds.left).toBeGreaterThanOrEqual(0);
+    expect(bounds.top).toBeGreaterThanOrEqual(0);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700 } });
     await expect.poll(() => main.evaluate(() => window.innerWidth), { timeout: 10000 }).toBe(1250);
   });

@@ -125,7 +125,9 @@ class ChromiumWindow implements ShellWindow {
   targetId = '';
   private frame = { width: 0, height: 0 };
   private state: Bounds['windowState'] = 'normal';
-  private shown = false;
+  private shown: boolean;
+  /** Moved from its hidden place onto the screen. */
+  private placed = false;
   private destroyed = false;
   private closedFired = false;
   private firstReadyFired = false;
@@ -144,6 +146,7 @@ class ChromiumWindow implements ShellWindow {
     url: string,
   ) {
     this.initialUrl = url;
+    this.shown = options.show;
   }
 
   /** Runs window work in order once the page exists; failures go to the shell's report. */
@@ -193,7 +196,11 @@ class ChromiumWindow implements ShellWindow {
       height: this.options.height + this.frame.height,
       ...(this.options.show ? {} : { left: HIDDEN_AT, top: HIDDEN_AT }),
     });
-    if (this.options.show) await this.placeOnScreen(page);
+    if (this.options.show) {
+      this.placed = true;
+      this.shown = true;
+      await this.placeOnScreen(page);
+    }
     await page.goto(this.initialUrl, { waitUntil: 'commit' });
     this.activate(page);
   }
@@ -304,14 +311,14 @@ class ChromiumWindow implements ShellWindow {
     return this.initialUrl;
   }
   show(): void {
+    this.shown = true;
     this.run(async (page) => {
-      if (!this.shown) {
-        this.shown = true;
+      if (!this.placed) {
+        this.placed = true;
         await this.placeOnScreen(page);
       }
       await page.bringToFront();
     });
-    this.shown = true;
   }
   focus(): void {
     this.shell.focusedId = this.id;

@@ -156,7 +156,8 @@ describe('intake checks', () => {
   });
 
   it('checks 25 files as batches of 10, 10 and 5 and goes past a batch that keeps nothing', async () => {
-    const h = harness();
+    const overlay: string[] = [];
+    const h = harness({ onReadingProgress: (showing, percent) => overlay.push(showing + ':' + percent) });
     const files = [
       ...Array.from({ length: 10 }, (_, i) => photo('small' + i + '.jpg', { size: 100 })),
       ...Array.from({ length: 15 }, (_, i) => photo('p' + i + '.jpg')),
@@ -164,6 +165,8 @@ describe('intake checks', () => {
     await h.take(files);
     expect(h.of('ready').map((e) => (e[1] as unknown[]).length)).toEqual([10, 5]);
     expect(h.of('toast')).toHaveLength(10);
+    // the progress overlay shows over the first batch only (all of its files were refused)
+    expect(overlay).toEqual(['true:0', 'false:100']);
     expect(h.uploader.filescheckslock).toBe(false);
   });
 

@@ -162,7 +162,10 @@ export class DeviceUploader implements UploaderControls {
     const queue = this.uploadQueue;
     const keys = this.uploadHashQueue;
     try {
-      await this.getHashAll(batch, queue, keys);
+      await this.getHashAll(batch, queue, keys, newIntake);
+    } catch (error) {
+      // the files checked so far go on; the chain never stops on a batch
+      this.log('设备图检查出错:', error);
     } finally {
       if (newIntake) this.deps.onReadingProgress?.(false, 100);
     }
@@ -178,7 +181,7 @@ export class DeviceUploader implements UploaderControls {
   }
 
   /** The checks of one batch. */
-  private async getHashAll(batch: UploadFile[], queue: UploadFile[], keys: string[]): Promise<void> {
+  private async getHashAll(batch: UploadFile[], queue: UploadFile[], keys: string[], showing: boolean): Promise<void> {
     const accepted: UploadFile[] = [];
     batch.forEach((file, index) => {
       if (file.size <= MIN_FILE_BYTES) {
@@ -211,7 +214,10 @@ export class DeviceUploader implements UploaderControls {
           dateTimeOriginal = undefined;
         }
         this.filenums += 1;
-        this.deps.onReadingProgress?.(true, Math.min(100, Math.floor((this.filenums / fileoncetotals) * 100)));
+        // the progress overlay belongs to the first batch of an intake
+        if (showing) {
+          this.deps.onReadingProgress?.(true, Math.min(100, Math.floor((this.filenums / fileoncetotals) * 100)));
+        }
         const { exifTime, exifTimestamp } = shootTime(dateTimeOriginal, this.now());
         file.exifTime = exifTime;
         file.exifTimestamp = exifTimestamp;

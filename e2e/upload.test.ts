@@ -56,6 +56,9 @@ async function freshWindow(): Promise<void> {
   cloud.received.clear();
 }
 
+/** Lets dialogs finish fading in before a screenshot. */
+const settleScreen = (page: Page) => page.waitForTimeout(500);
+
 const registeredNames = () => cloud.received.callsTo('addActivityPic').map((c) => c.args.picName);
 
 async function rowButton(name: string, label: string) {
@@ -348,6 +351,7 @@ describe('credentials, faults and the controls of the list', () => {
     await confirmDrop(win, 1);
     await win.locator('[data-row="full.jpg"]', { hasText: '储存空间已满' }).waitFor({ timeout: 30000 });
     expect(await text(win, 'errors')).toBe('上传失败/重复图片：1');
+    await settleScreen(win);
     await win.screenshot({ path: 'e2e/out/upload-storage-full.png' });
     await rowButton('full.jpg', '重新上传');
     await until(async () => (await text(win, 'success')) === '上传成功：1', 'the retried photo registered', 30000);
@@ -357,15 +361,16 @@ describe('credentials, faults and the controls of the list', () => {
 
   it('pauses the waiting files, resumes them, and a cancel takes out only its own row', async () => {
     await freshWindow();
-    cloud.control.fault({ path: '/', action: 'CommitImageUpload', delayMs: 2500, times: 3 });
+    cloud.control.fault({ path: '/', action: 'CommitImageUpload', delayMs: 3000, times: 3 });
     const names = ['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg', 'p6.jpg'];
     const tree = await newPhotos(names);
     const twin = join(folder, 'twin.jpg');
     writeFileSync(twin, readFileSync(tree[0].path));
     await dropPaths(win, [...tree, { name: 'twin.jpg', path: twin }]);
     await confirmDrop(win, 7);
+    await win.locator('.livepic [data-row="p4.jpg"]', { hasText: '等待上传' }).first().waitFor();
     await win.locator('.livepic [data-test="pause"]').click();
-    await win.locator('[data-row="p4.jpg"]', { hasText: '已暂停' }).waitFor();
+    await win.locator('.livepic [data-row="p4.jpg"]', { hasText: '已暂停' }).first().waitFor();
     await win.screenshot({ path: 'e2e/out/upload-paused.png' });
     // the three under way finish; nothing more starts while paused
     await until(async () => (await text(win, 'success')) === '上传成功：3', 'the three under way', 30000);
@@ -426,6 +431,7 @@ describe('positions and sub-albums', () => {
     await dialog.locator('label', { hasText: '冲线' }).click();
     await dialog.locator('label', { hasText: '起跑' }).click();
     await expect.poll(() => dialog.locator('.el-checkbox.is-checked').count()).toBe(2);
+    await settleScreen(win);
     await win.screenshot({ path: 'e2e/out/upload-album-dialog.png' });
     const chooser = win.waitForEvent('filechooser');
     await dialog.locator('[data-test="album-upload"]').click();
@@ -434,5 +440,55 @@ describe('positions and sub-albums', () => {
     expect(cloud.received.callsTo('checkPicExists')).toHaveLength(0);
     const albumIds = cloud.received.callsTo('addActivityPic').map((c) => c.args.albumId);
     expect(albumIds).toEqual(['9002,9001', '9002,9001', '9002,9001']);
+  }, 90000);
+});
+
+describe('dialogs', () => {
+  it('refuses picked files when the album is full, with the capacity dialog', async () => {
+    const main = await app.mainWindow();
+    const fullRoute = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUMS.full}/roleType/105`;
+    await app.invoke(main, 'openRouteWindow', { url: fullRoute, width: 1250, height: 750 });
+    const page = await app.waitForWindow((p) => routeOfUrl(p.url()) === fullRoute, 'the full album window');
+    await page.locator('[data-test="upload-live-empty"]').waitFor({ timeout: 30000 });
+    await expect.poll(() => page.locator('[data-test="page-loading"]').count(), { timeout: 30000 }).toBe(0);
+    const tree = await newPhotos(['cap.jpg']);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.livepic [data-test="upload-live-empty"]').click();
+    await (await chooser).setFiles(tree.map((t) => t.path));
+    const dialog = page.locator('.auth-capacity');
+    await dialog.getByText('容量已满').waitFor({ timeout: 20000 });
+    await dialog.getByText('该霁禾云当前剩余空间不足，无法上传更多内容。请您进行容量扩容').waitFor();
+    await settleScreen(page);
+    await page.screenshot({ path: 'e2e/out/upload-capacity-dialog.png' });
+    await dialog.locator('button', { hasText: '确定' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await page.locator('.livepic [data-test="total"]').textContent()).toContain('总任务数：0');
+    await page.close();
+  }, 90000);
+
+  it('shows the reading dialog, the resolution dialog and the close question', async () => {
+    await freshWindow();
+    cloud.control.fault({ path: '/', action: 'ApplyImageUpload', delayMs: 4000, times: 3 });
+    await win.locator('.livepic [data-test="px-set"]').click();
+    const px = win.locator('.px-dialog');
+    await px.getByText('原始尺寸(不压缩)').waitFor();
+    await settleScreen(win);
+    await win.screenshot({ path: 'e2e/out/upload-resolution-dialog.png' });
+    await px.locator('button', { hasText: '取 消' }).click();
+    const tree = await newPhotos(['q1.jpg', 'q2.jpg', 'q3.jpg', 'q4.jpg']);
+    await dropPaths(win, tree);
+    await expect.poll(() => win.locator('[data-test="read-count"]').first().textContent()).toBe('4');
+    await settleScreen(win);
+    await win.screenshot({ path: 'e2e/out/upload-reading-dialog.png' });
+    await confirmDrop(win, 4);
+    await win.locator('.livepic [data-row="q4.jpg"]', { hasText: '等待上传' }).waitFor();
+    await win.locator('[data-test="close"]').click();
+    const box = win.locator('.el-message-box');
+    await box.getByText('当前有等待上传或正在上传的图片，是否确认关闭？').waitFor();
+    await settleScreen(win);
+    await win.screenshot({ path: 'e2e/out/upload-close-question.png' });
+    await box.locator('button', { hasText: '取消' }).click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isClosed()).toBe(false);
   }, 90000);
 });

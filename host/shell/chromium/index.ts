@@ -3,7 +3,7 @@
 // window, so all windows share local storage; each window is a Chromium window on the page served
 // from loopback. A held close goes through `beforeunload`; boxes are the browser's own dialogs.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
 import { chromiumPreloadSource } from '../../../preload/chromium.js';
@@ -47,6 +47,7 @@ export const BASE_SWITCHES = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  '--lang=zh-CN',
 ];
 
 /** Splits APP_CHROMIUM_ARGS at blanks as a shell would, quotes keeping blanks inside a switch. */
@@ -77,6 +78,28 @@ export function splitSwitches(text: string | undefined): string[] {
 
 export function chromiumSwitches(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
   return [...BASE_SWITCHES, ...(isRoot ? ['--no-sandbox'] : []), ...splitSwitches(env.APP_CHROMIUM_ARGS)];
+}
+
+/** The profile's preferences: no offer to translate the app's pages, Chinese first. */
+export function quietProfile(profile: string): void {
+  const folder = join(profile, 'Default');
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    prefs[name] = record;
+    return record;
+  };
+  section('translate').enabled = false;
+  section('intl').accept_languages = 'zh-CN,zh';
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 function chromiumExecutable(env: NodeJS.ProcessEnv): string {
@@ -497,7 +520,7 @@ export class ChromiumShell implements ShellPort {
       this.server = await startPageServer({ ...serverOptions, port: 0 });
     }
     const profile = join(this.userData, 'chromium');
-    mkdirSync(profile, { recursive: true });
+    quietProfile(profile);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumExecutable(this.env),
@@ -505,6 +528,8 @@ export class ChromiumShell implements ShellPort {
       viewport: null,
       args: chromiumSwitches(this.env, isRoot),
       ignoreDefaultArgs: ['--enable-automation'],
+      // The browser's own words (its boxes' buttons) in the app's language.
+      env: { ...this.env, LANGUAGE: this.env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

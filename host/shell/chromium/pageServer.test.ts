@@ -144,3 +144,35 @@ describe('relayCookie', () => {
     expect(relayCookie(cookie)).toBe(expected);
   });
 });
+
+describe('relay when the page gives up', () => {
+  it('drops the upstream request and logs nothing', async () => {
+    let upstreamClosed = false;
+    const stall = createServer((req) => {
+      req.on('close', () => {
+        upstreamClosed = true;
+      });
+    });
+    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
+    const address = stall.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const errors: string[] = [];
+    const relay = await startPageServer({
+      root,
+      port: 0,
+      apiBase: `http://127.0.0.1:${port}`,
+      onError: (text) => errors.push(text),
+    });
+    const req = httpRequest(`${relay.origin}/api/slow`);
+    req.on('error', () => {});
+    req.end();
+    await new Promise((r) => setTimeout(r, 200));
+    req.destroy();
+    for (let i = 0; i < 100 && !upstreamClosed; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(upstreamClosed).toBe(true);
+    expect(errors).toEqual([]);
+    await relay.close();
+    stall.closeAllConnections();
+    stall.close();
+  });
+});

@@ -172,11 +172,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     headers.delete('accept-encoding');
     const method = req.method ?? 'GET';
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    // The page gave up (its own time-out): so does the relay.
+    const gaveUp = new AbortController();
+    res.once('close', () => gaveUp.abort());
     const upstream = await fetch(apiBase + url.pathname + url.search, {
       method,
       headers,
       body,
       redirect: 'manual',
+      signal: gaveUp.signal,
     });
     const out: Record<string, string | string[]> = {};
     upstream.headers.forEach((value, name) => {
@@ -237,6 +241,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error) => {
+      if ((error as Error)?.name === 'AbortError' || res.destroyed) return; // the page went away
       options.onError?.('页面服务处理请求出错:', error);
       if (!res.headersSent) sendText(res, 502, '请求失败');
       else res.destroy();

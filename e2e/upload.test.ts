@@ -443,6 +443,37 @@ describe('positions and sub-albums', () => {
   }, 90000);
 });
 
+describe('resizing', () => {
+  it('fits photos inside the chosen box: dropped ones by the host, picked ones in the page', async () => {
+    await freshWindow();
+    await win.locator('.livepic [data-test="px-set"]').click();
+    const px = win.locator('.px-dialog');
+    await px.locator('label', { hasText: '图片的最长边1600px' }).click();
+    await px.locator('[data-test="px-ok"]').click();
+    await win.locator('.livepic [data-test="px-line"]', { hasText: '1600px' }).waitFor();
+    const big = await newPhotos(['wide-dropped.jpg', 'wide-picked.jpg'], (i) => photo(seq + i, 3000, 2000));
+    await dropPaths(win, [big[0]]);
+    await confirmDrop(win, 1);
+    await until(async () => (await text(win, 'success')) === '上传成功：1', 'the dropped photo registered', 30000);
+    const chooser = win.waitForEvent('filechooser');
+    await win.locator('.livepic [data-test="upload-live"]').click();
+    await (await chooser).setFiles([big[1].path]);
+    await until(async () => (await text(win, 'success')) === '上传成功：2', 'the picked photo registered', 30000);
+    const sizes = cloud.received.callsTo('addActivityPic').map((c) => [c.args.picName, c.args.width, c.args.height]);
+    expect(sizes).toEqual([
+      ['widedropped.jpg', '1600', '1067'],
+      ['widepicked.jpg', '1600', '1067'],
+    ]);
+    // back to the original size for the other tests
+    await win.evaluate(() =>
+      (window as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+        'imagepx',
+        '0',
+      ),
+    );
+  }, 90000);
+});
+
 describe('dialogs', () => {
   it('refuses picked files when the album is full, with the capacity dialog', async () => {
     const main = await app.mainWindow();

@@ -29,6 +29,7 @@ import { joinPath } from '../core/paths';
 import { computePicHash } from '../core/pichash';
 import { type ImagexToken, useAppStore } from '../core/store/index';
 import type { UploadFile, UploaderReports } from './contract';
+import { fitInside, resizeInPage } from './device/pageResize';
 import type { GpxFileAccess } from './gpxTracks';
 import { type ImagexCredentials, imagexUpload } from './imagexUpload';
 import type { LiveUploaderDeps } from './liveUploader';
@@ -119,6 +120,26 @@ async function readBytes(file: UploadFile): Promise<Uint8Array> {
   }
 }
 
+/**
+ * Resizing in the page for a picked or dropped file whose path the window shell does not know:
+ * JPEG keeps its EXIF; PNG is written as PNG; other kinds fail as the host's resizing would.
+ */
+async function resizeWithoutPath(file: UploadFile, px: number): Promise<Uint8Array> {
+  const head = new Uint8Array(await file.file.slice(0, 8).arrayBuffer());
+  if (head[0] === 0xff && head[1] === 0xd8) return resizeInPage(file.file, px);
+  if (head[0] !== 0x89 || head[1] !== 0x50 || head[2] !== 0x4e || head[3] !== 0x47) {
+    throw new Error('无法在页面中压缩此类图片: ' + file.name);
+  }
+  const picture = await createImageBitmap(file.file);
+  const size = fitInside(picture.width, picture.height, px);
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('无法创建画布');
+  context.drawImage(picture, 0, 0, size.width, size.height);
+  picture.close();
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
 const pageLog = (text: string, error?: unknown) => {
   console.error(text, error);
 };
@@ -171,7 +192,7 @@ export function defaultLiveServices(): LiveServices {
           store.state.hsTokenobj = token as ImagexToken;
         },
         async resize(file, px) {
-          if (!file.path) throw new Error('文件没有本地路径，无法压缩: ' + file.name);
+          if (!file.path) return resizeWithoutPath(file, px);
           const bytes = await host().invoke('resizeImageToBox', {
             file: file.path,
             width: px,

@@ -59,6 +59,9 @@ async function logout(page: Page) {
 }
 
 beforeEach(async () => {
+  // The window the user looks at: a page in the background draws no frames, so its screen
+  // transitions would not run.
+  await main.bringToFront();
   if (route(main) !== '/login' && route(main) !== '') await logout(main).catch(() => {});
   await expect.poll(() => route(main), { timeout: 20000 }).toBe('/login');
   cloud.control.clearFaults();

@@ -405,7 +405,7 @@ describe('positions and sub-albums', () => {
         `<trkpt lat="31.3000" lon="121.5000"><time>2024-05-20T06:00:10Z</time></trkpt>` +
         `</trkseg></trk></gpx>`,
     );
-    await app.invoke(win, 'writeSharedSetting', { key: 'filepath', value: work });
+    await app.invoke(await app.mainWindow(), 'writeSharedSetting', { key: 'filepath', value: work });
     await freshWindow();
     await win.getByText('已应用图片同步轨迹文件').first().waitFor({ timeout: 30000 });
     const tree = await newPhotos(['gps.jpg', 'nogps.jpg'], (i) =>
@@ -438,8 +438,13 @@ describe('positions and sub-albums', () => {
     await (await chooser).setFiles([tree[0].path, tree[1].path, join(folder, 'shoot', 'IMG-000.jpg')]);
     await until(async () => (await text(win, 'success')) === '上传成功：3', 'three registered', 30000);
     expect(cloud.received.callsTo('checkPicExists')).toHaveLength(0);
+    // the choice stays in force for files dropped afterwards
+    const later = await newPhotos(['s3.jpg']);
+    await dropPaths(win, later);
+    await confirmDrop(win, 1);
+    await until(async () => (await text(win, 'success')) === '上传成功：4', 'the dropped photo registered', 30000);
     const albumIds = cloud.received.callsTo('addActivityPic').map((c) => c.args.albumId);
-    expect(albumIds).toEqual(['9002,9001', '9002,9001', '9002,9001']);
+    expect(albumIds).toEqual(['9002,9001', '9002,9001', '9002,9001', '9002,9001']);
   }, 90000);
 });
 

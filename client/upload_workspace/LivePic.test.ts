@@ -113,6 +113,24 @@ describe('live-photo tab', () => {
     expect(script.calls.some((c) => c.name === 'checkPicExists')).toBe(false);
     const added = script.calls.find((c) => c.name === 'addActivityPic')?.args as Record<string, unknown>;
     expect(added.albumId).toBe('12,11');
+    // the first batch report closed the dialog and kept the choice for the next intake
+    expect(document.body.querySelector('.album-dialog')?.closest('.el-overlay')?.getAttribute('style') ?? '').toContain(
+      'display: none',
+    );
+    pick([picture('b.jpg', 'b')]);
+    await flushPromises();
+    script.uploads[1].done();
+    await flushPromises();
+    const second = script.calls.filter((c) => c.name === 'addActivityPic')[1]?.args as Record<string, unknown>;
+    expect(second.albumId).toBe('12,11');
+    // 上传直播图 uploads into no sub-album
+    await wrapper.find('[data-test="upload-live"]').trigger('click');
+    pick([picture('c.jpg', 'c')]);
+    await flushPromises();
+    script.uploads[2].done();
+    await flushPromises();
+    const third = script.calls.filter((c) => c.name === 'addActivityPic')[2]?.args as Record<string, unknown>;
+    expect(third.albumId).toBe('');
   });
 
   it('warns on the track sub-tab without the GPS right and keeps the sub-tab', async () => {

@@ -14,6 +14,7 @@ import {
   getPicLiveData,
   getVipCompany,
 } from '../core/api/index';
+import { hostLogWriter } from '../core/errors';
 import { toast } from '../core/feedback';
 import {
   copyFile,
@@ -140,8 +141,13 @@ async function resizeWithoutPath(file: UploadFile, px: number): Promise<Uint8Arr
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
 
-const pageLog = (text: string, error?: unknown) => {
+const writeLog = hostLogWriter();
+
+/** Failures of the upload road: the console and, at error level, the shared log file. */
+export const pageLog = (text: string, error?: unknown) => {
   console.error(text, error);
+  const detail = error instanceof Error ? error.message : error === undefined ? '' : String(error);
+  writeLog(text + (detail ? ' ' + detail : ''));
 };
 
 export function defaultLiveServices(): LiveServices {

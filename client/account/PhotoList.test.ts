@@ -92,6 +92,26 @@ describe('album list entry', () => {
     expect(queries()).toHaveLength(1);
   });
 
+  it('asks for further pages itself while the cards do not fill the area', async () => {
+    serveAlbums(250);
+    const tall = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
+      return this.classList.contains('card-area') ? 2000 : 0;
+    });
+    const content = vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
+      return this.classList.contains('card-area') ? 1500 : 0;
+    });
+    try {
+      const { wrapper } = await mountList();
+      await vi.waitFor(() => expect(queries().map((q) => q.page)).toEqual([1, 2, 3]));
+      await settle();
+      expect(wrapper.findAll('.album-card')).toHaveLength(250);
+      expect(queries()).toHaveLength(3);
+    } finally {
+      tall.mockRestore();
+      content.mockRestore();
+    }
+  });
+
   it('keeps the record in the store when the service refuses it', async () => {
     serveAlbums(1);
     api.getVipCompany.mockResolvedValue({ success: false, message: '智能云已过期' });

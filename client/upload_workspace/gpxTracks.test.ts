@@ -118,5 +118,7 @@ describe('track folder', () => {
     await s.tracks.getfileList();
     expect(s.tracks.fileList.sort()).toEqual(['t.gpx', 'u.gpx']);
     expect(s.disk[`${dir}/t.gpx`]).toContain('lat="1"');
+    expect(await s.tracks.addFiles([{ name: '../escape.gpx', text: async () => 'x' }])).toBe(false);
+    expect(Object.keys(s.disk).some((p) => p.includes('escape'))).toBe(false);
   });
 });

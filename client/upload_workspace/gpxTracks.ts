@@ -1,5 +1,6 @@
 // The album's track-file folder of one kind: listing, adding, deleting and turning the files into
 // the kind's position table.
+import { safeSegment } from '../core/paths';
 import { isGpxName, mergeTables, type PositionTable, parseGpx } from './gpx';
 
 export interface GpxFileAccess {
@@ -101,8 +102,8 @@ export class GpxTracks {
     }
     let allDone = true;
     for (const file of chosen) {
-      const target = this.files.join(folder, file.name);
       try {
+        const target = this.files.join(folder, safeSegment(file.name));
         if (file.path) await this.files.copy(file.path, target);
         else await this.files.writeText(target, await file.text());
       } catch (error) {

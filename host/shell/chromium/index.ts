@@ -130,6 +130,8 @@ declare const window: {
   alert(text: string): void;
   confirm(text: string): boolean;
   prompt(text: string, value: string): string | null;
+  open(url: string, target: string, features: string): unknown;
+  name: string;
 } & Record<string, unknown>;
 declare const Audio: new (url: string) => { play(): Promise<void> };
 
@@ -469,6 +471,8 @@ export class ChromiumShell implements ShellPort {
   private nextHold = 1;
   private quitting = false;
   private initialPage: Page | null = null;
+  /** Popups asked of an app page, by window name, until their page shows up. */
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env;
@@ -526,8 +530,10 @@ export class ChromiumShell implements ShellPort {
       executablePath: chromiumExecutable(this.env),
       headless: false,
       viewport: null,
-      args: chromiumSwitches(this.env, isRoot),
-      ignoreDefaultArgs: ['--enable-automation'],
+      args: [...chromiumSwitches(this.env, isRoot), '--test-type', '--app=data:text/html,'],
+      // App windows: no tab strip, no address bar. The first one is the blank window the browser
+      // starts with; the others open from an app page as its popups.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // The browser's own words (its boxes' buttons) in the app's language.
       env: { ...this.env, LANGUAGE: this.env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
       handleSIGINT: false,
@@ -628,6 +634,15 @@ export class ChromiumShell implements ShellPort {
   }
 
   private async onForeignPage(page: Page): Promise<void> {
+    if (this.pendingPopups.size > 0) {
+      const name = await page.evaluate(() => String(window.name)).catch(() => '');
+      const claim = this.pendingPopups.get(name);
+      if (claim) {
+        this.pendingPopups.delete(name);
+        claim(page);
+        return;
+      }
+    }
     // Pages the app's windows open themselves (window.open, target=_blank) become the system
     // browser's business; app windows are created by the shell only.
     const opener = await page.opener().catch(() => null);
@@ -728,6 +743,11 @@ export class ChromiumShell implements ShellPort {
       this.initialPage = null;
       return initial;
     }
+    const popup = await this.openPopup(options).catch((error) => {
+      this.report('以弹出窗口方式打开窗口出错, 改用普通窗口:', error);
+      return null;
+    });
+    if (popup) return popup;
     const { targetId } = (await this.browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -747,6 +767,30 @@ export class ChromiumShell implements ShellPort {
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('新窗口未能打开');
       await context.waitForEvent('page', { timeout: Math.min(left, 500) }).catch(() => {});
+    }
+  }
+
+  /** A new app window: a popup of a live app page, so it has no browser toolbars either. */
+  private async openPopup(options: WindowOptions): Promise<Page | null> {
+    const opener = this.windows.find((w) => w.page && !w.page.isClosed() && w.page.url().startsWith(this.origin))?.page;
+    if (!opener) return null;
+    const name = `hostwin-${randomBytes(8).toString('hex')}`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arrived = new Promise<Page>((done, fail) => {
+      this.pendingPopups.set(name, done);
+      timer = setTimeout(() => fail(new Error('弹出窗口未出现')), 10000);
+    });
+    try {
+      await opener.evaluate(
+        ([target, width, height]) => {
+          window.open('about:blank', target as string, `popup,noopener,width=${width},height=${height}`);
+        },
+        [name, options.width, options.height] as const,
+      );
+      return await arrived;
+    } finally {
+      clearTimeout(timer);
+      this.pendingPopups.delete(name);
     }
   }
 

@@ -162,6 +162,8 @@ describe('workspace switcher', () => {
     await field.fill('一二三四五六七八九十一二三四五六七八九十多');
     expect(await field.inputValue()).toBe('一二三四五六七八九十一二三四五六七八九十');
     await field.fill('新名字的智能云');
+    await main.waitForTimeout(300);
+    await main.screenshot({ path: 'e2e/out/rename.png' });
     await main.locator('.rename-dialog .el-button--primary').click();
     await toast(main, '修改成功');
     await expect.poll(() => main.locator('.ws-card.own .ws-name').textContent()).toBe('新名字的智能云');

@@ -241,6 +241,8 @@ describe('not-found page', () => {
     });
     await expect.poll(() => main.title(), { timeout: 10000 }).toBe('404');
     await main.locator('.bullshit__oops', { hasText: 'OOPS!' }).waitFor();
+    await main.waitForTimeout(1500);
+    await main.screenshot({ path: 'e2e/out/not-found.png' });
     expect(await main.locator('.bullshit__info').textContent()).toBe(
       '您似乎进到了一个次元世界，请点击以下按钮返回主页或者发送错误报告',
     );

@@ -44,6 +44,18 @@ describe('building rows from a batch report', () => {
     expect(list.addReport([file('a')])).toBe(ListWarning.allListed);
     expect(list.liveUploadTotal).toBe(2);
   });
+
+  it('keys device photos by picUnique, so a copy of listed content under another name gets its row', () => {
+    const list = new UploadRows();
+    const byUnique = (f: UploadFile) => f.picUnique ?? f.picHash;
+    list.addReport([file('same', { name: 'a.jpg', picUnique: '20260101120000|a.jpg' })], byUnique);
+    const copy = file('same', { name: 'b.jpg', picUnique: '20260101120000|b.jpg' });
+    expect(list.addReport([copy], byUnique)).toBeUndefined();
+    expect(list.row(copy)?.picName).toBe('b.jpg');
+    expect(list.addReport([file('other', { picUnique: '20260101120000|b.jpg' })], byUnique)).toBe(
+      ListWarning.allListed,
+    );
+  });
 });
 
 describe('row transitions', () => {

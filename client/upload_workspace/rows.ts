@@ -101,15 +101,17 @@ export class UploadRows<Done = unknown> {
   }
 
   /**
-   * Builds rows from a batch report. Files whose hash is already listed are dropped (two files
-   * of one report with the same hash are both kept). Returns the warning to show, if any.
+   * Builds rows from a batch report. Files whose key is already listed are dropped (two files
+   * of one report with the same key are both kept). Returns the warning to show, if any.
+   * The key is the content hash for live photos; device photos pass their `picUnique`, since
+   * a copy of the same content under another name or time is uploaded and must get its row.
    */
-  addReport(files: UploadFile[]): string | undefined {
+  addReport(files: UploadFile[], keyOf: (file: UploadFile) => string = (file) => file.picHash): string | undefined {
     const listed = new Set<string>();
-    for (const row of this.rows) listed.add(row.picHash);
+    for (const row of this.rows) listed.add(keyOf(row.file));
     const kept: UploadRow[] = [];
     for (const file of files) {
-      if (listed.has(file.picHash) || this.byId.has(file.fileId)) continue;
+      if (listed.has(keyOf(file)) || this.byId.has(file.fileId)) continue;
       kept.push({
         id: file.fileId,
         picHash: file.picHash,

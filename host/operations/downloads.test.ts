@@ -197,6 +197,16 @@ describe('startInstallerDownload', () => {
     expect(ctx.errorBoxes).toEqual([]);
   });
 
+  it('makes a missing downloads folder rather than failing the installer download', async () => {
+    const { ops, ctx, downloads } = setup(path.join(folder.dir, 'fresh-home', 'Downloads'));
+    const win = fakeWindow();
+    ops.startInstallerDownload!(server.url('/flaky/fresh.exe?size=60000&n=1'), callFrom(win));
+    await until(ended(win, 'installer'));
+    expect(noticesOf(win, 'installerDownloadDoneNotice')).toEqual([{ filePath: path.join(downloads, 'fresh.exe') }]);
+    expect((await readFile(path.join(downloads, 'fresh.exe'))).equals(patternBytes(60000))).toBe(true);
+    expect(ctx.errorBoxes).toEqual([]);
+  });
+
   it('a transfer broken part-way is paused, resumed from where it stopped, and completes whole', async () => {
     const { ops, downloads } = setup(path.join(folder.dir, 'dl-resume'));
     await mkdir(downloads, { recursive: true });

@@ -202,6 +202,8 @@ export async function transfer(
         // A transfer that never began, or that has used its resumptions, has failed.
         if (target === undefined || resumes >= tuning.resumeAttempts) throw reason;
         resumes++;
+        // Resume from what really reached the disk, not from what was read off the wire.
+        received = temp ? ((await fsp.stat(temp).catch(() => undefined))?.size ?? 0) : 0;
         hooks.paused?.();
         await new Promise((r) => setTimeout(r, tuning.resumeDelayMs));
       } finally {
@@ -323,7 +325,12 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
       const label = 'startInstallerDownload';
       try {
         checkedAddress(url);
-        servedNameDownload(label, url, async () => shell.getPath('downloads'), {
+        const downloadsFolder = async () => {
+          const folder = shell.getPath('downloads');
+          await ensureDir(folder, log);
+          return folder;
+        };
+        servedNameDownload(label, url, downloadsFolder, {
           progress: (percent) => call.notify('installerDownloadProgressNotice', percent),
           paused: () => call.notify('installerDownloadPausedNotice', true),
           done: (filePath) => call.notify('installerDownloadDoneNotice', { filePath }),

@@ -88,6 +88,16 @@ describe('channel in the Chromium shell', () => {
     const foreign = main.frames().find((f) => f.url().startsWith('data:'));
     expect(foreign).toBeDefined();
     expect(await foreign!.evaluate(() => typeof window.host)).toBe('undefined');
+    // The host's bindings are reachable from every frame; the host refuses what does not come from
+    // its own page.
+    const answer = await foreign!.evaluate(async () => {
+      const scope = window as unknown as Record<string, unknown>;
+      const name = Object.getOwnPropertyNames(scope).find((key) => key.startsWith('__hostCall_'));
+      if (!name) return 'no binding';
+      const call = scope[name] as (text: string) => Promise<string>;
+      return call(JSON.stringify({ v: { name: 'setTaskBusy', request: true } }));
+    });
+    expect(answer).toContain('拒绝来自非本应用页面的调用');
     expect(await main.evaluate(() => typeof window.host)).toBe('object');
   });
 

@@ -894,8 +894,8 @@ export class ChromiumShell implements ShellPort {
   }
 
   async showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
-    void request; // the one use is choosing an existing folder
-    const box = zenityFolderBox(this.env);
+    const folder = !request.properties || request.properties.includes('openDirectory');
+    const box = zenityFolderBox(this.env, folder);
     if (box) return box;
     const target = this.boxWindow(null);
     if (!target) return { canceled: true, filePaths: [] };

@@ -71,12 +71,18 @@ export function openWithSystem(target: string, platform: NodeJS.Platform): Promi
   });
 }
 
-/** The folder box through zenity; null when zenity is not installed. */
-export function zenityFolderBox(env: NodeJS.ProcessEnv): Promise<{ canceled: boolean; filePaths: string[] }> | null {
+/** The folder (or file) box through zenity; null when zenity is not installed. */
+export function zenityFolderBox(
+  env: NodeJS.ProcessEnv,
+  folder = true,
+): Promise<{ canceled: boolean; filePaths: string[] }> | null {
   const zenity = onPath('zenity', env);
   if (!zenity) return null;
+  const args = folder
+    ? ['--file-selection', '--directory', '--title=选择文件夹']
+    : ['--file-selection', '--title=选择文件'];
   return new Promise((done, fail) => {
-    const child = spawn(zenity, ['--file-selection', '--directory', '--title=选择文件夹'], {
+    const child = spawn(zenity, args, {
       env,
       stdio: ['ignore', 'pipe', 'ignore'],
     });

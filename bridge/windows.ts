@@ -59,6 +59,9 @@ export const PageConfig = z.object({
   monitorScript: z.string().optional(),
   platform: z.string(),
   libPath: z.string(),
+  /** The remote folder of the screens' pictures, and the picture lazy images show while loading. */
+  imgUrl: z.string().optional(),
+  lazyPlaceholder: z.string().optional(),
 });
 export type PageConfig = z.infer<typeof PageConfig>;
 

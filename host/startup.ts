@@ -4,6 +4,7 @@
 import { type BuildConfig, buildConfig, hostPaths, logFolder, START_LINE, URL_SCHEME } from './config.js';
 import { createDispatcher } from './channel.js';
 import { createFileLog, errorText, type FileLog } from './log.js';
+import { endExifTool } from './operations/image.js';
 import { allHandlers } from './operations/index.js';
 import type { HostContext } from './operations/types.js';
 import { resolveToolPaths } from './operations/video.js';
@@ -209,6 +210,8 @@ export function startHost(options: HostOptions): HostRuntime {
   // 10. Closing the last window quits, on every system.
   shell.onWindowAllClosed(() => {
     fileLog.info('最后一个窗口已关闭, 程序退出');
+    // The shared ExifTool process is told to end with the host; the quit does not wait for it.
+    endExifTool().catch((error) => fileLog.write('error', `ExifTool 结束出错: ${errorText(error)}`));
     shell.quit();
   });
   // 11. The URL scheme: registered by the packaged program, removed by a development run.

@@ -52,6 +52,8 @@ export function pageConfig(ctx: HostContext): PageConfig {
     monitorScript: env.APP_MONITOR_SCRIPT ?? '',
     platform: ctx.shell.platform,
     libPath: paths.libPath,
+    imgUrl: env.APP_IMG_URL ?? '',
+    lazyPlaceholder: env.APP_LAZY_PLACEHOLDER ?? '',
   };
 }
 

@@ -80,7 +80,10 @@ export function chromiumSwitches(env: NodeJS.ProcessEnv, isRoot: boolean): strin
   return [...BASE_SWITCHES, ...(isRoot ? ['--no-sandbox'] : []), ...splitSwitches(env.APP_CHROMIUM_ARGS)];
 }
 
-/** The profile's preferences: no offer to translate the app's pages, Chinese first. */
+/**
+ * The profile's preferences: no offer to translate the app's pages or to save the sign-in
+ * password (the app keeps no password; the browser must not either), Chinese first.
+ */
 export function quietProfile(profile: string): void {
   const folder = join(profile, 'Default');
   mkdirSync(folder, { recursive: true });
@@ -98,6 +101,8 @@ export function quietProfile(profile: string): void {
     return record;
   };
   section('translate').enabled = false;
+  prefs.credentials_enable_service = false;
+  section('profile').password_manager_enabled = false;
   section('intl').accept_languages = 'zh-CN,zh';
   writeFileSync(file, JSON.stringify(prefs));
 }

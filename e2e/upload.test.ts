@@ -368,25 +368,32 @@ describe('credentials, faults and the controls of the list', () => {
     writeFileSync(twin, readFileSync(tree[0].path));
     await dropPaths(win, [...tree, { name: 'twin.jpg', path: twin }]);
     await confirmDrop(win, 7);
-    await win.locator('.livepic [data-row="p4.jpg"]', { hasText: '等待上传' }).first().waitFor();
+    await win.locator('.livepic [data-row]', { hasText: '等待上传' }).first().waitFor();
     await win.locator('.livepic [data-test="pause"]').click();
-    await win.locator('.livepic [data-row="p4.jpg"]', { hasText: '已暂停' }).first().waitFor();
+    await win.locator('.livepic [data-row]', { hasText: '已暂停' }).first().waitFor();
     await win.screenshot({ path: 'e2e/out/upload-paused.png' });
     // the three under way finish; nothing more starts while paused
     await until(async () => (await text(win, 'success')) === '上传成功：3', 'the three under way', 30000);
     await new Promise((r) => setTimeout(r, 1000));
     expect(cloud.received.calls.filter((c) => c.action === 'ApplyImageUpload')).toHaveLength(3);
+    // Which three went first depends on whose hash was ready first; the other three wait paused.
+    const first = registeredNames();
+    const paused = names.filter((n) => !first.includes(n));
+    expect(paused).toHaveLength(3);
+    const pausedRows = (await listRows(win)).filter((r) => paused.includes(r.picName));
+    expect(pausedRows.map((r) => r.picStatusText)).toEqual(['已暂停', '已暂停', '已暂停']);
     // cancel one paused row, and the duplicate row through the ticked rows
-    await rowButton('p5.jpg', '取消上传');
+    const [cancelled, ...kept] = paused;
+    await rowButton(cancelled, '取消上传');
     await win.locator('.livepic [data-row="twin.jpg"] .el-checkbox').first().click();
     await win.locator('.livepic [data-test="cancel-selected"]').click();
-    await expect.poll(() => listRows(win).then((r) => r.map((x) => x.picName).sort())).toEqual(['p4.jpg', 'p6.jpg']);
+    await expect.poll(() => listRows(win).then((r) => r.map((x) => x.picName).sort())).toEqual(kept.sort());
     expect(await text(win, 'total')).toBe('总任务数：5');
     await win.locator('.livepic [data-test="resume"]').waitFor();
     await expect.poll(() => win.locator('.livepic [data-test="resume"]').isEnabled(), { timeout: 5000 }).toBe(true);
     await win.locator('.livepic [data-test="resume"]').click();
     await until(async () => (await text(win, 'success')) === '上传成功：5', 'the resumed files', 30000);
-    expect(registeredNames().sort()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p6.jpg']);
+    expect(registeredNames().sort()).toEqual(names.filter((n) => n !== cancelled).sort());
     expect(peakUploads()).toBeLessThanOrEqual(3);
   }, 90000);
 });

@@ -3,7 +3,6 @@
 // take them through `provide(LIVE_SERVICES, …)`, so tests can give their own.
 import exifr from 'exifr';
 import type { InjectionKey } from 'vue';
-import type { PageConfig } from '../../bridge/windows';
 import { checkCapacity, sanitizeUploadName } from '../core/account';
 import {
   addActivityPic,
@@ -14,7 +13,6 @@ import {
   getPicLiveData,
   getVipCompany,
 } from '../core/api/index';
-import { hostLogWriter } from '../core/errors';
 import { toast } from '../core/feedback';
 import {
   copyFile,
@@ -34,6 +32,9 @@ import { fitInside, resizeInPage } from './device/pageResize';
 import type { GpxFileAccess } from './gpxTracks';
 import { type ImagexCredentials, imagexUpload } from './imagexUpload';
 import type { LiveUploaderDeps } from './liveUploader';
+import { accountIdOf, pageLog, queryPageConfig } from './pageParts';
+
+export { pageLog };
 
 export interface ServiceReply {
   code?: number;
@@ -66,20 +67,9 @@ export interface LiveServices {
 
 export const LIVE_SERVICES: InjectionKey<LiveServices> = Symbol('liveServices');
 
-let pageConfig: Promise<PageConfig> | undefined;
-function config(): Promise<PageConfig> {
-  pageConfig ??= host()
-    .invoke('queryPageConfig')
-    .catch((error: unknown) => {
-      pageConfig = undefined;
-      throw error;
-    });
-  return pageConfig;
-}
-
 let apiBase = '';
 void Promise.resolve()
-  .then(() => (typeof window !== 'undefined' && window.host ? config() : undefined))
+  .then(() => (typeof window !== 'undefined' && window.host ? queryPageConfig() : undefined))
   .then((c) => {
     if (c) apiBase = c.apiBase;
   })
@@ -91,11 +81,6 @@ export function workbenchHost(): string {
   } catch {
     return '';
   }
-}
-
-function accountIdOf(userinfo: unknown): string {
-  const id = userinfo && typeof userinfo === 'object' ? (userinfo as { accountId?: unknown }).accountId : undefined;
-  return id === undefined || id === null ? '' : String(id);
 }
 
 /** The EXIF DateTimeOriginal as the camera wrote it, or undefined. */
@@ -140,15 +125,6 @@ async function resizeWithoutPath(file: UploadFile, px: number): Promise<Uint8Arr
   picture.close();
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
-
-const writeLog = hostLogWriter();
-
-/** Failures of the upload road: the console and, at error level, the shared log file. */
-export const pageLog = (text: string, error?: unknown) => {
-  console.error(text, error);
-  const detail = error instanceof Error ? error.message : error === undefined ? '' : String(error);
-  writeLog(text + (detail ? ' ' + detail : ''));
-};
 
 export function defaultLiveServices(): LiveServices {
   const store = useAppStore();
@@ -208,7 +184,7 @@ export function defaultLiveServices(): LiveServices {
           return new Uint8Array(bytes);
         },
         async upload(blob, storeKey, token, onProgress) {
-          const c = await config();
+          const c = await queryPageConfig();
           return imagexUpload(
             {
               appId: c.imagexAppId,

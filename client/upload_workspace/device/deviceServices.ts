@@ -2,10 +2,8 @@
 // client, the host's resizing and the image service upload. Components take these through
 // `provide('deviceServices', …)` so that tests can give their own.
 import { markRaw } from 'vue';
-import type { PageConfig } from '../../../bridge/windows';
 import { checkCapacity } from '../../core/account';
 import { addLocalPicMeta, getImagexInfo, getImagexToken, getPicLiveData, getPicMetaList } from '../../core/api/index';
-import { hostLogWriter } from '../../core/errors';
 import { toast } from '../../core/feedback';
 import { readFileBlob } from '../../core/files';
 import { host } from '../../core/host';
@@ -13,6 +11,7 @@ import { computePicHash } from '../../core/pichash';
 import { type ImagexToken, useAppStore } from '../../core/store/index';
 import type { UploaderReports } from '../contract';
 import { type ImagexCredentials, imagexUpload } from '../imagexUpload';
+import { accountIdOf, pageLog, queryPageConfig } from '../pageParts';
 import type { DeviceUploaderDeps } from './actualUpload';
 import { PicUniqueKeys, type ServiceReply } from './deviceTab';
 import { readDateTimeOriginal } from './exifRead';
@@ -39,34 +38,7 @@ export interface DeviceServices {
   log(text: string, error?: unknown): void;
 }
 
-let pageConfig: Promise<PageConfig> | undefined;
-function imagexConfig(): Promise<PageConfig> {
-  pageConfig ??= host()
-    .invoke('queryPageConfig')
-    .catch((error: unknown) => {
-      pageConfig = undefined;
-      throw error;
-    });
-  return pageConfig;
-}
-
-function accountIdOf(userinfo: unknown): string {
-  const id = userinfo && typeof userinfo === 'object' ? (userinfo as { accountId?: unknown }).accountId : undefined;
-  return id === undefined || id === null ? '' : String(id);
-}
-
 let windowKeys: PicUniqueKeys | undefined;
-
-/** The log line of a failure: its message only, never a request's or reply's body. */
-export function failureText(text: string, error?: unknown): string {
-  if (error === undefined) return text;
-  return text + ' ' + (error instanceof Error ? error.message : String(error));
-}
-
-function pageLog(text: string, error?: unknown): void {
-  console.error(text, error);
-  hostLogWriter()(failureText(text, error));
-}
 
 export function defaultDeviceServices(): DeviceServices {
   const store = useAppStore();
@@ -94,7 +66,7 @@ export function defaultDeviceServices(): DeviceServices {
         ...parts,
         reports,
         async storageUpload(request) {
-          const config = await imagexConfig();
+          const config = await queryPageConfig();
           return imagexUpload(
             {
               appId: config.imagexAppId,

@@ -1,0 +1,35 @@
+// What both uploaders' services take from the page: the window's page configuration (asked of the
+// host once, asked again after a failure), the signed-in account's id and the failure log line.
+import type { PageConfig } from '../../bridge/windows';
+import { hostLogWriter } from '../core/errors';
+import { host } from '../core/host';
+
+let pageConfig: Promise<PageConfig> | undefined;
+export function queryPageConfig(): Promise<PageConfig> {
+  pageConfig ??= host()
+    .invoke('queryPageConfig')
+    .catch((error: unknown) => {
+      pageConfig = undefined;
+      throw error;
+    });
+  return pageConfig;
+}
+
+export function accountIdOf(userinfo: unknown): string {
+  const id = userinfo && typeof userinfo === 'object' ? (userinfo as { accountId?: unknown }).accountId : undefined;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** The log line of a failure: its message only, never a request's or reply's body. */
+export function failureText(text: string, error?: unknown): string {
+  if (error === undefined) return text;
+  return text + ' ' + (error instanceof Error ? error.message : String(error));
+}
+
+const writeLog = hostLogWriter();
+
+/** Failures of the upload road: the console and, at error level, the shared log file. */
+export function pageLog(text: string, error?: unknown): void {
+  console.error(text, error);
+  writeLog(failureText(text, error));
+}

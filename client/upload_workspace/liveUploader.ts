@@ -14,21 +14,17 @@ import {
   UploadStatus,
 } from './contract';
 import { EXPIRED_CREDENTIALS, hasCredentials, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
+import { admitBatch, SizeToast } from './intakeChecks';
 import { convertToISOFormat, StoreKeys } from './storeKey';
 import { WorkerPool } from './workerPool';
 
-export const MIN_BYTES = 10240;
-export const MAX_BYTES = 32 * 1024 * 1024;
 export const BATCH_SIZE = 10;
 export const MAX_WORKERS = 3;
 export const HASHES_PER_CHECK = 50;
 /** Resends of one file after expired credentials before it is reported failed. */
 export const MAX_RENEWALS = 2;
 
-export const UploaderText = {
-  tooSmall: '已自动过滤小于10KB的文件',
-  tooLarge: '上传的图片大小不能超过32M',
-} as const;
+export const UploaderText = SizeToast;
 
 export interface Position {
   lat: number;
@@ -150,57 +146,47 @@ export class LiveUploader implements UploaderControls {
   }
 
   private async checkBatch(batch: UploadFile[]): Promise<UploadFile[]> {
-    const paused = this.deps.paused();
-    const accepted: UploadFile[] = [];
-    batch.forEach((file, index) => {
-      if (file.size <= MIN_BYTES) {
-        this.deps.toast('error', UploaderText.tooSmall);
-        return;
-      }
-      if (file.size > MAX_BYTES) {
-        this.deps.toast('error', UploaderText.tooLarge);
-        return;
-      }
-      file.picStatus = UploadStatus.waiting;
-      file.picStatusText = paused ? StatusText.pausedAtIntake : StatusText.waiting;
-      file.picIndex = index;
-      accepted.push(file);
-    });
+    const accepted = admitBatch(batch, this.deps.paused(), (kind, text) => this.deps.toast(kind, text));
     const gpxOn = this.deps.gpxOn();
-    const checked: UploadFile[] = [];
-    await Promise.all(
+    // Files are read side by side, but copies are judged in intake order: the first copy keeps
+    // its upload whichever read ends first.
+    const reads = await Promise.all(
       accepted.map(async (file) => {
-        let hash: string;
-        let shootTime: string | undefined;
         try {
           const bytes = await this.deps.readBytes(file);
-          if (gpxOn) shootTime = await this.deps.readShootTime(bytes).catch(() => undefined);
-          hash = await this.deps.computePicHash(bytes);
+          const shootTime = gpxOn ? await this.deps.readShootTime(bytes).catch(() => undefined) : undefined;
+          return { hash: await this.deps.computePicHash(bytes), shootTime };
         } catch (error) {
           this.deps.log('图片读取失败: ' + file.name, error);
-          return;
+          return undefined;
         }
-        this.filenums += 1;
-        const holders = this.hashes.get(hash);
-        if (holders) {
-          file.picStatus = UploadStatus.duplicate;
-          file.picStatusText = StatusText.duplicate;
-          holders.add(file.fileId);
-        } else {
-          this.hashes.set(hash, new Set([file.fileId]));
-        }
-        file.picHash = hash;
-        if (gpxOn && shootTime !== undefined) {
-          const key = convertToISOFormat(shootTime);
-          const at = key === undefined ? undefined : this.deps.position(key);
-          if (at) {
-            file.lat = at.lat;
-            file.lon = at.lon;
-          }
-        }
-        checked.push(file);
       }),
     );
+    const checked: UploadFile[] = [];
+    accepted.forEach((file, index) => {
+      const read = reads[index];
+      if (!read) return;
+      const { hash, shootTime } = read;
+      this.filenums += 1;
+      const holders = this.hashes.get(hash);
+      if (holders) {
+        file.picStatus = UploadStatus.duplicate;
+        file.picStatusText = StatusText.duplicate;
+        holders.add(file.fileId);
+      } else {
+        this.hashes.set(hash, new Set([file.fileId]));
+      }
+      file.picHash = hash;
+      if (gpxOn && shootTime !== undefined) {
+        const key = convertToISOFormat(shootTime);
+        const at = key === undefined ? undefined : this.deps.position(key);
+        if (at) {
+          file.lat = at.lat;
+          file.lon = at.lon;
+        }
+      }
+      checked.push(file);
+    });
     await this.compareHash(checked.filter((file) => file.curAlbumId === ''));
     return checked;
   }

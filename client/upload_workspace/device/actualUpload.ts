@@ -15,23 +15,17 @@ import {
   UploadStatus,
 } from '../contract';
 import { EXPIRED_CREDENTIALS, hasCredentials, type ImagexCredentials, ImagexUploadError } from '../imagexUpload';
+import { admitBatch, SizeToast } from '../intakeChecks';
 import { WorkerPool } from '../workerPool';
 import { rewriteDeviceExif } from './exifRewrite';
 import { getnewfilename, liveMetaStoreKey, makePicUnique, shootTime } from './names';
 
 export const fileoncetotals = 10;
 export const MaxThreadnum = 3;
-/** Files of this size or less are refused. */
-export const MIN_FILE_BYTES = 10240;
-/** Files above this size are refused. */
-export const MAX_FILE_BYTES = 32 * 1024 * 1024;
 /** How often one upload may renew the credentials after error 100026 before it counts as failed. */
 export const MAX_TOKEN_RENEWALS = 2;
 
-export const DeviceToast = {
-  tooSmall: '已自动过滤小于10KB的文件',
-  tooLarge: '上传的图片大小不能超过32M',
-} as const;
+export const DeviceToast = SizeToast;
 
 /** Image-service error codes the uploader answers. */
 export const ImagexError = { tokenExpired: EXPIRED_CREDENTIALS, alreadyStored: 4025 } as const;
@@ -182,21 +176,7 @@ export class DeviceUploader implements UploaderControls {
 
   /** The checks of one batch. */
   private async getHashAll(batch: UploadFile[], queue: UploadFile[], keys: string[], showing: boolean): Promise<void> {
-    const accepted: UploadFile[] = [];
-    batch.forEach((file, index) => {
-      if (file.size <= MIN_FILE_BYTES) {
-        this.deps.toast('error', DeviceToast.tooSmall);
-        return;
-      }
-      if (file.size > MAX_FILE_BYTES) {
-        this.deps.toast('error', DeviceToast.tooLarge);
-        return;
-      }
-      file.picStatus = UploadStatus.waiting;
-      file.picStatusText = this.deps.paused() ? StatusText.pausedAtIntake : StatusText.waiting;
-      file.picIndex = index;
-      accepted.push(file);
-    });
+    const accepted = admitBatch(batch, this.deps.paused(), (kind, text) => this.deps.toast(kind, text));
     await Promise.all(
       accepted.map(async (file) => {
         let bytes: Uint8Array;

@@ -1,5 +1,11 @@
 // One upload to the image service: one upload client per upload, one image task under the given
 // key with the credentials the service issued. Remote logging and cloud control stay off.
+//
+// The client reads a whole-file upload into memory for its CRC32 and would send that copy as the
+// request body. A body of bytes is copied, and encoded for every DevTools session attached to the
+// page (the Chromium shell always has one), on the page's main thread: some 50 ms for a 400 KB
+// photo, during which the other workers' replies wait. The file itself goes out instead: the same
+// bytes, checked by the same CRC32, but passed by reference.
 import TTUploader from 'tt-uploader';
 import type { StoredImage } from './contract';
 
@@ -45,6 +51,53 @@ interface UploadClient {
   start(key?: string): void;
   on(event: 'complete' | 'error' | 'progress', callback: (info: Info) => void): void;
   removeAllListeners(event: 'complete' | 'error' | 'progress'): void;
+}
+
+/** One step of the client's task list for a file; step 0 reads the file and takes its CRC32. */
+interface ClientStep {
+  index: number;
+  func?: (this: unknown, ok: (task: Info) => void, fail: (task: Info) => void) => void;
+}
+
+interface BodyPart {
+  start?: number;
+  end?: number;
+  buffer?: unknown;
+}
+
+const READ_STEP = 0;
+
+/**
+ * Lets the read step hand on the file in place of its in-memory copy when the copy is the whole
+ * file unchanged (a direct upload without encryption). Other uploads keep their bodies.
+ */
+export function sendFileAsBody(client: object, key: string, file: Blob): void {
+  const steps = (client as { taskList?: Record<string, ClientStep[] | undefined> }).taskList?.[key];
+  const step = steps?.find((s) => s.index === READ_STEP);
+  const read = step?.func;
+  if (!step || typeof read !== 'function') return;
+  step.func = function (this: unknown, ok, fail) {
+    read.call(
+      this,
+      (task) => {
+        const parts = task.crc32Array;
+        if (Array.isArray(parts) && parts.length === 1 && !task.imagexEnableEncrypt) {
+          const part = parts[0] as BodyPart;
+          const bytes = part.buffer;
+          if (
+            bytes instanceof ArrayBuffer &&
+            bytes.byteLength === file.size &&
+            part.start === 0 &&
+            part.end === file.size
+          ) {
+            part.buffer = file;
+          }
+        }
+        ok(task);
+      },
+      fail,
+    );
+  };
 }
 
 export type UploadClientFactory = (options: Record<string, unknown>) => UploadClient;
@@ -118,6 +171,7 @@ export function imagexUpload(
           CurrentTime: token.currentTime,
         },
       });
+      sendFileAsBody(client, key, file);
       client.start(key);
     } catch (error) {
       done();

@@ -221,6 +221,22 @@ describe('intake in batches', () => {
     expect(h.ready[1][0].picStatusText).toBe('重复图片');
   });
 
+  it('keeps the first copy in intake order when a later copy is read first', async () => {
+    const h = harness({
+      readBytes: async (f) => {
+        if (f.name === 'first.jpg') await settle(5);
+        return new Uint8Array(await f.file.arrayBuffer());
+      },
+    });
+    h.uploader.intake([photo('first.jpg', 'same'), photo('second.jpg', 'same')], '');
+    await settle(40);
+    expect(h.ready[0].map((f) => [f.name, f.picStatusText])).toEqual([
+      ['first.jpg', '等待上传'],
+      ['second.jpg', '重复图片'],
+    ]);
+    expect(h.uploads.map((u) => u.key.split('/').pop()?.replace(/^\d+_/, ''))).toEqual(['first.jpg']);
+  });
+
   it('an upload into chosen sub-albums skips the existence check and keeps the choice of its intake', async () => {
     const h = harness();
     h.existing.add('held');

@@ -45,10 +45,20 @@ export interface SignInDeps extends FlowDeps {
 
 const messageOf = (reply: Reply | undefined) => reply?.message ?? '';
 
-/** Makes the record current in the store, as every screen does when it receives one. */
-function takeCompany(deps: FlowDeps, record: unknown) {
+/**
+ * Fetches the chosen workspace's record and makes it current in the store; a refusal shows the
+ * reply's message. Gives true when the record was taken.
+ */
+async function takeCompany(deps: FlowDeps, companyId: string | number) {
+  const company = await deps.api.getVipCompany({ companyId });
+  if (!company?.success) {
+    deps.toast.warning(messageOf(company));
+    return false;
+  }
+  const record = company.result;
   deps.store.commit('CUR_COMPANY', record);
   deps.store.commit('EDITION_TYPE', deps.editionClassOf((record as { yearType?: unknown } | null)?.yearType));
+  return true;
 }
 
 /**
@@ -79,12 +89,7 @@ export async function signIn(deps: SignInDeps, form: { phone: string; password: 
     deps.toast.warning(messageOf(chosen));
     return false;
   }
-  const company = await deps.api.getVipCompany({ companyId });
-  if (!company?.success) {
-    deps.toast.warning(messageOf(company));
-    return false;
-  }
-  takeCompany(deps, company.result);
+  if (!(await takeCompany(deps, companyId))) return false;
   deps.push(albumListRoute(companyId));
   return true;
 }
@@ -100,12 +105,7 @@ export async function enterWorkspace(deps: FlowDeps, companyId: string | number,
     deps.toast.error(messageOf(chosen));
     return false;
   }
-  const company = await deps.api.getVipCompany({ companyId });
-  if (!company?.success) {
-    deps.toast.warning(messageOf(company));
-    return false;
-  }
-  takeCompany(deps, company.result);
+  if (!(await takeCompany(deps, companyId))) return false;
   deps.store.commit('COMPANY_SHOW');
   deps.push(albumListRoute(companyId));
   return true;

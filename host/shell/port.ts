@@ -8,6 +8,24 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
+/**
+ * Offers a close to the window's close handlers in turn; gives true when one of them held it.
+ * `call` runs each handler (a shell may guard it against throwing).
+ */
+export function closeHeld(
+  handlers: readonly ((event: CloseEvent) => void)[],
+  call: (run: () => void) => void = (run) => run(),
+): boolean {
+  let held = false;
+  const event: CloseEvent = {
+    preventDefault() {
+      held = true;
+    },
+  };
+  for (const handler of handlers) call(() => handler(event));
+  return held;
+}
+
 export interface ShellWindow {
   readonly id: number;
   /** The window's current address (page address plus "#" and the route, if any). */

@@ -7,17 +7,18 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
 import { chromiumPreloadSource } from '../../../preload/chromium.js';
-import type {
-  AppFolderName,
-  ChannelDispatcher,
-  CloseEvent,
-  MenuItem,
-  MessageBoxAnswer,
-  MessageBoxRequest,
-  OpenDialogRequest,
-  ShellPort,
-  ShellWindow,
-  WindowOptions,
+import {
+  type AppFolderName,
+  type ChannelDispatcher,
+  type CloseEvent,
+  closeHeld,
+  type MenuItem,
+  type MessageBoxAnswer,
+  type MessageBoxRequest,
+  type OpenDialogRequest,
+  type ShellPort,
+  type ShellWindow,
+  type WindowOptions,
 } from '../port.js';
 import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
 import { startPageServer, type PageServer } from './pageServer.js';
@@ -304,14 +305,7 @@ class ChromiumWindow implements ShellWindow {
   /** A close asked for by the user or the host: close handlers decide. */
   requestClose(): void {
     if (this.destroyed) return;
-    let held = false;
-    const event: CloseEvent = {
-      preventDefault() {
-        held = true;
-      },
-    };
-    for (const handler of this.closeHandlers) this.shell.guard(() => handler(event));
-    if (!held) this.destroy();
+    if (!closeHeld(this.closeHandlers, (run) => this.shell.guard(run))) this.destroy();
   }
 
   handleShellEvent(event: { event: string } & Partial<KeyReport>): void {

@@ -1,16 +1,17 @@
 // An in-process shell for unit tests: windows as records, boxes answered by the test, shortcut and
 // menu triggers, and a record of everything handed to the system.
-import type {
-  AppFolderName,
-  ChannelDispatcher,
-  CloseEvent,
-  MenuItem,
-  MessageBoxAnswer,
-  MessageBoxRequest,
-  OpenDialogRequest,
-  ShellPort,
-  ShellWindow,
-  WindowOptions,
+import {
+  type AppFolderName,
+  type ChannelDispatcher,
+  type CloseEvent,
+  closeHeld,
+  type MenuItem,
+  type MessageBoxAnswer,
+  type MessageBoxRequest,
+  type OpenDialogRequest,
+  type ShellPort,
+  type ShellWindow,
+  type WindowOptions,
 } from '../port.js';
 
 export interface AskedBox {
@@ -101,14 +102,7 @@ export class MemoryWindow implements ShellWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    let held = false;
-    const event: CloseEvent = {
-      preventDefault() {
-        held = true;
-      },
-    };
-    for (const handler of this.closeHandlers) handler(event);
-    if (!held) this.destroy();
+    if (!closeHeld(this.closeHandlers)) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;

@@ -109,3 +109,11 @@ export function isLoopback(req: IncomingMessage): boolean {
 export function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/** The request's headers by lower-case name, repeated ones joined with ",", as the signatures take them. */
+export function lowerCaseHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers))
+    headers[k.toLowerCase()] = Array.isArray(v) ? v.join(',') : String(v);
+  return headers;
+}

@@ -3,13 +3,12 @@
 // credentials the service hands out), and the byte uploads to the upload host the apply names,
 // whole or in slices, each checked against its CRC32.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { crc32 } from 'node:zlib';
-import { sendJson } from './http.js';
+import { lowerCaseHeaders, sendJson } from './http.js';
 import { probeImage } from './media.js';
-import type { ObjectStore } from './objects.js';
+import { type ObjectStore, writeAll } from './objects.js';
 
 export const ERR_EXPIRED_TOKEN = 100026;
 export const ERR_ALREADY_STORED = 4025;
@@ -263,9 +262,7 @@ export class ImagexService {
       ImagexService.error(res, 400, ERR_SIGNATURE, 'SignatureDoesNotMatch', 'body digest mismatch', action);
       return undefined;
     }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers))
-      headers[k.toLowerCase()] = Array.isArray(v) ? v.join(',') : String(v);
+    const headers = lowerCaseHeaders(req);
     const expected = volcSignature({
       method: req.method ?? 'GET',
       query,
@@ -521,14 +518,4 @@ function validKey(key: string): boolean {
   if (!key || key.length > 1024 || key.startsWith('/')) return false;
   if (/[\u0000-\u001f\\]/.test(key)) return false;
   return key.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
-}
-
-function writeAll(path: string, chunks: Buffer[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(path);
-    out.on('error', reject);
-    out.on('finish', () => resolve());
-    for (const c of chunks) out.write(c);
-    out.end();
-  });
 }

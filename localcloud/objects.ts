@@ -1,6 +1,7 @@
 // Objects the vendors' upload protocols stored, kept as files in the stand-in's folder and looked
 // up by URI, key or file id. Files are named by a digest, never by the names that came in.
 import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredObject } from './state.js';
@@ -76,4 +77,15 @@ export class ObjectStore {
     await rm(join(this.dir, 'vod'), { recursive: true, force: true });
     await rm(join(this.dir, 'parts'), { recursive: true, force: true });
   }
+}
+
+/** Writes the chunks, in order, as the whole of the file at `path`. */
+export function writeAll(path: string, chunks: Buffer[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(path);
+    out.on('error', reject);
+    out.on('finish', () => resolve());
+    for (const c of chunks) out.write(c);
+    out.end();
+  });
 }

@@ -3,11 +3,10 @@
 // service issued), and the object storage's multipart upload on the bucket host the apply names.
 // Both hosts are routed to the stand-in by the page's shell.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson, sendText, xmlEscape } from './http.js';
-import type { ObjectStore } from './objects.js';
+import { lowerCaseHeaders, sendJson, sendText, xmlEscape } from './http.js';
+import { type ObjectStore, writeAll } from './objects.js';
 
 export const VOD_API_HOSTS = ['vod2.qcloud.com', 'vod2.dnsv1.com'];
 export const VOD_APP_ID = 1500012345;
@@ -274,9 +273,7 @@ export class VodService {
     } catch {
       return 'invalid path';
     }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers))
-      headers[k.toLowerCase()] = Array.isArray(v) ? v.join(',') : String(v);
+    const headers = lowerCaseHeaders(req);
     const expected = cosSignature({
       method: req.method ?? 'GET',
       pathname,
@@ -470,14 +467,4 @@ export function cosSignature(input: {
 
 function etagOf(bytes: Buffer): string {
   return `"${createHash('md5').update(bytes).digest('hex')}"`;
-}
-
-function writeAll(path: string, chunks: Buffer[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(path);
-    out.on('error', reject);
-    out.on('finish', () => resolve());
-    for (const c of chunks) out.write(c);
-    out.end();
-  });
 }

@@ -306,6 +306,8 @@ describe('live photos and device photos', () => {
     // Into chosen sub-albums the same picture is taken again.
     expect((await api.get('/api/activity/pic/add', registration(url, 'h1', '9001,9002'))).code).toBe(1);
     expect((await api.get('/api/activity/pic/add', registration(url, 'h3', '9999'))).code).toBe(1002);
+    // A video sub-album is not a place for a photo.
+    expect((await api.get('/api/activity/pic/add', registration(url, 'h3', '9001,9101'))).code).toBe(1002);
   });
 
   it('refuses an address the image service never stored', async () => {
@@ -412,6 +414,9 @@ describe('videos, smart slicing and quick cuts', () => {
       exifTime: '',
     };
     expect((await api.post('/api/activity/video/edit', { ...reg, key: 'vodfiles/other/f0.mp4' })).code).toBe(1002);
+    for (const albumIds of ['9101,9999', '9001']) {
+      expect((await api.post('/api/activity/video/edit', { ...reg, albumIds })).code).toBe(1002);
+    }
     const added = await api.post('/api/activity/video/edit', reg);
     expect(added.result).toMatchObject({ name: 'clip.mp4', fileId, videoSize: reg.videoSize });
     expect(added.result.videoId).toBeGreaterThan(0);

@@ -148,6 +148,13 @@ function reachableAlbum(env: ApiEnv, call: ApiCall, activityNo: string | undefin
   return album;
 }
 
+/** The sub-album ids a request lists ("1,2"); undefined when one is not a sub-album of the type in the album. */
+function namedSubAlbums(album: Album, list: string | undefined, albumType: number): string[] | undefined {
+  const ids = (list ?? '').split(',').filter(Boolean);
+  const known = new Set(album.subAlbums.filter((s) => s.albumType === albumType).map((s) => String(s.albumId)));
+  return ids.every((id) => known.has(id)) ? ids : undefined;
+}
+
 const isReply = (x: unknown): x is ApiReply => typeof x === 'object' && x !== null && 'code' in x && 'success' in x;
 
 /** The image service object a registration names by address, store URI or key. */
@@ -565,9 +572,8 @@ export const ROUTES: Record<string, Route> = {
         return fail(CODE.badArgs, '参数错误');
       }
       if (!storedImage(env, a.url ?? '')) return fail(CODE.badArgs, '图片地址无效');
-      const albumIds = (a.albumId ?? '').split(',').filter(Boolean);
-      const known = new Set(album.subAlbums.filter((s) => s.albumType === 1).map((s) => String(s.albumId)));
-      if (albumIds.some((id) => !known.has(id))) return fail(CODE.badArgs, '专辑不存在');
+      const albumIds = namedSubAlbums(album, a.albumId, 1);
+      if (!albumIds) return fail(CODE.badArgs, '专辑不存在');
       if (livePicCount(env, album) >= 20000) return fail(CODE.liveLimit, '该相册直播图片已达20000张上限');
       if (wouldOverfill(env, album, kib(picSize))) return FULL();
       if (
@@ -740,9 +746,8 @@ export const ROUTES: Record<string, Route> = {
         return fail(CODE.badArgs, '视频不存在或未上传完成');
       const videoSize = int(a.videoSize);
       if (!a.name || !videoSize || videoSize < 1 || !a.filehash) return fail(CODE.badArgs, '参数错误');
-      const albumIds = (a.albumIds ?? '').split(',').filter(Boolean);
-      const known = new Set(album.subAlbums.filter((s) => s.albumType === 3).map((s) => String(s.albumId)));
-      if (albumIds.some((id) => !known.has(id))) return fail(CODE.badArgs, '专辑不存在');
+      const albumIds = namedSubAlbums(album, a.albumIds, 3);
+      if (!albumIds) return fail(CODE.badArgs, '专辑不存在');
       if (wouldOverfill(env, album, videoSize)) return FULL();
       const row = {
         videoId: nextId(env.state),

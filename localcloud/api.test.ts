@@ -2,7 +2,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALBUMS, DEMO_ACCOUNT_ID, DEMO_COMPANY_ID, DISABLED_COMPANY_ID, PARTNER_COMPANY_ID } from './seed.js';
 import { type LocalCloud, startLocalCloud } from './server.js';
-import { ApiClient, type ImagexCredential, uploadImage, uploadVideo } from './test-support/clients.js';
+import {
+  ApiClient,
+  type ImagexCredential,
+  LIVE_META_PICS_QUERY,
+  uploadImage,
+  uploadVideo,
+} from './test-support/clients.js';
 
 let cloud: LocalCloud;
 let api: ApiClient;
@@ -507,18 +513,7 @@ describe('videos, smart slicing and quick cuts', () => {
 
 describe('retouch sync', () => {
   const metaPics = (args: Record<string, string | number>) =>
-    api.get('/api/plugin/plugin/meta/pics', {
-      page: 1,
-      size: 200,
-      type: 1,
-      picId: 0,
-      sortType: 1,
-      activityNo: ALBUMS.live,
-      device: ALBUMS.live * 10 + 1,
-      name: '',
-      starType: 0,
-      ...args,
-    });
+    api.get('/api/plugin/plugin/meta/pics', { ...LIVE_META_PICS_QUERY, ...args });
 
   it('lists the workspace albums with their camera positions and picture counts of the chosen type', async () => {
     const reply = await api.get('/api/plugin/plugin/activity/list', {

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALBUMS } from './seed.js';
 import { type LocalCloud, startLocalCloud } from './server.js';
-import { ApiClient, json } from './test-support/clients.js';
+import { ApiClient, json, LIVE_META_PICS_QUERY } from './test-support/clients.js';
 
 let cloud: LocalCloud;
 let api: ApiClient;
@@ -172,17 +172,7 @@ describe('what the stand-in received', () => {
 
 describe('downloads', () => {
   async function pictureUrl(): Promise<string> {
-    const reply = await api.get('/api/plugin/plugin/meta/pics', {
-      page: 1,
-      size: 1,
-      type: 1,
-      picId: 0,
-      sortType: 1,
-      activityNo: ALBUMS.live,
-      device: ALBUMS.live * 10 + 1,
-      name: '',
-      starType: 0,
-    });
+    const reply = await api.get('/api/plugin/plugin/meta/pics', { ...LIVE_META_PICS_QUERY, size: 1 });
     return reply.result.list[0].originImg;
   }
 

@@ -2,9 +2,23 @@
 // video services' upload steps spoken from Node (the browser SDKs are driven in the e2e tests).
 import { createHash, randomBytes } from 'node:crypto';
 import { crcHex, volcSignature } from '../imagex.js';
+import { ALBUMS } from '../seed.js';
 import { cosSignature } from '../vod.js';
 
 export const VERSION = '40302';
+
+/** The retouch sync's query for the seeded live album's first device: every picture, oldest first. */
+export const LIVE_META_PICS_QUERY = {
+  page: 1,
+  size: 200,
+  type: 1,
+  picId: 0,
+  sortType: 1,
+  activityNo: ALBUMS.live,
+  device: ALBUMS.live * 10 + 1,
+  name: '',
+  starType: 0,
+};
 
 /** The JSON body of a response, untyped: tests read the fields they assert on. */
 export async function json(res: Response | Promise<Response>): Promise<any> {

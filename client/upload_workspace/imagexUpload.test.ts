@@ -70,6 +70,10 @@ class ScriptedXhr {
           },
         },
       };
+    } else if (url.searchParams.has('uploads')) {
+      reply = { status: 200, body: { success: 0, payload: { uploadID: 'upload-1' } } };
+    } else if (url.searchParams.has('uploadID') && !url.searchParams.has('partNumber')) {
+      reply = { status: 200, body: { success: 0, payload: {} } };
     } else {
       reply = uploadReply;
     }
@@ -123,6 +127,26 @@ describe('imagexUpload with the real upload client', () => {
     expect(upload.headers.authorization).toBe('SpaceKey/abc');
     expect(JSON.parse(String(sent[2].body)).SuccessOids).toEqual(['tos-cn-i-svc/vexo/immediate/k.jpg']);
     expect(progress.length).toBeGreaterThan(0);
+  });
+
+  it('sends each part of a sliced upload as that range of the file, under its CRC32', async () => {
+    const size = 11 * 1024 * 1024;
+    const bytes = new Uint8Array(size).map((_, i) => (i * 13) & 255);
+    const file = new File([bytes], 'big.jpg', { type: 'image/jpeg' });
+    const result = await imagexUpload(settings, file, 'vexo/immediate/k.jpg', token, () => {});
+
+    expect(result.SourceUri).toBe('tos-cn-i-svc/vexo/immediate/k.jpg');
+    const parts = sent.filter((r) => new URL(r.url).searchParams.has('partNumber'));
+    expect(parts.map((r) => new URL(r.url).searchParams.get('partNumber')).sort()).toEqual(['1', '2']);
+    const ranges: Record<string, [number, number]> = { '1': [0, 5 * 1024 * 1024], '2': [5 * 1024 * 1024, size] };
+    for (const part of parts) {
+      const [start, end] = ranges[String(new URL(part.url).searchParams.get('partNumber'))];
+      expect(part.body).toBeInstanceOf(Blob);
+      const body = new Uint8Array(await (part.body as Blob).arrayBuffer());
+      expect(body.length).toBe(end - start);
+      expect(part.headers['content-crc32']).toBe(crc32(bytes.subarray(start, end)).toString(16).padStart(8, '0'));
+      expect(crc32(body)).toBe(crc32(bytes.subarray(start, end)));
+    }
   });
 
   it('reports the storage refusal with its code', async () => {

@@ -1,11 +1,11 @@
 // One upload to the image service: one upload client per upload, one image task under the given
 // key with the credentials the service issued. Remote logging and cloud control stay off.
 //
-// The client reads a whole-file upload into memory for its CRC32 and would send that copy as the
-// request body. A body of bytes is copied, and encoded for every DevTools session attached to the
-// page (the Chromium shell always has one), on the page's main thread: some 50 ms for a 400 KB
-// photo, during which the other workers' replies wait. The file itself goes out instead: the same
-// bytes, checked by the same CRC32, but passed by reference.
+// The client reads the file (or each part of a sliced upload) into memory for its CRC32 and would
+// send that copy as the request body. A body of bytes is copied, and encoded for every DevTools
+// session attached to the page (the Chromium shell always has one), on the page's main thread:
+// some 30-50 ms for a 400 KB photo, during which the other workers' replies wait. The file itself
+// goes out instead: the same bytes under the same CRC32, passed by reference.
 import TTUploader from 'tt-uploader';
 import type { StoredImage } from './contract';
 
@@ -53,9 +53,10 @@ interface UploadClient {
   removeAllListeners(event: 'complete' | 'error' | 'progress'): void;
 }
 
-/** One step of the client's task list for a file; step 0 reads the file and takes its CRC32. */
+/** One step of the client's task list for a file: 0 reads the file for its CRC32, 3 sends it. */
 interface ClientStep {
   index: number;
+  context?: { upload?: (this: unknown, ...args: unknown[]) => unknown };
   func?: (this: unknown, ok: (task: Info) => void, fail: (task: Info) => void) => void;
 }
 
@@ -66,37 +67,55 @@ interface BodyPart {
 }
 
 const READ_STEP = 0;
+const SEND_STEP = 3;
+
+/** The file's own range for a body that holds exactly its bytes start..end; otherwise undefined. */
+function fileRange(file: Blob, part: BodyPart | undefined, bytes: unknown): Blob | undefined {
+  if (!(bytes instanceof ArrayBuffer) || !part) return undefined;
+  const { start, end } = part;
+  if (typeof start !== 'number' || typeof end !== 'number' || start < 0 || end > file.size) return undefined;
+  if (bytes.byteLength !== end - start) return undefined;
+  return start === 0 && end === file.size ? file : file.slice(start, end);
+}
 
 /**
- * Lets the read step hand on the file in place of its in-memory copy when the copy is the whole
- * file unchanged (a direct upload without encryption). Other uploads keep their bodies.
+ * Has the client send ranges of the file in place of its in-memory copies of them: the whole file
+ * of a direct upload, and each part of a sliced one. Encrypted uploads keep their bodies.
  */
 export function sendFileAsBody(client: object, key: string, file: Blob): void {
-  const steps = (client as { taskList?: Record<string, ClientStep[] | undefined> }).taskList?.[key];
-  const step = steps?.find((s) => s.index === READ_STEP);
-  const read = step?.func;
-  if (!step || typeof read !== 'function') return;
-  step.func = function (this: unknown, ok, fail) {
-    read.call(
-      this,
-      (task) => {
-        const parts = task.crc32Array;
-        if (Array.isArray(parts) && parts.length === 1 && !task.imagexEnableEncrypt) {
-          const part = parts[0] as BodyPart;
-          const bytes = part.buffer;
-          if (
-            bytes instanceof ArrayBuffer &&
-            bytes.byteLength === file.size &&
-            part.start === 0 &&
-            part.end === file.size
-          ) {
-            part.buffer = file;
+  const { taskList, tasks } = client as {
+    taskList?: Record<string, ClientStep[] | undefined>;
+    tasks?: Record<string, Info | undefined>;
+  };
+  const task = tasks?.[key];
+  const steps = taskList?.[key];
+  if (!task || !steps || task.imagexEnableEncrypt) return;
+  if (task.isDirect) {
+    const step = steps.find((s) => s.index === READ_STEP);
+    const read = step?.func;
+    if (!step || typeof read !== 'function') return;
+    step.func = function (this: unknown, ok, fail) {
+      read.call(
+        this,
+        (done) => {
+          const parts = done.crc32Array;
+          if (Array.isArray(parts) && parts.length === 1) {
+            const part = parts[0] as BodyPart;
+            const body = fileRange(file, part, part.buffer);
+            if (body) part.buffer = body;
           }
-        }
-        ok(task);
-      },
-      fail,
-    );
+          ok(done);
+        },
+        fail,
+      );
+    };
+    return;
+  }
+  const sender = steps.find((s) => s.index === SEND_STEP)?.context;
+  const send = sender?.upload;
+  if (!sender || typeof send !== 'function') return;
+  sender.upload = function (this: unknown, part: unknown, bytes: unknown, ...rest: unknown[]) {
+    return send.call(this, part, fileRange(file, part as BodyPart, bytes) ?? bytes, ...rest);
   };
 }
 

@@ -2,24 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { StatusText, type UploadFile, UploadStatus } from './contract';
 import { livePicRegistration, type RegistrationServices, registerStoredPicture } from './liveTab';
 import { UploadRows } from './rows';
+import { uploadFile } from './testing/uploadFiles';
 
-function file(over: Partial<UploadFile> = {}): UploadFile {
-  return {
-    fileId: Math.floor(Math.random() * 1e9),
-    file: new File([], 'IMG-1.jpg'),
-    name: 'IMG-1.jpg',
-    size: 20000,
-    type: 'image/jpeg',
-    lastModified: 1,
-    curAlbumId: '',
-    picStatus: UploadStatus.waiting,
-    picStatusText: StatusText.waiting,
-    picIndex: 0,
-    picHash: 'h1',
-    rename: 'IMG_1.jpg',
-    ...over,
-  };
-}
+const file = (over: Partial<UploadFile> = {}) => uploadFile({ rename: 'IMG_1.jpg', ...over });
 
 const stored = { SourceUri: 'tos/key', ImageWidth: 1600, ImageHeight: 1200, ImageSize: 345678 };
 

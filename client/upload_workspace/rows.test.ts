@@ -1,26 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { StatusText, type UploadFile, UploadStatus } from './contract';
 import { CloseQuestion, countsize, ListWarning, UploadRows } from './rows';
+import { uploadFile } from './testing/uploadFiles';
 
-let nextId = 1000;
-function file(hash: string, over: Partial<UploadFile> = {}): UploadFile {
-  nextId += 1;
-  const name = over.name ?? `${hash}.jpg`;
-  return {
-    fileId: nextId,
-    file: new File([], name),
-    name,
-    size: 20000,
-    type: 'image/jpeg',
-    lastModified: 1,
-    curAlbumId: '',
-    picStatus: UploadStatus.waiting,
-    picStatusText: StatusText.waiting,
-    picIndex: 0,
-    picHash: hash,
-    ...over,
-  };
-}
+const file = (hash: string, over: Partial<UploadFile> = {}) =>
+  uploadFile({ name: `${hash}.jpg`, picHash: hash, ...over });
 
 function listOf(...hashes: string[]) {
   const list = new UploadRows();

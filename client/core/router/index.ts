@@ -8,6 +8,7 @@ import {
   type RouteRecordRaw,
 } from 'vue-router';
 import { readJson } from '../persist';
+import { currentInstance } from '../windowInstance';
 import { screen, screenFiles } from './screens';
 import { routeTitles } from './titles';
 
@@ -132,13 +133,7 @@ export function installAppRouter(options: RouterOptions = {}): Router {
 }
 
 /** The window's router, for modules that are not components. */
-export const router: Router = new Proxy({} as Router, {
-  get(_target, key) {
-    const target = useAppRouter() as unknown as Record<PropertyKey, unknown>;
-    const value = target[key];
-    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-  },
-});
+export const router: Router = currentInstance(useAppRouter);
 
 /** Navigates; never rejects: a failed, cancelled, redirected or repeated navigation resolves quietly. */
 export async function push(to: RouteLocationRaw, on: Router = useAppRouter()): Promise<unknown> {

@@ -3,6 +3,7 @@
 import { createStore, type Store } from 'vuex';
 import type { SharedSettingKey } from '../../../bridge/windows';
 import { firstSet, readJson, readText } from '../persist';
+import { currentInstance } from '../windowInstance';
 
 /** The signed-in account as the profile call gives it. */
 export interface UserInfo {
@@ -331,10 +332,4 @@ export function installAppStore(sources: StoreSources = {}): AppStore {
 }
 
 /** The window's store, for modules that are not components. */
-export const store: AppStore = new Proxy({} as AppStore, {
-  get(_target, key) {
-    const target = useAppStore() as unknown as Record<PropertyKey, unknown>;
-    const value = target[key];
-    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-  },
-});
+export const store: AppStore = currentInstance(useAppStore);

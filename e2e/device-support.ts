@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import type { MetaPic } from '../localcloud/state.js';
 import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
 
 // The page's window, as functions evaluated in the page see it.
@@ -24,6 +25,22 @@ export interface DeviceRun {
 
 /** The app runs at UTC+8, so local times and UTC differ in every key. */
 export const APP_TZ = 'Asia/Shanghai';
+
+/** A photo the demo account registered earlier on its device, as the stand-in's meta list holds it. */
+export function earlierMeta(
+  pic: Pick<MetaPic, 'id' | 'activityNo' | 'picUnique' | 'picHash' | 'picName' | 'picUrl'>,
+): MetaPic {
+  return {
+    ...pic,
+    deviceName: String(DEMO.accountId),
+    width: 1,
+    high: 1,
+    size: 1,
+    exifTime: '',
+    albumId: '',
+    createTime: '',
+  };
+}
 
 export async function startDeviceRun(): Promise<DeviceRun> {
   const cloud = await startLocalCloud();

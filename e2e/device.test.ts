@@ -6,6 +6,7 @@ import {
   DEMO,
   type DeviceRun,
   dropFolder,
+  earlierMeta,
   localDigits,
   makeJpeg,
   openDeviceTab,
@@ -90,21 +91,16 @@ describe('device photos against the stand-in', () => {
     }
     // the account registered known.jpg before
     const knownKey = localDigits(MODIFIED.getTime()) + '|known.jpg';
-    run.cloud.control.state.metaPics.push({
-      id: 1,
-      activityNo: DEMO.album,
-      deviceName: String(DEMO.accountId),
-      picUnique: knownKey,
-      picHash: 'earlier',
-      picName: 'known.jpg',
-      picUrl: 'earlier',
-      width: 1,
-      high: 1,
-      size: 1,
-      exifTime: '',
-      albumId: '',
-      createTime: '',
-    });
+    run.cloud.control.state.metaPics.push(
+      earlierMeta({
+        id: 1,
+        activityNo: DEMO.album,
+        picUnique: knownKey,
+        picHash: 'earlier',
+        picName: 'known.jpg',
+        picUrl: 'earlier',
+      }),
+    );
 
     const page = await openDeviceTab(run);
     // resize to 1600 before anything is listed
@@ -271,21 +267,16 @@ describe('device photos against the stand-in', () => {
     const lateKey = localDigits(MODIFIED.getTime()) + '|late.jpg';
     const state = run.cloud.control.state;
     for (let i = 0; i < 10001; i++) {
-      state.metaPics.push({
-        id: 100000 + i,
-        activityNo: album,
-        deviceName: String(DEMO.accountId),
-        picUnique: i === 10000 ? lateKey : `20200101000000|old${i}.jpg`,
-        picHash: 'h' + i,
-        picName: `old${i}.jpg`,
-        picUrl: '',
-        width: 1,
-        high: 1,
-        size: 1,
-        exifTime: '',
-        albumId: '',
-        createTime: '',
-      });
+      state.metaPics.push(
+        earlierMeta({
+          id: 100000 + i,
+          activityNo: album,
+          picUnique: i === 10000 ? lateKey : `20200101000000|old${i}.jpg`,
+          picHash: 'h' + i,
+          picName: `old${i}.jpg`,
+          picUrl: '',
+        }),
+      );
     }
     run.cloud.control.fault({ path: '/api/vip/vip/pic/meta/list', delayMs: 1500, times: 3 });
     const listed = run.cloud.received.callsTo('getPicMetaList').length;

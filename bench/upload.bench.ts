@@ -9,6 +9,8 @@ import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
 import { type Bench, confirmDrop, counter, dropFolder, startBench, writePhotos } from './upload-workspace.js';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
+// photo size in bytes; above 10 MiB the uploader sends a photo in parts
+const BYTES = Number(process.env.BENCH_BYTES ?? 400000);
 let bench: Bench;
 
 beforeAll(async () => {
@@ -20,7 +22,7 @@ afterAll(async () => {
 
 it(`uploads ${PHOTOS} photos through three workers`, async () => {
   const { win, cloud } = bench;
-  const paths = await writePhotos(join(bench.folder, 'upload'), PHOTOS, 400000);
+  const paths = await writePhotos(join(bench.folder, 'upload'), PHOTOS, BYTES);
 
   // raw: the same bytes, three uploads at a time, apply / upload / commit spoken from Node
   const api = new ApiClient(cloud.url);

@@ -1,8 +1,15 @@
 // What both uploaders' services take from the page: the window's page configuration (asked of the
-// host once, asked again after a failure), the signed-in account's id and the failure log line.
+// host once, asked again after a failure), the host's resizing, the signed-in account's id and the
+// failure log line.
 import type { PageConfig } from '../../bridge/windows';
 import { hostLogWriter } from '../core/errors';
 import { host } from '../core/host';
+
+/** The host's resizing of a file on disk into a box of px by px, as JPEG bytes. */
+export async function resizeByHost(path: string, px: number): Promise<Uint8Array> {
+  const bytes = await host().invoke('resizeImageToBox', { file: path, width: px, height: px, fit: 'inside' });
+  return new Uint8Array(bytes);
+}
 
 let pageConfig: Promise<PageConfig> | undefined;
 export function queryPageConfig(): Promise<PageConfig> {

@@ -32,7 +32,7 @@ import { fitInside, resizeInPage } from './device/pageResize';
 import type { GpxFileAccess } from './gpxTracks';
 import { type ImagexCredentials, imagexUpload } from './imagexUpload';
 import type { LiveUploaderDeps } from './liveUploader';
-import { accountIdOf, pageLog, queryPageConfig } from './pageParts';
+import { accountIdOf, pageLog, queryPageConfig, resizeByHost } from './pageParts';
 
 export { pageLog };
 
@@ -175,13 +175,7 @@ export function defaultLiveServices(): LiveServices {
         },
         async resize(file, px) {
           if (!file.path) return resizeWithoutPath(file, px);
-          const bytes = await host().invoke('resizeImageToBox', {
-            file: file.path,
-            width: px,
-            height: px,
-            fit: 'inside',
-          });
-          return new Uint8Array(bytes);
+          return resizeByHost(file.path, px);
         },
         async upload(blob, storeKey, token, onProgress) {
           const c = await queryPageConfig();

@@ -11,7 +11,7 @@ import { computePicHash } from '../../core/pichash';
 import { type ImagexToken, useAppStore } from '../../core/store/index';
 import type { UploaderReports } from '../contract';
 import { type ImagexCredentials, imagexUpload } from '../imagexUpload';
-import { accountIdOf, pageLog, queryPageConfig } from '../pageParts';
+import { accountIdOf, pageLog, queryPageConfig, resizeByHost } from '../pageParts';
 import type { DeviceUploaderDeps } from './actualUpload';
 import { PicUniqueKeys, type ServiceReply } from './deviceTab';
 import { readDateTimeOriginal } from './exifRead';
@@ -83,13 +83,7 @@ export function defaultDeviceServices(): DeviceServices {
         async resize(file, px) {
           // the host resizes by path; a file whose path the window shell does not know is resized here
           if (!file.path) return resizeInPage(file.file, px);
-          const bytes = await host().invoke('resizeImageToBox', {
-            file: file.path,
-            width: px,
-            height: px,
-            fit: 'inside',
-          });
-          return new Uint8Array(bytes);
+          return resizeByHost(file.path, px);
         },
         computePicHash: (bytes) => computePicHash(bytes),
         readDateTimeOriginal,

@@ -1,9 +1,21 @@
 // What both uploaders' services take from the page: the window's page configuration (asked of the
-// host once, asked again after a failure), the host's resizing, the signed-in account's id and the
-// failure log line.
+// host once, asked again after a failure), a file's bytes, the host's resizing, the signed-in
+// account's id and the failure log line.
 import type { PageConfig } from '../../bridge/windows';
 import { hostLogWriter } from '../core/errors';
+import { readFileBlob } from '../core/files';
 import { host } from '../core/host';
+import type { UploadFile } from './contract';
+
+/** A picked or dropped file's bytes; when the page can no longer read it, from its path on disk. */
+export async function readUploadBytes(file: UploadFile): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.file.arrayBuffer());
+  } catch (error) {
+    if (!file.path) throw error;
+    return new Uint8Array(await (await readFileBlob(file.path)).arrayBuffer());
+  }
+}
 
 /** The host's resizing of a file on disk into a box of px by px, as JPEG bytes. */
 export async function resizeByHost(path: string, px: number): Promise<Uint8Array> {

@@ -14,15 +14,7 @@ import {
   getVipCompany,
 } from '../core/api/index';
 import { toast } from '../core/feedback';
-import {
-  copyFile,
-  ensureDirSync,
-  readDirectory,
-  readFileBlob,
-  readSmallFile,
-  removePath,
-  writeSmallFile,
-} from '../core/files';
+import { copyFile, ensureDirSync, readDirectory, readSmallFile, removePath, writeSmallFile } from '../core/files';
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
 import { computePicHash } from '../core/pichash';
@@ -32,7 +24,7 @@ import { fitInside, resizeInPage } from './device/pageResize';
 import type { GpxFileAccess } from './gpxTracks';
 import { type ImagexCredentials, imagexUpload } from './imagexUpload';
 import type { LiveUploaderDeps } from './liveUploader';
-import { accountIdOf, pageLog, queryPageConfig, resizeByHost } from './pageParts';
+import { accountIdOf, pageLog, queryPageConfig, readUploadBytes, resizeByHost } from './pageParts';
 
 export { pageLog };
 
@@ -97,15 +89,6 @@ export async function readShootTime(bytes: Uint8Array): Promise<string | undefin
 }
 
 /** The file's bytes: from the page's own File, or through the host's file route for a path. */
-async function readBytes(file: UploadFile): Promise<Uint8Array> {
-  try {
-    return new Uint8Array(await file.file.arrayBuffer());
-  } catch (error) {
-    if (!file.path) throw error;
-    return new Uint8Array(await (await readFileBlob(file.path)).arrayBuffer());
-  }
-}
-
 /**
  * Resizing in the page for a picked or dropped file whose path the window shell does not know:
  * JPEG keeps its EXIF; PNG is written as PNG; other kinds fail as the host's resizing would.
@@ -156,7 +139,7 @@ export function defaultLiveServices(): LiveServices {
       return {
         reports,
         activityNo,
-        readBytes,
+        readBytes: readUploadBytes,
         computePicHash: (bytes) => computePicHash(bytes),
         readShootTime,
         async checkPicExists(no, hashes) {

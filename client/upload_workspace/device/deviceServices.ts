@@ -5,13 +5,12 @@ import { markRaw } from 'vue';
 import { checkCapacity } from '../../core/account';
 import { addLocalPicMeta, getImagexInfo, getImagexToken, getPicLiveData, getPicMetaList } from '../../core/api/index';
 import { toast } from '../../core/feedback';
-import { readFileBlob } from '../../core/files';
 import { host } from '../../core/host';
 import { computePicHash } from '../../core/pichash';
 import { type ImagexToken, useAppStore } from '../../core/store/index';
 import type { UploaderReports } from '../contract';
 import { type ImagexCredentials, imagexUpload } from '../imagexUpload';
-import { accountIdOf, pageLog, queryPageConfig, resizeByHost } from '../pageParts';
+import { accountIdOf, pageLog, queryPageConfig, readUploadBytes, resizeByHost } from '../pageParts';
 import type { DeviceUploaderDeps } from './actualUpload';
 import { PicUniqueKeys, type ServiceReply } from './deviceTab';
 import { readDateTimeOriginal } from './exifRead';
@@ -87,14 +86,7 @@ export function defaultDeviceServices(): DeviceServices {
         },
         computePicHash: (bytes) => computePicHash(bytes),
         readDateTimeOriginal,
-        async readFile(file) {
-          try {
-            return new Uint8Array(await file.file.arrayBuffer());
-          } catch (error) {
-            if (!file.path) throw error;
-            return new Uint8Array(await (await readFileBlob(file.path)).arrayBuffer());
-          }
-        },
+        readFile: readUploadBytes,
         getImagexInfo: (args) => getImagexInfo(args),
         getImagexToken: () => getImagexToken(),
         toast,

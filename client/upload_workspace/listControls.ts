@@ -1,10 +1,10 @@
 // The upload list's controls as a tab wires them to its uploader: retrying and cancelling rows (one
 // or the ticked ones), pausing and resuming with the short hold of the buttons (`stopmiao`), and the
-// refresh question.
+// refresh question and the question before the window closes.
 import { ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message-box/style/css';
 import { ref } from 'vue';
-import type { UploadFile } from './contract';
+import type { CloseOutcome, UploadFile } from './contract';
 import { PAUSE_HOLD_MS, RESUME_HOLD_MS, type UploadRow, type UploadRows } from './rows';
 
 export interface RowsUploader {
@@ -19,6 +19,8 @@ export interface ListControlsOptions<Done> {
   uploader(): RowsUploader | undefined;
   /** Stores the tab's pause flag. */
   commitPaused(paused: boolean): void;
+  /** Closes the window once the user agreed to leave the rows behind. */
+  closeWindow(): Promise<void>;
   warn(text: string): void;
 }
 
@@ -78,6 +80,22 @@ export function useListControls<Done>(options: ListControlsOptions<Done>) {
         return;
       }
       window.location.reload();
+    },
+    /** Asks before the window closes while rows are left: 'none' when nothing is left to ask about. */
+    async confirmCloseLiveDialog(): Promise<CloseOutcome> {
+      const question = rows.closeQuestion();
+      if (!question) return 'none';
+      try {
+        await ElMessageBox.confirm(question, '提示', {
+          type: 'warning',
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+        });
+      } catch {
+        return 'declined';
+      }
+      await options.closeWindow();
+      return 'confirmed';
     },
     /** Ends the buttons' hold; for the tab's unmounting. */
     stopHold(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StatusText, type UploadFile, UploadStatus } from './contract';
+import type { UploadFile } from './contract';
 import { livePicRegistration, type RegistrationServices, registerStoredPicture } from './liveTab';
 import { UploadRows } from './rows';
 import { uploadFile } from './testing/uploadFiles';

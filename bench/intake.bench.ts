@@ -11,6 +11,7 @@ import {
   confirmDrop,
   counter,
   dropFolder,
+  profilePage,
   ratioLine,
   startBench,
   writePhotos,
@@ -49,46 +50,14 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
 
   if (!process.env.BENCH_LIVE_UPLOADS)
     bench.cloud.control.fault({ path: '/', action: 'ApplyImageUpload', delayMs: 300000, times: 100 });
-  const cdp = process.env.BENCH_PROFILE ? await win.context().newCDPSession(win) : undefined;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+  const stopProfile = await profilePage(win, 25);
   const dropped = await dropFolder(win, paths);
   await confirmDrop(win, PHOTOS);
   const confirmed = await win.evaluate(() => performance.now());
   console.log('reading the drop', (confirmed - dropped).toFixed(0), 'ms');
   await until(async () => (await counter(win, 'total')) === `总任务数：${PHOTOS}`, 'every row listed', 600000);
   const listed = await win.evaluate(() => performance.now());
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as {
-      profile: {
-        nodes: {
-          id: number;
-          callFrame: { functionName: string; url: string; lineNumber: number };
-          hitCount?: number;
-        }[];
-        samples: number[];
-        timeDeltas: number[];
-      };
-    };
-    const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => {
-      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
-    });
-    const byName = new Map<string, number>();
-    for (const node of profile.nodes) {
-      const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
-      byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
-    }
-    console.log(
-      [...byName]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`)
-        .join('\n'),
-    );
-  }
+  await stopProfile();
   const intake = listed - dropped;
   console.log(ratioLine(`intake of ${PHOTOS} photos`, intake, baseline, 'ms', '≤ 1.5'));
   expect(intake).toBeGreaterThan(0);

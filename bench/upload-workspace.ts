@@ -145,3 +145,39 @@ export const counter = async (win: Page, test: string) =>
 export function ratioLine(name: string, value: number, baseline: number, unit: string, target: string): string {
   return `${name}: ${value.toFixed(1)} ${unit} against ${baseline.toFixed(1)} ${unit}, ratio ${(value / baseline).toFixed(2)} (target ${target})`;
 }
+
+/**
+ * With BENCH_PROFILE set, profiles the window's page from now on; the returned function stops the
+ * profile and prints the `top` functions by their own time. Without it, both do nothing.
+ */
+export async function profilePage(win: Page, top: number): Promise<() => Promise<void>> {
+  if (!process.env.BENCH_PROFILE) return async () => {};
+  const cdp = await win.context().newCDPSession(win);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
+    const byName = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    console.log(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, top)
+        .map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`)
+        .join('\n'),
+    );
+  };
+}

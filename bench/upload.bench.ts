@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../e2e/support/app.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
-import { type Bench, confirmDrop, counter, dropFolder, startBench, writePhotos } from './upload-workspace.js';
+import {
+  type Bench,
+  confirmDrop,
+  counter,
+  dropFolder,
+  profilePage,
+  startBench,
+  writePhotos,
+} from './upload-workspace.js';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
 // photo size in bytes; above 10 MiB the uploader sends a photo in parts
@@ -41,42 +49,14 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   const raw = performance.now() - rawStart;
 
   cloud.received.clear();
-  const cdp = process.env.BENCH_PROFILE ? await win.context().newCDPSession(win) : undefined;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+  const stopProfile = await profilePage(win, 20);
   await dropFolder(win, paths);
   await confirmDrop(win, PHOTOS);
   const started = performance.now();
   if (process.env.BENCH_HIDDEN) await win.locator('.livepic [data-test="nav-done"]').click();
   await until(async () => (await counter(win, 'success')) === `上传成功：${PHOTOS}`, 'every photo registered', 600000);
   const app = performance.now() - started;
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: {
-        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-        samples: number[];
-        timeDeltas: number[];
-      };
-    };
-    const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => {
-      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
-    });
-    const byName = new Map<string, number>();
-    for (const node of profile.nodes) {
-      const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
-      byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
-    }
-    console.log(
-      [...byName]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 20)
-        .map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`)
-        .join('\n'),
-    );
-  }
+  await stopProfile();
   expect(cloud.received.callsTo('addActivityPic')).toHaveLength(PHOTOS);
   if (process.env.BENCH_TRACE) {
     const t0 = cloud.received.calls[0]?.at ?? 0;

@@ -1,8 +1,9 @@
 // The channel and the page server in the Chromium shell: folder box, the page's log lines, the
 // channel only in the app's own page, no navigation away, and the video SDK's hosts routed.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeZenity, launchApp, type RunningApp, routeOfUrl } from './support/app.js';
 
@@ -21,6 +22,11 @@ declare const document: {
 
 const picked = mkdtempSync(`${tmpdir()}/picked folder-`);
 const zenity = fakeZenity(picked);
+// the system browser: what it is asked to open is recorded
+const systemOpens = join(zenity.PATH.split(':')[0]!, 'opened.log');
+writeFileSync(join(zenity.PATH.split(':')[0]!, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${systemOpens}'\n`, {
+  mode: 0o755,
+});
 const seen: { method?: string; url?: string; body: string }[] = [];
 let vod: Server;
 let app: RunningApp;
@@ -101,15 +107,21 @@ describe('channel in the Chromium shell', () => {
     expect(await main.evaluate(() => typeof window.host)).toBe('object');
   });
 
-  it('keeps the window on the app’s page when it is sent elsewhere', async () => {
+  it.each([
+    ['a data address', 'data:text/html,<p>elsewhere</p>', false],
+    ['a web page', 'https://example.test/elsewhere?from=app', true],
+  ])('keeps the window on the app’s page when it is sent to %s', async (_name, address, external) => {
     const main = await app.mainWindow();
     const before = main.url();
-    await main.evaluate(() => {
-      window.location.href = 'data:text/html,<p>elsewhere</p>';
-    });
+    await main.evaluate((to) => {
+      window.location.href = to;
+    }, address);
     await new Promise((r) => setTimeout(r, 1000));
     expect(main.url()).toBe(before);
     expect(routeOfUrl(main.url())).toBe('/login');
+    expect(await main.evaluate(() => typeof window.host)).toBe('object');
+    const opened = existsSync(systemOpens) ? readFileSync(systemOpens, 'utf8') : '';
+    expect(opened.includes(address)).toBe(external);
   });
 
   it('takes a reload, by the page or by the browser, for no close', async () => {

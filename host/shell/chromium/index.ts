@@ -22,6 +22,7 @@ import {
 } from '../port.js';
 import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
 import { startPageServer, type PageServer } from './pageServer.js';
+import { type GuardSession, guardRequests } from './requestGuard.js';
 import { parseHostRoutes } from './routes.js';
 import { folderOf, holdSleep, InstanceLock, onPath, openWithSystem, zenityFolderBox } from './system.js';
 import { decodeWire, encodeWire } from './wire.js';
@@ -206,6 +207,13 @@ class ChromiumWindow implements ShellWindow {
       (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
     ).targetInfo.targetId;
     this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    await guardRequests(this.cdp as unknown as GuardSession, {
+      origin: this.shell.origin,
+      frameId: this.targetId,
+      routes: this.shell.hostRoutes,
+      openExternal: (url) => this.shell.openExternal(url),
+      report: (text, error) => this.shell.report(text, error),
+    });
     // A document change of the window's own frame (a reload from the browser, say) also asks the
     // page whether it may unload; it is told apart from a close by its start just before.
     this.cdp.on('Page.frameStartedNavigating', (event: { frameId?: string; navigationType?: string }) => {
@@ -470,6 +478,7 @@ export class ChromiumShell implements ShellPort {
   private nextHold = 1;
   private quitting = false;
   private initialPage: Page | null = null;
+  private routes: Record<string, string> | undefined;
   /** Popups asked of an app page, by window name, until their page shows up. */
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
 
@@ -493,6 +502,12 @@ export class ChromiumShell implements ShellPort {
     } catch (error) {
       this.report('窗口事件处理出错:', error);
     }
+  }
+
+  /** The video SDK's hosts routed elsewhere (APP_VOD_HOST_ROUTES). */
+  get hostRoutes(): Record<string, string> {
+    this.routes ??= parseHostRoutes(this.env.APP_VOD_HOST_ROUTES);
+    return this.routes;
   }
 
   get origin(): string {
@@ -576,60 +591,6 @@ export class ChromiumShell implements ShellPort {
     context.on('close', () => {
       for (const window of [...this.windows]) window.fireClosed();
     });
-    await this.installRoutes(context);
-  }
-
-  private async installRoutes(context: BrowserContext): Promise<void> {
-    const origin = this.origin;
-    const routes = parseHostRoutes(this.env.APP_VOD_HOST_ROUTES);
-    // No window leaves the app's page: navigations of a top frame elsewhere are refused, and an
-    // http(s) address goes to the system browser instead.
-    await context.route(
-      (url) => url.origin !== origin && !Object.hasOwn(routes, url.hostname.toLowerCase()),
-      async (route) => {
-        const request = route.request();
-        let topLevel = false;
-        try {
-          const frame = request.frame();
-          topLevel = request.isNavigationRequest() && frame === frame.page().mainFrame();
-        } catch {
-          topLevel = false;
-        }
-        if (!topLevel) {
-          await route.fallback();
-          return;
-        }
-        await route.abort('blockedbyclient');
-        if (/^https?:\/\//i.test(request.url())) await this.openExternal(request.url());
-      },
-    );
-    for (const [host, address] of Object.entries(routes)) {
-      await context.route(
-        (url) => url.hostname.toLowerCase() === host,
-        async (route) => {
-          const request = route.request();
-          const url = new URL(request.url());
-          const cors = {
-            'access-control-allow-origin': origin,
-            'access-control-allow-credentials': 'true',
-            'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-            'access-control-allow-headers': request.headers()['access-control-request-headers'] ?? '*',
-            'access-control-expose-headers': '*',
-          };
-          if (request.method() === 'OPTIONS') {
-            await route.fulfill({ status: 204, headers: cors });
-            return;
-          }
-          try {
-            const response = await route.fetch({ url: address + url.pathname + url.search, maxRedirects: 0 });
-            await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-          } catch (error) {
-            this.report('视频服务转发出错:', error);
-            await route.abort('connectionfailed').catch(() => {});
-          }
-        },
-      );
-    }
   }
 
   private async onForeignPage(page: Page): Promise<void> {
@@ -657,7 +618,7 @@ export class ChromiumShell implements ShellPort {
     const page = dialog.page();
     const window = this.windows.find((w) => w.page === page);
     if (window?.takeNavigation()) {
-      // Not a close: navigations away from the app's page are refused by the request route.
+      // Not a close: navigations away from the app's page are refused by the request guard.
       dialog.accept().catch(() => {});
       return;
     }

@@ -151,6 +151,7 @@ export function ratioLine(name: string, value: number, baseline: number, unit: s
  * profile and prints the `top` functions by their own time. Without it, both do nothing.
  */
 export async function profilePage(win: Page, top: number): Promise<() => Promise<void>> {
+  if (process.env.BENCH_TRACE_EVENTS) return traceMainThread(win, top);
   if (!process.env.BENCH_PROFILE) return async () => {};
   const cdp = await win.context().newCDPSession(win);
   await cdp.send('Profiler.enable');
@@ -180,4 +181,78 @@ export async function profilePage(win: Page, top: number): Promise<() => Promise
         .join('\n'),
     );
   };
+}
+
+/**
+ * With BENCH_TRACE_EVENTS set, records a browser trace instead and prints the `top` kinds of work
+ * on the renderer main threads by their own time (time not spent in nested events).
+ */
+async function traceMainThread(win: Page, top: number): Promise<() => Promise<void>> {
+  const browser = win.context().browser();
+  const cdp = browser ? await browser.newBrowserCDPSession() : await win.context().newCDPSession(win);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => {
+    events.push(...(data.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'v8',
+        'blink',
+        'loading',
+        'toplevel',
+        'disabled-by-default-devtools.timeline',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const ended = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await ended;
+    const mainThreads = new Set(
+      events
+        .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const byThread = new Map<string, TraceEvent[]>();
+    for (const e of events) {
+      const key = `${e.pid}:${e.tid}`;
+      if (e.ph !== 'X' || !mainThreads.has(key) || e.dur === undefined) continue;
+      (byThread.get(key) ?? byThread.set(key, []).get(key)!).push(e);
+    }
+    const self = new Map<string, number>();
+    let busy = 0;
+    for (const list of byThread.values()) {
+      list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+      const stack: TraceEvent[] = [];
+      for (const e of list) {
+        while (stack.length && stack.at(-1)!.ts + (stack.at(-1)!.dur ?? 0) <= e.ts) stack.pop();
+        const parent = stack.at(-1);
+        if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - (e.dur ?? 0));
+        else busy += e.dur ?? 0;
+        self.set(e.name, (self.get(e.name) ?? 0) + (e.dur ?? 0));
+        stack.push(e);
+      }
+    }
+    console.log(
+      `main threads busy ${(busy / 1000).toFixed(0)} ms\n` +
+        [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, top)
+          .map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`)
+          .join('\n'),
+    );
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
 }

@@ -351,6 +351,15 @@ describe('credentials, faults and the controls of the list', () => {
     await confirmDrop(win, 1);
     await win.locator('[data-row="full.jpg"]', { hasText: '储存空间已满' }).waitFor({ timeout: 30000 });
     expect(await text(win, 'errors')).toBe('上传失败/重复图片：1');
+    // the row shows a small picture made from the photo, not the photo itself
+    const thumb = win.locator('[data-row="full.jpg"] .thumb img');
+    await thumb.waitFor({ timeout: 30000 });
+    const shown = await thumb.evaluate(async (img) => {
+      const picture = img as unknown as { src: string; naturalWidth: number; decode(): Promise<void> };
+      await picture.decode();
+      return { src: picture.src, width: picture.naturalWidth };
+    });
+    expect(shown).toEqual({ src: expect.stringMatching(/^blob:/), width: 128 });
     await settleScreen(win);
     await win.screenshot({ path: 'e2e/out/upload-storage-full.png' });
     await rowButton('full.jpg', '重新上传');

@@ -110,7 +110,8 @@ describe('digest workers', () => {
       }
       postMessage(data: unknown, transfer: Transferable[]) {
         this.record.posted++;
-        const moved = structuredClone(data, { transfer });
+        // a file travels as a handle to it (this test environment's Blob does not survive a clone)
+        const moved = (data as { blob?: unknown }).blob ? data : structuredClone(data, { transfer });
         setTimeout(() => (failing ? this.onerror?.({}) : this.handle({ data: moved })), 0);
       }
       terminate() {}
@@ -136,6 +137,17 @@ describe('digest workers', () => {
     expect(pictures.map((p) => p.equals(copies[pictures.indexOf(p)]!))).toEqual(pictures.map(() => true));
     expect(made).toHaveLength(2);
     expect(made.every((w) => w.posted > 0)).toBe(true);
+  });
+
+  it('reads the blocks of a file in the workers, with the same etag as its bytes', async () => {
+    const made = fakeWorkers();
+    const { qiniuEtag: etagOf, workerSha1: sha1 } = await import('./pichash');
+    const sizes = [1, 4194304, 4194305, 2 * 4194304 + 9];
+    const files = sizes.map((size) => patterned(size));
+    const etags = await Promise.all(files.map((bytes) => etagOf(new Blob([new Uint8Array(bytes)]), sha1)));
+    expect(etags).toEqual(files.map(referenceEtag));
+    // one message per block, and one more for each joined digest
+    expect(made.reduce((n, w) => n + w.posted, 0)).toBe(1 + 1 + (2 + 1) + (3 + 1));
   });
 
   it('falls back to the page when the workers cannot run', async () => {

@@ -10,7 +10,15 @@ export const EMPTY_ETAG = 'Fto5o-5ea0sNMlW_75VgGJCv2AcJ';
 
 export type HashInput = ArrayBuffer | ArrayBufferView | Blob;
 
-type Sha1 = (blocks: Uint8Array[]) => Promise<Uint8Array[]>;
+/** A block to digest: bytes in the page, or a range of a file that the digest reads itself. */
+export type HashBlock = Uint8Array | Blob;
+
+type Sha1 = (blocks: HashBlock[]) => Promise<Uint8Array[]>;
+
+async function blockBytes(block: HashBlock): Promise<Uint8Array<ArrayBuffer>> {
+  if (block instanceof Uint8Array) return block as Uint8Array<ArrayBuffer>;
+  return new Uint8Array(await block.arrayBuffer());
+}
 
 async function bytesOf(input: HashInput): Promise<Uint8Array> {
   if (input instanceof Uint8Array) return input;
@@ -26,34 +34,40 @@ function subtle(): SubtleCrypto | undefined {
 /** The platform's digest: blocks are hashed side by side off the page's thread. */
 export const webCryptoSha1: Sha1 = async (blocks) => {
   const api = subtle()!;
-  const digests = await Promise.all(blocks.map((block) => api.digest('SHA-1', block as Uint8Array<ArrayBuffer>)));
+  const digests = await Promise.all(blocks.map(async (block) => api.digest('SHA-1', await blockBytes(block))));
   return digests.map((d) => new Uint8Array(d));
 };
 
 /** The portable digest, for pages without the platform's one (insecure origins). */
 export const wasmSha1: Sha1 = async (blocks) => {
   const hasher = await createSHA1();
-  return blocks.map((block) => {
+  const digests: Uint8Array[] = [];
+  for (const block of blocks) {
+    const bytes = await blockBytes(block);
     hasher.init();
-    hasher.update(block);
-    return hasher.digest('binary');
-  });
+    hasher.update(bytes);
+    digests.push(hasher.digest('binary'));
+  }
+  return digests;
 };
 
 // Digest workers. The page's own platform digest runs its calls one after the other; workers each
 // have one of their own, so blocks are hashed side by side. Each worker holds at most two blocks at
-// a time (copied into buffers that travel back and forth), the others wait in one queue: memory
-// stays bounded however many pictures are hashed at once. The caller's bytes are never moved.
+// a time (copied into buffers that travel back and forth, or read by the worker itself from a range
+// of a file), the others wait in one queue: memory stays bounded however many pictures are hashed
+// at once. The caller's bytes are never moved; a file's bytes never enter the page at all.
 export const digestWorkerSource =
-  'onmessage=async(e)=>{const{id,buffer,length}=e.data;' +
-  "try{const digest=await crypto.subtle.digest('SHA-1',new Uint8Array(buffer,0,length));" +
+  'onmessage=async(e)=>{const{id,buffer,length,blob}=e.data;' +
+  'try{if(blob){const digest=await crypto.subtle.digest("SHA-1",await blob.arrayBuffer());' +
+  'postMessage({id,digest},[digest]);return}' +
+  "const digest=await crypto.subtle.digest('SHA-1',new Uint8Array(buffer,0,length));" +
   'postMessage({id,digest,buffer},[digest,buffer])}' +
-  'catch(error){postMessage({id,error:String(error),buffer},[buffer])}}';
+  'catch(error){postMessage({id,error:String(error),buffer},buffer?[buffer]:[])}}';
 const BLOCKS_PER_WORKER = 2;
 const MAX_WORKERS = 6;
 
 interface DigestJob {
-  block: Uint8Array;
+  block: HashBlock;
   resolve(digest: Uint8Array): void;
   reject(error: Error): void;
 }
@@ -68,7 +82,7 @@ interface WorkerReply {
   id: number;
   digest?: ArrayBuffer;
   error?: string;
-  buffer: ArrayBuffer;
+  buffer?: ArrayBuffer;
 }
 
 const queue: DigestJob[] = [];
@@ -84,7 +98,7 @@ function startWorkers(): DigestWorker[] {
       const entry: DigestWorker = { worker: new Worker(url), running: new Map(), spare: [] };
       entry.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
         const { id, digest, error, buffer } = event.data;
-        if (entry.spare.length < BLOCKS_PER_WORKER) entry.spare.push(buffer);
+        if (buffer && entry.spare.length < BLOCKS_PER_WORKER) entry.spare.push(buffer);
         const job = entry.running.get(id);
         entry.running.delete(id);
         if (digest) job?.resolve(new Uint8Array(digest));
@@ -107,8 +121,8 @@ function startWorkers(): DigestWorker[] {
 }
 
 function digestOnPage(job: DigestJob): void {
-  subtle()!
-    .digest('SHA-1', job.block as Uint8Array<ArrayBuffer>)
+  blockBytes(job.block)
+    .then((bytes) => subtle()!.digest('SHA-1', bytes))
     .then((d) => job.resolve(new Uint8Array(d)), job.reject);
 }
 
@@ -119,13 +133,17 @@ function pump(): void {
       if (queue.length === 0) return;
       if (entry.running.size >= depth) continue;
       const job = queue.shift()!;
+      const id = nextJobId++;
+      entry.running.set(id, job);
+      if (!(job.block instanceof Uint8Array)) {
+        entry.worker.postMessage({ id, blob: job.block });
+        continue;
+      }
       let buffer = entry.spare.pop();
       if (!buffer || buffer.byteLength < job.block.length) {
         buffer = new ArrayBuffer(Math.max(job.block.length, ETAG_BLOCK_SIZE));
       }
       new Uint8Array(buffer, 0, job.block.length).set(job.block);
-      const id = nextJobId++;
-      entry.running.set(id, job);
       entry.worker.postMessage({ id, buffer, length: job.block.length }, [buffer]);
     }
   }
@@ -162,12 +180,16 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** The 28-character etag of the bytes. */
+/** The 28-character etag of the bytes; a file's blocks are read where they are digested. */
 export async function qiniuEtag(input: HashInput, sha1: Sha1 = defaultSha1()): Promise<string> {
-  const bytes = await bytesOf(input);
-  if (bytes.length === 0) return EMPTY_ETAG;
-  const blocks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += ETAG_BLOCK_SIZE) blocks.push(bytes.subarray(at, at + ETAG_BLOCK_SIZE));
+  const blocks: HashBlock[] = [];
+  if (input instanceof Blob) {
+    for (let at = 0; at < input.size; at += ETAG_BLOCK_SIZE) blocks.push(input.slice(at, at + ETAG_BLOCK_SIZE));
+  } else {
+    const bytes = await bytesOf(input);
+    for (let at = 0; at < bytes.length; at += ETAG_BLOCK_SIZE) blocks.push(bytes.subarray(at, at + ETAG_BLOCK_SIZE));
+  }
+  if (blocks.length === 0) return EMPTY_ETAG;
   const digests = await sha1(blocks);
   if (digests.length === 1) return urlSafeBase64(concat([Uint8Array.of(0x16), digests[0]!]));
   const [joined] = await sha1([concat(digests)]);

@@ -1,13 +1,16 @@
 // One upload to the image service: one upload client per upload, one image task under the given
 // key with the credentials the service issued. Remote logging and cloud control stay off.
 //
-// The client reads the file (or each part of a sliced upload) into memory for its CRC32 and would
+// The client would read the file (or each part of a sliced upload) into memory for its CRC32 and
 // send that copy as the request body. A body of bytes is copied, and encoded for every DevTools
 // session attached to the page (the Chromium shell always has one), on the page's main thread:
 // some 30-50 ms for a 400 KB photo, during which the other workers' replies wait. The file itself
-// goes out instead: the same bytes under the same CRC32, passed by reference.
+// goes out instead: the same bytes under the same CRC32, passed by reference. For a whole-file
+// upload the CRC32 is worked out in a worker too (the client's own runs on the page's thread at
+// some 400 MB/s and leaves a copy of every photo to collect); sliced uploads already use one.
 import TTUploader from 'tt-uploader';
 import type { StoredImage } from './contract';
+import { fileCrc32 } from './crc32';
 
 /** The service's temporary credentials as the store keeps them. */
 export interface ImagexCredentials {
@@ -94,7 +97,8 @@ export function sendFileAsBody(client: object, key: string, file: Blob): void {
     const step = steps.find((s) => s.index === READ_STEP);
     const read = step?.func;
     if (!step || typeof read !== 'function') return;
-    step.func = function (this: unknown, ok, fail) {
+    // the client's own reading, its copy of the bytes swapped for the file
+    const readInPage = function (this: unknown, ok: (task: Info) => void, fail: (task: Info) => void) {
       read.call(
         this,
         (done) => {
@@ -107,6 +111,23 @@ export function sendFileAsBody(client: object, key: string, file: Blob): void {
           ok(done);
         },
         fail,
+      );
+    };
+    if (task.isImageBatchUpload) {
+      step.func = readInPage;
+      return;
+    }
+    step.func = function (this: unknown, ok, fail) {
+      fileCrc32(file).then(
+        (crc32) => {
+          // what the client's reading leaves on the task: one part, the whole file, its CRC32
+          Object.assign(task, {
+            crc32Array: [{ start: 0, end: file.size, crc32, buffer: file }],
+            extra: { message: 'crc32 stage success.' },
+          });
+          ok(task);
+        },
+        () => readInPage.call(this, ok, fail),
       );
     };
     return;

@@ -64,9 +64,8 @@ function harness(over: Partial<LiveUploaderDeps> = {}) {
         failed.push([file, code]);
       },
     },
-    readBytes: async (f) => new Uint8Array(await f.file.arrayBuffer()),
-    computePicHash: (bytes) => new TextDecoder().decode(bytes),
-    readShootTime: async (bytes) => shootTimes[new TextDecoder().decode(bytes)],
+    hashFile: async (f) => new TextDecoder().decode(await f.file.arrayBuffer()),
+    readShootTime: async (f) => shootTimes[new TextDecoder().decode(await f.file.arrayBuffer())],
     checkPicExists: async (_no, hashes) => {
       existsCalls.push(hashes);
       return hashes.split(',').filter((h) => existing.has(h));
@@ -223,9 +222,9 @@ describe('intake in batches', () => {
 
   it('keeps the first copy in intake order when a later copy is read first', async () => {
     const h = harness({
-      readBytes: async (f) => {
+      hashFile: async (f) => {
         if (f.name === 'first.jpg') await settle(5);
-        return new Uint8Array(await f.file.arrayBuffer());
+        return new TextDecoder().decode(await f.file.arrayBuffer());
       },
     });
     h.uploader.intake([photo('first.jpg', 'same'), photo('second.jpg', 'same')], '');
@@ -261,9 +260,9 @@ describe('intake in batches', () => {
 
   it('a file that cannot be read is left out; the rest of the batch goes on', async () => {
     const h = harness({
-      readBytes: async (f) => {
+      hashFile: async (f) => {
         if (f.name === 'bad.jpg') throw new Error('gone');
-        return new Uint8Array(await f.file.arrayBuffer());
+        return new TextDecoder().decode(await f.file.arrayBuffer());
       },
     });
     h.uploader.intake([photo('bad.jpg', 'x'), photo('ok.jpg', 'y')], '');

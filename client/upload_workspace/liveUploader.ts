@@ -34,11 +34,10 @@ export interface Position {
 export interface LiveUploaderDeps {
   reports: UploaderReports;
   activityNo: string;
-  /** Reads the file's bytes whole. */
-  readBytes(file: UploadFile): Promise<Uint8Array>;
-  computePicHash(bytes: Uint8Array): string | Promise<string>;
+  /** The picture hash of the file's content; the file is read where it is hashed. */
+  hashFile(file: UploadFile): Promise<string>;
   /** The EXIF DateTimeOriginal text, or undefined when the file has none or it cannot be parsed. */
-  readShootTime(bytes: Uint8Array): Promise<string | undefined>;
+  readShootTime(file: UploadFile): Promise<string | undefined>;
   /** The given hashes that the album already holds; undefined when the check failed. */
   checkPicExists(activityNo: string, hashes: string): Promise<string[] | undefined>;
   /** New credentials from the service, or undefined when they were refused or not obtained. */
@@ -153,9 +152,11 @@ export class LiveUploader implements UploaderControls {
     const reads = await Promise.all(
       accepted.map(async (file) => {
         try {
-          const bytes = await this.deps.readBytes(file);
-          const shootTime = gpxOn ? await this.deps.readShootTime(bytes).catch(() => undefined) : undefined;
-          return { hash: await this.deps.computePicHash(bytes), shootTime };
+          const [hash, shootTime] = await Promise.all([
+            this.deps.hashFile(file),
+            gpxOn ? this.deps.readShootTime(file).catch(() => undefined) : undefined,
+          ]);
+          return { hash, shootTime };
         } catch (error) {
           this.deps.log('图片读取失败: ' + file.name, error);
           return undefined;

@@ -8,12 +8,17 @@ import { host } from '../core/host';
 import type { UploadFile } from './contract';
 
 /** A picked or dropped file's bytes; when the page can no longer read it, from its path on disk. */
-export async function readUploadBytes(file: UploadFile): Promise<Uint8Array> {
+export function readUploadBytes(file: UploadFile): Promise<Uint8Array> {
+  return withUploadBlob(file, async (blob) => new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** Runs `use` on the file's own File, or on the host's copy of its path when that cannot be read. */
+export async function withUploadBlob<T>(file: UploadFile, use: (blob: Blob) => Promise<T>): Promise<T> {
   try {
-    return new Uint8Array(await file.file.arrayBuffer());
+    return await use(file.file);
   } catch (error) {
     if (!file.path) throw error;
-    return new Uint8Array(await (await readFileBlob(file.path)).arrayBuffer());
+    return use(await readFileBlob(file.path));
   }
 }
 

@@ -24,7 +24,7 @@ import { fitInside, resizeInPage } from './device/pageResize';
 import type { GpxFileAccess } from './gpxTracks';
 import { type ImagexCredentials, imagexUpload } from './imagexUpload';
 import type { LiveUploaderDeps } from './liveUploader';
-import { accountIdOf, pageLog, queryPageConfig, readUploadBytes, resizeByHost } from './pageParts';
+import { accountIdOf, pageLog, queryPageConfig, resizeByHost, withUploadBlob } from './pageParts';
 
 export { pageLog };
 
@@ -75,8 +75,8 @@ export function workbenchHost(): string {
   }
 }
 
-/** The EXIF DateTimeOriginal as the camera wrote it, or undefined. */
-export async function readShootTime(bytes: Uint8Array): Promise<string | undefined> {
+/** The EXIF DateTimeOriginal as the camera wrote it, or undefined; of a file, only its head is read. */
+export async function readShootTime(bytes: Uint8Array | Blob): Promise<string | undefined> {
   try {
     const tags = (await exifr.parse(bytes, { pick: ['DateTimeOriginal'], reviveValues: false })) as
       | { DateTimeOriginal?: unknown }
@@ -88,7 +88,6 @@ export async function readShootTime(bytes: Uint8Array): Promise<string | undefin
   }
 }
 
-/** The file's bytes: from the page's own File, or through the host's file route for a path. */
 /**
  * Resizing in the page for a picked or dropped file whose path the window shell does not know:
  * JPEG keeps its EXIF; PNG is written as PNG; other kinds fail as the host's resizing would.
@@ -139,9 +138,8 @@ export function defaultLiveServices(): LiveServices {
       return {
         reports,
         activityNo,
-        readBytes: readUploadBytes,
-        computePicHash: (bytes) => computePicHash(bytes),
-        readShootTime,
+        hashFile: (file) => withUploadBlob(file, computePicHash),
+        readShootTime: (file) => readShootTime(file.file),
         async checkPicExists(no, hashes) {
           const reply = (await checkPicExists({ activityNo: no, picHash: hashes })) as ServiceReply | undefined;
           const found = (reply?.result as { existPics?: unknown } | undefined)?.existPics;

@@ -104,8 +104,10 @@ export function scriptServices(): Script {
     uploaderDeps: (reports: UploaderReports, activityNo: string) => ({
       reports,
       activityNo,
-      readBytes: async (file) => new Uint8Array(await file.file.arrayBuffer()),
-      computePicHash: (bytes) => 'h' + Array.from(bytes.slice(0, 16)).join('.') + ':' + bytes.length,
+      hashFile: async (file) => {
+        const bytes = new Uint8Array(await file.file.arrayBuffer());
+        return 'h' + Array.from(bytes.slice(0, 16)).join('.') + ':' + bytes.length;
+      },
       readShootTime: async () => undefined,
       checkPicExists: async (no, hashes) => {
         const reply = await call('checkPicExists')({ activityNo: no, picHash: hashes });

@@ -77,7 +77,10 @@ export class BlobWorkers<Data extends object, Value> {
       if (!entry && this.workers.length < this.size) {
         entry = this.start();
         if (entry) this.workers.push(entry);
-        else if (this.workers.length === 0) this.failed = true;
+        else if (this.workers.length === 0) {
+          this.failed = true;
+          continue;
+        }
       }
       if (!entry) return;
       const job = this.queue.shift() as Job<Data, Value>;

@@ -13,6 +13,15 @@ declare const window: {
   host: { invoke(name: string, request: unknown): Promise<unknown> };
   dispatchEvent(event: Event): boolean;
 };
+declare const document: {
+  createElement(tag: 'input'): {
+    type: string;
+    multiple: boolean;
+    id: string;
+    style: { display: string };
+  };
+  body: { appendChild(node: unknown): void };
+};
 
 export const ALBUM = ALBUMS.live;
 export const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105`;
@@ -84,25 +93,42 @@ export async function writePhotos(dir: string, count: number, bytes: number): Pr
   return paths;
 }
 
-/** Drops one folder of the given files on the window; gives the page time of the drop. */
+/**
+ * Drops one folder of the given files on the window; gives the page time of the drop. The files are
+ * the browser's own handles to the files on disk (taken through a file input, as a real drop gives
+ * them), each with its path as a shell that knows it gives it.
+ */
 export async function dropFolder(win: Page, paths: string[]): Promise<number> {
-  return win.evaluate(async (files) => {
-    const entry = (path: string) => ({
-      isFile: true,
-      isDirectory: false,
-      name: path.split('/').pop(),
-      file(ok: (f: File) => void, fail: (e: unknown) => void) {
-        (window.host.invoke('fileAddress', path) as Promise<string>)
-          .then((address) => fetch(address))
-          .then((r) => r.blob())
-          .then((blob) => {
-            const file = new File([blob], path.split('/').pop() as string, { type: 'image/jpeg' });
-            Object.defineProperty(file, 'path', { value: path });
-            ok(file);
-          })
-          .catch(fail);
-      },
-    });
+  await win.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'bench-drop-files';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  // straight through DevTools: Playwright would send the files' bytes over the connection instead
+  const cdp = await win.context().newCDPSession(win);
+  const found = (await cdp.send('Runtime.evaluate', {
+    expression: 'document.getElementById("bench-drop-files")',
+  })) as { result: { objectId?: string } };
+  await cdp.send('DOM.setFileInputFiles', { files: paths, objectId: found.result.objectId });
+  await cdp.detach();
+  return win.locator('#bench-drop-files').evaluate((element, files) => {
+    const picked = (element as unknown as { files: ArrayLike<File> }).files;
+    (element as unknown as { remove(): void }).remove();
+    const entry = (file: File, path: string) => {
+      Object.defineProperty(file, 'path', { value: path });
+      return {
+        isFile: true,
+        isDirectory: false,
+        name: file.name,
+        file(ok: (f: File) => void) {
+          ok(file);
+        },
+      };
+    };
+    const entries = files.map((path, i) => entry(picked[i] as File, path));
     const folder = {
       isFile: false,
       isDirectory: true,
@@ -111,7 +137,7 @@ export async function dropFolder(win: Page, paths: string[]): Promise<number> {
         let at = 0;
         return {
           readEntries(ok: (e: unknown[]) => void) {
-            const part = files.slice(at, at + 100).map(entry);
+            const part = entries.slice(at, at + 100);
             at += 100;
             setTimeout(() => ok(part), 0);
           },
@@ -164,6 +190,7 @@ export async function profilePage(win: Page, top: number): Promise<() => Promise
         timeDeltas: number[];
       };
     };
+    if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
     const self = new Map<number, number>();
     profile.samples.forEach((id, i) => {
       self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));

@@ -258,6 +258,49 @@ describe('intake in batches', () => {
     expect(h.uploads).toHaveLength(1);
   });
 
+  it('hashes the next batch while the current one waits for the existence check, and judges it in its turn', async () => {
+    const hashed: string[] = [];
+    const checks: ((found: string[]) => void)[] = [];
+    const h = harness({
+      hashFile: async (f) => {
+        hashed.push(f.name);
+        if (f.name === 'p13.jpg') throw new Error('gone');
+        return new TextDecoder().decode(await f.file.arrayBuffer());
+      },
+      checkPicExists: (_no, hashes) =>
+        new Promise((resolve) => {
+          h.existsCalls.push(hashes);
+          checks.push(resolve);
+        }),
+    });
+    const files = Array.from({ length: 25 }, (_, i) => photo(`p${i}.jpg`, `c${i}`, i === 12 ? 100 : 20000));
+    h.uploader.intake(files, '');
+    await settle();
+    // the first batch waits for its check; the second batch is hashed already (the refused
+    // 10 KB file is not read), the third not yet
+    expect(h.existsCalls).toHaveLength(1);
+    expect(hashed).toEqual([
+      ...Array.from({ length: 12 }, (_, i) => `p${i}.jpg`),
+      ...[13, 14, 15, 16, 17, 18, 19].map((i) => `p${i}.jpg`),
+    ]);
+    expect(h.ready).toHaveLength(0);
+    checks[0]!([]);
+    await settle();
+    expect(h.ready.map((batch) => batch.length)).toEqual([10]);
+    checks[1]!([]);
+    await settle();
+    // p12 refused by size, p13 unreadable: left out of their own batch only
+    expect(h.ready[1]!.map((f) => f.name)).toEqual([
+      'p10.jpg',
+      'p11.jpg',
+      ...[14, 15, 16, 17, 18, 19].map((i) => `p${i}.jpg`),
+    ]);
+    checks[2]!([]);
+    await settle();
+    expect(h.ready.flat()).toHaveLength(23);
+    expect(hashed.filter((name) => name === 'p20.jpg')).toHaveLength(1);
+  });
+
   it('a file that cannot be read is left out; the rest of the batch goes on', async () => {
     const h = harness({
       hashFile: async (f) => {

@@ -14,7 +14,7 @@ import {
   UploadStatus,
 } from './contract';
 import { EXPIRED_CREDENTIALS, hasCredentials, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
-import { admitBatch, SizeToast } from './intakeChecks';
+import { admitBatch, MAX_FILE_BYTES, MIN_FILE_BYTES, SizeToast } from './intakeChecks';
 import { convertToISOFormat, StoreKeys } from './storeKey';
 import { WorkerPool } from './workerPool';
 
@@ -74,6 +74,8 @@ export class LiveUploader implements UploaderControls {
   private readonly pool: WorkerPool<UploadFile>;
   private readonly keys = new StoreKeys();
   private renewal: Promise<ImagexCredentials | undefined> | undefined;
+  /** Hashes of the next batch's files, started while the current batch is checked. */
+  private readonly hashing = new Map<UploadFile, Promise<string>>();
   private readonly now: () => number;
   /** Called when the progress overlay of a new intake shows (true) and hides (false). */
   onChecking: (showing: boolean) => void = () => {};
@@ -148,12 +150,15 @@ export class LiveUploader implements UploaderControls {
     const accepted = admitBatch(batch, this.deps.paused(), (kind, text) => this.deps.toast(kind, text));
     const gpxOn = this.deps.gpxOn();
     // Files are read side by side, but copies are judged in intake order: the first copy keeps
-    // its upload whichever read ends first.
+    // its upload whichever read ends first. The next batch's files are hashed meanwhile, so its
+    // turn does not begin with waiting for its reads; nothing of it is judged before its turn.
+    const hashes = accepted.map((file) => this.hashOf(file));
+    this.hashAhead();
     const reads = await Promise.all(
-      accepted.map(async (file) => {
+      accepted.map(async (file, index) => {
         try {
           const [hash, shootTime] = await Promise.all([
-            this.deps.hashFile(file),
+            hashes[index] as Promise<string>,
             gpxOn ? this.deps.readShootTime(file).catch(() => undefined) : undefined,
           ]);
           return { hash, shootTime };
@@ -190,6 +195,22 @@ export class LiveUploader implements UploaderControls {
     });
     await this.compareHash(checked.filter((file) => file.curAlbumId === ''));
     return checked;
+  }
+
+  private hashOf(file: UploadFile): Promise<string> {
+    const started = this.hashing.get(file);
+    this.hashing.delete(file);
+    return started ?? this.deps.hashFile(file);
+  }
+
+  /** Starts hashing the files of the next batch that its size checks will let in. */
+  private hashAhead(): void {
+    for (const file of this.allFiles.slice(0, BATCH_SIZE)) {
+      if (this.hashing.has(file) || file.size <= MIN_FILE_BYTES || file.size > MAX_FILE_BYTES) continue;
+      const hash = this.deps.hashFile(file);
+      hash.catch(() => {}); // judged, and logged, in its own batch's turn
+      this.hashing.set(file, hash);
+    }
   }
 
   /** The service's existence check, 50 hashes a request; a failed check finds nothing. */

@@ -56,6 +56,8 @@ export class UploadRows<Done = unknown> {
   multipleSelection: UploadRow[] = [];
   checkAll = false;
   isIndeterminate = false;
+  /** Counts rows coming and going (not their changes of status), for views that follow the list. */
+  rowsChanged = 0;
   private byId = new Map<number, UploadRow>();
   /** Rows per status, kept as statuses change, so the counters never scan the list. */
   private counts: number[] = new Array(STATUS_COUNT).fill(0);
@@ -98,6 +100,7 @@ export class UploadRows<Done = unknown> {
     if (row.selected) this.selectedCount -= 1;
     const at = this.rows.indexOf(row);
     if (at >= 0) this.rows.splice(at, 1);
+    this.rowsChanged += 1;
   }
 
   /**
@@ -131,6 +134,7 @@ export class UploadRows<Done = unknown> {
       this.counts[row.picStatus] += 1;
       this.rows.push(row);
     }
+    if (kept.length > 0) this.rowsChanged += 1;
     if (files.length > 0 && kept.length === 0) return ListWarning.allListed;
     return undefined;
   }

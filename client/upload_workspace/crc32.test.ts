@@ -54,6 +54,28 @@ describe('the CRC32 of an upload', () => {
     ]);
   });
 
+  it('reads a file once however often it is asked for, and again after a failure', async () => {
+    const bytes = pseudoRandom(40000, 9);
+    let reads = 0;
+    let failNext = true;
+    const file = new Blob([bytes]);
+    const counted = Object.assign(Object.create(file) as Blob, {
+      stream: () => {
+        reads += 1;
+        if (failNext) {
+          failNext = false;
+          return { getReader: () => ({ read: () => Promise.reject(new Error('busy')) }) };
+        }
+        return file.stream();
+      },
+    });
+    await expect(fileCrc32(counted)).rejects.toThrow('busy');
+    const answers = await Promise.all([fileCrc32(counted), fileCrc32(counted)]);
+    expect(await fileCrc32(counted)).toBe(crc32Text(crc32(bytes)));
+    expect(answers).toEqual([crc32Text(crc32(bytes)), crc32Text(crc32(bytes))]);
+    expect(reads).toBe(2);
+  });
+
   it('gives files side by side each their own value', async () => {
     const files = [11, 22, 33, 44, 55].map((seed) => pseudoRandom(50000 + seed, seed));
     const texts = await Promise.all(files.map((bytes) => fileCrc32(new Blob([bytes]))));

@@ -90,7 +90,16 @@ const workers = new BlobWorkers<{ file: Blob }, number>(crc32WorkerSource, 3, ({
   return crc32OfBlob(pageUpdate, file);
 });
 
-/** The CRC32 of the file's bytes, as eight hexadecimal digits. */
+/** Files whose CRC32 is being worked out or known; a failure is forgotten, to be tried again. */
+const known = new WeakMap<Blob, Promise<number>>();
+
+/** The CRC32 of the file's bytes, as eight hexadecimal digits; each file is read once. */
 export async function fileCrc32(file: Blob): Promise<string> {
-  return crc32Text(await workers.run({ file }));
+  let crc = known.get(file);
+  if (!crc) {
+    crc = workers.run({ file });
+    known.set(file, crc);
+    crc.catch(() => known.delete(file));
+  }
+  return crc32Text(await crc);
 }

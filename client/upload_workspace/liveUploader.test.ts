@@ -388,6 +388,25 @@ describe('workers', () => {
     expect(h.progress.some(([n, c]) => n === 'orig.jpg' && c === -1)).toBe(false);
   });
 
+  it.each([
+    ['0', ['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg', 'p6.jpg', 'p7.jpg']],
+    ['1600', []],
+  ])('with the size setting %s, has the next waiting files prepared while others upload', async (px, prepared) => {
+    const seen: string[] = [];
+    const h = harness({ prepareUpload: (file) => seen.push(file.name) });
+    h.setImagepx(px);
+    h.uploader.intake(
+      Array.from({ length: 8 }, (_, i) => photo(`p${i}.jpg`, `c${i}`)),
+      '',
+    );
+    await settle();
+    expect(h.uploads).toHaveLength(3);
+    await h.finishAll();
+    // each upload that starts asks for the next three in the queue: all but the first file
+    expect([...new Set(seen)].sort()).toEqual(prepared);
+    expect(h.stored).toHaveLength(8);
+  });
+
   it('cancelling takes only the cancelled record out and forgets its hash when nothing else holds it', async () => {
     const h = harness();
     h.setPaused(true);

@@ -47,6 +47,11 @@ export interface LiveUploaderDeps {
   setCredentials(token: ImagexCredentials): void;
   /** The host's resizing into a box of px by px; rejects when the host fails. */
   resize(file: UploadFile, px: number): Promise<Uint8Array>;
+  /**
+   * Work on a waiting file's bytes that its upload will need (its CRC32), done ahead while other
+   * files upload; only asked for files that are sent as they are.
+   */
+  prepareUpload?(file: UploadFile): void;
   upload(
     file: Blob,
     storeKey: string,
@@ -258,6 +263,8 @@ export class LiveUploader implements UploaderControls {
         reports.onLiveUploadProgress(file, UploadProgressCode.unreadable);
         return;
       }
+    } else {
+      for (const next of this.pool.next(MAX_WORKERS)) deps.prepareUpload?.(next);
     }
     file.rename = deps.sanitizeUploadName(file.name);
     let renewals = 0;

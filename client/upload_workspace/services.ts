@@ -18,6 +18,7 @@ import { copyFile, ensureDirSync, readDirectory, readSmallFile, removePath, writ
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
 import { computePicHash } from '../core/pichash';
+import { fileCrc32 } from './crc32';
 import { type ImagexToken, useAppStore } from '../core/store/index';
 import type { UploadFile, UploaderReports } from './contract';
 import { fitInside, resizeInPage } from './device/pageResize';
@@ -157,6 +158,9 @@ export function defaultLiveServices(): LiveServices {
         async resize(file, px) {
           if (!file.path) return resizeWithoutPath(file, px);
           return resizeByHost(file.path, px);
+        },
+        prepareUpload(file) {
+          fileCrc32(file.file).catch(() => {}); // worked out again, and reported, by the upload
         },
         async upload(blob, storeKey, token, onProgress) {
           const c = await queryPageConfig();

@@ -23,6 +23,11 @@ export class WorkerPool<T> {
     return this.queue.length;
   }
 
+  /** The next items a worker will take, front first. */
+  next(count: number): T[] {
+    return this.queue.slice(0, count);
+  }
+
   has(item: T): boolean {
     return this.queue.includes(item);
   }

@@ -352,14 +352,21 @@ describe('credentials, faults and the controls of the list', () => {
     await win.locator('[data-row="full.jpg"]', { hasText: '储存空间已满' }).waitFor({ timeout: 30000 });
     expect(await text(win, 'errors')).toBe('上传失败/重复图片：1');
     // the row shows a small picture made from the photo, not the photo itself
-    const thumb = win.locator('[data-row="full.jpg"] .thumb img');
+    const thumb = win.locator('[data-row="full.jpg"] img.thumb');
     await thumb.waitFor({ timeout: 30000 });
     const shown = await thumb.evaluate(async (img) => {
       const picture = img as unknown as { src: string; naturalWidth: number; decode(): Promise<void> };
       await picture.decode();
       return { src: picture.src, width: picture.naturalWidth };
     });
-    expect(shown).toEqual({ src: expect.stringMatching(/^blob:/), width: 128 });
+    expect(shown).toEqual({ src: expect.stringMatching(/^data:image\/jpeg;base64,/), width: 128 });
+    // a click opens the photo itself
+    await thumb.click();
+    const full = win.locator('.el-image-viewer__img');
+    await full.waitFor({ timeout: 10000 });
+    expect(await full.getAttribute('src')).toMatch(/^blob:/);
+    await win.locator('.el-image-viewer__close').click();
+    await full.waitFor({ state: 'detached', timeout: 10000 });
     await settleScreen(win);
     await win.screenshot({ path: 'e2e/out/upload-storage-full.png' });
     await rowButton('full.jpg', '重新上传');

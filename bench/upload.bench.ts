@@ -17,8 +17,9 @@ import {
 } from './upload-workspace.js';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 300);
-// photo size in bytes; above 10 MiB the uploader sends a photo in parts
-const BYTES = Number(process.env.BENCH_BYTES ?? 400000);
+// photo size in bytes: a 24-megapixel camera original by default; above 10 MiB the uploader sends
+// a photo in parts
+const BYTES = Number(process.env.BENCH_BYTES ?? 8000000);
 let bench: Bench;
 
 beforeAll(async () => {

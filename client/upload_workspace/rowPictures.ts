@@ -13,6 +13,8 @@ function release(url: string): void {
 export class RowPictures {
   private readonly thumbnails = shallowReactive(new Map<UploadFile, string>());
   private readonly making = new Set<UploadFile>();
+  /** Rows whose picture the browser could not show. */
+  private readonly broken = shallowReactive(new Set<UploadFile>());
   private closed = false;
   /** The address of the photo open in full, or ''. */
   readonly opened = shallowRef('');
@@ -32,10 +34,19 @@ export class RowPictures {
       for (const [old, oldUrl] of this.thumbnails) {
         if (this.thumbnails.size <= KEPT_THUMBNAILS) break;
         this.thumbnails.delete(old);
+        this.broken.delete(old);
         release(oldUrl);
       }
     });
     return '';
+  }
+
+  isBroken(file: UploadFile): boolean {
+    return this.broken.has(file);
+  }
+
+  markBroken(file: UploadFile): void {
+    this.broken.add(file);
   }
 
   open(file: UploadFile): void {
@@ -53,5 +64,6 @@ export class RowPictures {
     this.shut();
     for (const url of this.thumbnails.values()) release(url);
     this.thumbnails.clear();
+    this.broken.clear();
   }
 }

@@ -1,6 +1,6 @@
 // What the upload workspace benchmarks share: the app against the stand-in, signed in, with the
 // album's upload window open; generated photos on disk; a folder dropped as the runtime gives it.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -62,6 +62,7 @@ export async function startBench(): Promise<Bench> {
     async close() {
       await app.close();
       await cloud.close();
+      rmSync(folder, { recursive: true, force: true });
     },
   };
 }

@@ -10,14 +10,25 @@ export const EMPTY_ETAG = 'Fto5o-5ea0sNMlW_75VgGJCv2AcJ';
 
 export type HashInput = ArrayBuffer | ArrayBufferView | Blob;
 
+/** A range of a file, read where it is digested (slicing a file costs the page's thread). */
+export interface FileRange {
+  file: Blob;
+  start: number;
+  end: number;
+}
+
 /** A block to digest: bytes in the page, or a range of a file that the digest reads itself. */
-export type HashBlock = Uint8Array | Blob;
+export type HashBlock = Uint8Array | FileRange;
+
+function rangeOf(range: FileRange): Blob {
+  return range.start === 0 && range.end === range.file.size ? range.file : range.file.slice(range.start, range.end);
+}
 
 type Sha1 = (blocks: HashBlock[]) => Promise<Uint8Array[]>;
 
 async function blockBytes(block: HashBlock): Promise<Uint8Array<ArrayBuffer>> {
   if (block instanceof Uint8Array) return block as Uint8Array<ArrayBuffer>;
-  return new Uint8Array(await block.arrayBuffer());
+  return new Uint8Array(await rangeOf(block).arrayBuffer());
 }
 
 async function bytesOf(input: HashInput): Promise<Uint8Array> {
@@ -57,8 +68,9 @@ export const wasmSha1: Sha1 = async (blocks) => {
 // of a file), the others wait in one queue: memory stays bounded however many pictures are hashed
 // at once. The caller's bytes are never moved; a file's bytes never enter the page at all.
 export const digestWorkerSource =
-  'onmessage=async(e)=>{const{id,buffer,length,blob}=e.data;' +
-  'try{if(blob){const digest=await crypto.subtle.digest("SHA-1",await blob.arrayBuffer());' +
+  'onmessage=async(e)=>{const{id,buffer,length,blob,start,end}=e.data;' +
+  'try{if(blob){const part=start===0&&end===blob.size?blob:blob.slice(start,end);' +
+  'const digest=await crypto.subtle.digest("SHA-1",await part.arrayBuffer());' +
   'postMessage({id,digest},[digest]);return}' +
   "const digest=await crypto.subtle.digest('SHA-1',new Uint8Array(buffer,0,length));" +
   'postMessage({id,digest,buffer},[digest,buffer])}' +
@@ -136,7 +148,7 @@ function pump(): void {
       const id = nextJobId++;
       entry.running.set(id, job);
       if (!(job.block instanceof Uint8Array)) {
-        entry.worker.postMessage({ id, blob: job.block });
+        entry.worker.postMessage({ id, blob: job.block.file, start: job.block.start, end: job.block.end });
         continue;
       }
       let buffer = entry.spare.pop();
@@ -184,7 +196,9 @@ function concat(parts: Uint8Array[]): Uint8Array {
 export async function qiniuEtag(input: HashInput, sha1: Sha1 = defaultSha1()): Promise<string> {
   const blocks: HashBlock[] = [];
   if (input instanceof Blob) {
-    for (let at = 0; at < input.size; at += ETAG_BLOCK_SIZE) blocks.push(input.slice(at, at + ETAG_BLOCK_SIZE));
+    for (let at = 0; at < input.size; at += ETAG_BLOCK_SIZE) {
+      blocks.push({ file: input, start: at, end: Math.min(at + ETAG_BLOCK_SIZE, input.size) });
+    }
   } else {
     const bytes = await bytesOf(input);
     for (let at = 0; at < bytes.length; at += ETAG_BLOCK_SIZE) blocks.push(bytes.subarray(at, at + ETAG_BLOCK_SIZE));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick, reactive, watch, watchEffect } from 'vue';
 import { StatusText, type UploadFile, UploadStatus } from './contract';
 import { CloseQuestion, countsize, ListWarning, UploadRows } from './rows';
 import { uploadFile } from './testing/uploadFiles';
@@ -218,4 +219,36 @@ it.each([
   [1572864, '1.5MB'],
 ])('countsize(%i) is %s', (bytes, text) => {
   expect(countsize(bytes)).toBe(text);
+});
+
+describe('a list wrapped in reactivity', () => {
+  it('tells the views that count its rows and pictures, without a tracked write per moved row', async () => {
+    const list = reactive(new UploadRows<{ name: string }>()) as UploadRows<{ name: string }>;
+    const files = ['a', 'b', 'c', 'd'].map((h) => file(h));
+    list.addReport(files);
+    const seen: string[] = [];
+    const stop = watchEffect(() => {
+      seen.push(`${list.rowCount}/${list.picCount}`);
+    });
+    const moved: number[] = [];
+    const stopRows = watch(
+      () => list.rows,
+      () => moved.push(1),
+      { deep: 1, flush: 'sync' },
+    );
+    list.settle(files[0]!, { code: 1 }, { name: 'a' });
+    await nextTick();
+    list.settle(files[2]!, { code: 1 }, { name: 'c' });
+    await nextTick();
+    expect(seen).toEqual(['4/0', '3/1', '2/2']);
+    expect(list.rows.map((r) => r.picHash)).toEqual(['b', 'd']);
+    expect(list.picList.map((p) => p.name)).toEqual(['c', 'a']);
+    // rows left the front of the list; none of the rows after them was written through the proxy
+    expect(moved).toEqual([]);
+    // the rows left are still reached through the list
+    list.pause();
+    expect(list.rows.map((r) => r.picStatus)).toEqual([UploadStatus.paused, UploadStatus.paused]);
+    stop();
+    stopRows();
+  });
 });

@@ -1,7 +1,7 @@
 // The upload list of a photo tab: one row per file taken in, found by the file's id; the status
 // transitions that the uploader's reports and the user's controls cause; counters, titles,
 // selection and the close question. Framework-free: a tab wraps an instance in Vue's reactivity.
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import { StatusText, type UploadFile, UploadProgressCode, UploadStatus } from './contract';
 
 export interface UploadRow {
@@ -58,10 +58,28 @@ export class UploadRows<Done = unknown> {
   isIndeterminate = false;
   /** Counts rows coming and going (not their changes of status), for views that follow the list. */
   rowsChanged = 0;
+  /** Counts registered pictures coming in, for views that follow `picList`. */
+  picsChanged = 0;
   private byId = new Map<number, UploadRow>();
   /** Rows per status, kept as statuses change, so the counters never scan the list. */
   private counts: number[] = new Array(STATUS_COUNT).fill(0);
   private selectedCount = 0;
+
+  // Rows leave from anywhere in the list and pictures come in at its front: on a list wrapped in
+  // reactivity, every element moved would be a tracked write, for each row that leaves. They are
+  // moved on the plain arrays instead, and the counters above tell the views.
+
+  /** Rows listed; views count with this, which follows `rowsChanged`. */
+  get rowCount(): number {
+    void this.rowsChanged;
+    return this.rows.length;
+  }
+
+  /** Registered pictures; views count with this, which follows `picsChanged`. */
+  get picCount(): number {
+    void this.picsChanged;
+    return this.picList.length;
+  }
 
   row(file: UploadFile): UploadRow | undefined {
     return this.byId.get(file.fileId);
@@ -98,8 +116,9 @@ export class UploadRows<Done = unknown> {
     if (!this.byId.delete(row.id)) return;
     this.counts[row.picStatus] -= 1;
     if (row.selected) this.selectedCount -= 1;
-    const at = this.rows.indexOf(row);
-    if (at >= 0) this.rows.splice(at, 1);
+    const rows = toRaw(this.rows);
+    const at = rows.indexOf(toRaw(row));
+    if (at >= 0) rows.splice(at, 1);
     this.rowsChanged += 1;
   }
 
@@ -186,7 +205,10 @@ export class UploadRows<Done = unknown> {
       this.remove(row);
       this.liveUploadSuccess += 1;
       if (this.liveUploadTotal < this.liveUploadSuccess) this.liveUploadTotal = this.liveUploadSuccess;
-      if (done !== undefined) this.picList.unshift(done);
+      if (done !== undefined) {
+        toRaw(this.picList).unshift(done);
+        this.picsChanged += 1;
+      }
     } else if (reply.code === 1409) {
       this.setStatus(row, UploadStatus.failed, StatusText.storageFull);
     } else {

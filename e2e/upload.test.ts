@@ -365,6 +365,8 @@ describe('credentials, faults and the controls of the list', () => {
     const full = win.locator('.el-image-viewer__img');
     await full.waitFor({ timeout: 10000 });
     expect(await full.getAttribute('src')).toMatch(/^blob:/);
+    await settleScreen(win);
+    await win.screenshot({ path: 'e2e/out/upload-photo-viewer.png' });
     await win.locator('.el-image-viewer__close').click();
     await full.waitFor({ state: 'detached', timeout: 10000 });
     await settleScreen(win);

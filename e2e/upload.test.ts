@@ -290,10 +290,14 @@ describe('live photos dropped as a folder', () => {
 
     expect(await text(win, 'total')).toBe('总任务数：38');
     expect(await text(win, 'errors')).toBe('上传失败/重复图片：2');
+    // the copy whose file the drop handed over first keeps its upload (files come in as their
+    // reads end), the other is the window's duplicate
     const left = await listRows(win);
+    const copyLeft = left.find((r) => r.picName.startsWith('copy-'))?.picName ?? '';
+    expect(['copy-a.jpg', 'copy-b.jpg']).toContain(copyLeft);
     expect(left.map((r) => [r.picName, r.picStatus, r.picStatusText]).sort()).toEqual(
       [
-        ['copy-b.jpg', 3, '重复图片'],
+        [copyLeft, 3, '重复图片'],
         ['held.jpg', 3, '重复图片'],
       ].sort(),
     );
@@ -306,6 +310,9 @@ describe('live photos dropped as a folder', () => {
     expect(new Set(names).size).toBe(36);
     expect(names).toContain('IMG000.jpg');
     expect(names).toContain('deep.jpg');
+    expect(names.filter((name) => name.startsWith('copy'))).toEqual([
+      copyLeft === 'copy-a.jpg' ? 'copyb.jpg' : 'copya.jpg',
+    ]);
     for (const call of added) {
       const keys = Object.keys(call.args).filter((k) => k !== 'clientVersion' && k !== 'pluginVersion');
       expect(keys).toEqual([

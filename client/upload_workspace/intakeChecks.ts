@@ -11,6 +11,11 @@ export const SizeToast = {
   tooLarge: '上传的图片大小不能超过32M',
 } as const;
 
+/** Whether a file of this size passes the size checks. */
+export function sizeAdmitted(size: number): boolean {
+  return size > MIN_FILE_BYTES && size <= MAX_FILE_BYTES;
+}
+
 /**
  * Refuses, with a toast each, the files of the batch that are too small or too large; the others
  * are marked waiting (or paused when the uploads are paused), numbered by their place in the

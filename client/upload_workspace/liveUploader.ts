@@ -14,7 +14,7 @@ import {
   UploadStatus,
 } from './contract';
 import { EXPIRED_CREDENTIALS, hasCredentials, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
-import { admitBatch, MAX_FILE_BYTES, MIN_FILE_BYTES, SizeToast } from './intakeChecks';
+import { admitBatch, SizeToast, sizeAdmitted } from './intakeChecks';
 import { convertToISOFormat, StoreKeys } from './storeKey';
 import { WorkerPool } from './workerPool';
 
@@ -211,7 +211,7 @@ export class LiveUploader implements UploaderControls {
   /** Starts hashing the files of the next batch that its size checks will let in. */
   private hashAhead(): void {
     for (const file of this.allFiles.slice(0, BATCH_SIZE)) {
-      if (this.hashing.has(file) || file.size <= MIN_FILE_BYTES || file.size > MAX_FILE_BYTES) continue;
+      if (this.hashing.has(file) || !sizeAdmitted(file.size)) continue;
       const hash = this.deps.hashFile(file);
       hash.catch(() => {}); // judged, and logged, in its own batch's turn
       this.hashing.set(file, hash);

@@ -478,12 +478,14 @@ export class ChromiumShell implements ShellPort {
   private nextHold = 1;
   private quitting = false;
   private initialPage: Page | null = null;
-  private routes: Record<string, string> | undefined;
+  /** The video SDK's hosts routed elsewhere (APP_VOD_HOST_ROUTES). */
+  readonly hostRoutes: Record<string, string>;
   /** Popups asked of an app page, by window name, until their page shows up. */
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env;
+    this.hostRoutes = parseHostRoutes(options.env.APP_VOD_HOST_ROUTES);
     this.userData = options.userData;
     this.pageRoot = options.pageRoot;
     this.isDevelopmentRun = options.isDevelopmentRun;
@@ -502,12 +504,6 @@ export class ChromiumShell implements ShellPort {
     } catch (error) {
       this.report('窗口事件处理出错:', error);
     }
-  }
-
-  /** The video SDK's hosts routed elsewhere (APP_VOD_HOST_ROUTES). */
-  get hostRoutes(): Record<string, string> {
-    this.routes ??= parseHostRoutes(this.env.APP_VOD_HOST_ROUTES);
-    return this.routes;
   }
 
   get origin(): string {

@@ -10,6 +10,11 @@ function photo(name: string, content: string, size = 20000): File {
   return f;
 }
 
+/** Photos p0.jpg … of distinct content, of `size(i)` bytes. */
+function photos(count: number, size: (i: number) => number = () => 20000): File[] {
+  return Array.from({ length: count }, (_, i) => photo(`p${i}.jpg`, `c${i}`, size(i)));
+}
+
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function settle(times = 20) {
@@ -170,10 +175,7 @@ function harness(over: Partial<LiveUploaderDeps> = {}) {
 describe('intake in batches', () => {
   it('checks 25 files as batches of 10, 10 and 5, one existence request per batch', async () => {
     const h = harness();
-    h.uploader.intake(
-      Array.from({ length: 25 }, (_, i) => photo(`p${i}.jpg`, `c${i}`)),
-      '',
-    );
+    h.uploader.intake(photos(25), '');
     await settle();
     expect(h.ready.map((b) => b.length)).toEqual([10, 10, 5]);
     expect(h.existsCalls).toHaveLength(3);
@@ -273,7 +275,7 @@ describe('intake in batches', () => {
           checks.push(resolve);
         }),
     });
-    const files = Array.from({ length: 25 }, (_, i) => photo(`p${i}.jpg`, `c${i}`, i === 12 ? 100 : 20000));
+    const files = photos(25, (i) => (i === 12 ? 100 : 20000));
     h.uploader.intake(files, '');
     await settle();
     // the first batch waits for its check; the second batch is hashed already (the refused
@@ -333,10 +335,7 @@ describe('intake in batches', () => {
 describe('workers', () => {
   it('never runs more than 3 uploads, reports each one, and takes files in queue order', async () => {
     const h = harness();
-    h.uploader.intake(
-      Array.from({ length: 8 }, (_, i) => photo(`p${i}.jpg`, `c${i}`)),
-      '',
-    );
+    h.uploader.intake(photos(8), '');
     await settle();
     expect(h.uploads).toHaveLength(3);
     await h.finishAll();
@@ -348,10 +347,7 @@ describe('workers', () => {
 
   it('pausing lets uploads under way finish and starts nothing; resuming starts no extra workers', async () => {
     const h = harness();
-    h.uploader.intake(
-      Array.from({ length: 6 }, (_, i) => photo(`p${i}.jpg`, `c${i}`)),
-      '',
-    );
+    h.uploader.intake(photos(6), '');
     await settle();
     h.setPaused(true);
     h.setPaused(false);
@@ -395,10 +391,7 @@ describe('workers', () => {
     const seen: string[] = [];
     const h = harness({ prepareUpload: (file) => seen.push(file.name) });
     h.setImagepx(px);
-    h.uploader.intake(
-      Array.from({ length: 8 }, (_, i) => photo(`p${i}.jpg`, `c${i}`)),
-      '',
-    );
+    h.uploader.intake(photos(8), '');
     await settle();
     expect(h.uploads).toHaveLength(3);
     await h.finishAll();

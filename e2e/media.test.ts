@@ -101,16 +101,17 @@ describe('media services from the page', () => {
     expect(tags.Rating).toBe(2);
   });
 
-  it('downloads a file into a new folder with its notices', async () => {
+  it('downloads a file into a new folder with its notices, each naming the download', async () => {
     const directory = path.join(folder.dir, 'material', '2026-12');
     const seen = await noticesUntil(
       main,
       'downloadFileToFolder',
-      { url: server.url('/slow?size=40000&pieces=4'), request: { directory, filename: 'video 1.mp4' } },
+      { id: 'v1', url: server.url('/slow?size=40000&pieces=4'), request: { directory, filename: 'video 1.mp4' } },
       ['folderDownloadProgressNotice', 'folderDownloadDoneNotice', 'folderDownloadErrorNotice'],
       ['folderDownloadDoneNotice', 'folderDownloadErrorNotice'],
     );
-    expect(seen.at(-1)).toMatchObject({ name: 'folderDownloadDoneNotice' });
+    expect(seen.at(-1)).toMatchObject({ name: 'folderDownloadDoneNotice', payload: { id: 'v1' } });
+    expect(seen.map((s) => (s.payload as { id: string }).id)).toEqual(seen.map(() => 'v1'));
     expect((await readFile(path.join(directory, 'video 1.mp4'))).equals(patternBytes(40000))).toBe(true);
   });
 

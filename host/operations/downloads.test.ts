@@ -45,6 +45,12 @@ function setup(downloads = path.join(folder.dir, 'Downloads')) {
 const ended = (win: FakeWindow, kind: 'folder' | 'installer') => () =>
   noticesOf(win, `${kind}DownloadDoneNotice`).length + noticesOf(win, `${kind}DownloadErrorNotice`).length > 0;
 
+/** The percents of one folder download, as numbers in the order they came. */
+const percentsOf = (win: FakeWindow, id = 'd1') =>
+  noticesOf(win, 'folderDownloadProgressNotice')
+    .filter((n) => n.id === id)
+    .map((n) => Number(n.percent));
+
 describe('names from outside', () => {
   it.each(['clip 01.mp4', '视频素材_1.mp4', '.hidden'])('%j is one segment', (name) => {
     expect(segmentProblem(name)).toBeNull();
@@ -77,31 +83,33 @@ describe('downloadFileToFolder', () => {
     const win = fakeWindow('/photoaepx');
     const directory = path.join(folder.dir, 'nested', 'a', 'b');
     ops.downloadFileToFolder!(
-      { url: server.url('/slow?size=50000&pieces=5'), request: { directory, filename: 'clip.mp4' } },
+      { id: 'd1', url: server.url('/slow?size=50000&pieces=5'), request: { directory, filename: 'clip.mp4' } },
       callFrom(win),
     );
     await until(ended(win, 'folder'));
-    const percents = noticesOf(win, 'folderDownloadProgressNotice').map(Number);
+    const percents = percentsOf(win);
     expect(percents.length).toBeGreaterThan(1);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(percents.at(-1)).toBe(100);
     expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([
-      expect.objectContaining({ filePath: path.join(directory, 'clip.mp4') }),
+      expect.objectContaining({ id: 'd1', filePath: path.join(directory, 'clip.mp4') }),
     ]);
     expect((await readFile(path.join(directory, 'clip.mp4'))).equals(patternBytes(50000))).toBe(true);
     expect(await filesUnder(path.join(folder.dir, 'nested'))).toEqual([path.join('a', 'b', 'clip.mp4')]);
   });
 
-  it('a broken transfer leaves no file under the final name and sends the error notice', async () => {
+  it('a transfer broken more often than it is resumed leaves no file and ends with the reason', async () => {
     const { ops } = setup();
     const win = fakeWindow();
     const directory = path.join(folder.dir, 'broken');
     ops.downloadFileToFolder!(
-      { url: server.url('/broken?size=40000'), request: { directory, filename: 'part.mp4' } },
+      { id: 'd1', url: server.url('/broken?size=40000'), request: { directory, filename: 'part.mp4' } },
       callFrom(win),
     );
     await until(ended(win, 'folder'));
-    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([true]);
+    expect(noticesOf(win, 'folderDownloadPausedNotice')).toEqual([{ id: 'd1' }, { id: 'd1' }]);
+    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([{ id: 'd1', reason: expect.any(String) }]);
+    expect(noticesOf(win, 'folderDownloadErrorNotice')[0].reason).not.toBe('');
     expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([]);
     expect(await filesUnder(directory)).toEqual([]);
   });
@@ -111,33 +119,35 @@ describe('downloadFileToFolder', () => {
     ['a nested path', 'sub/inner.mp4'],
     ['an absolute path', path.join(folder?.dir ?? '/tmp', 'abs.mp4')],
     ['a dot-dot name', '..'],
-  ])('a name with %s stays inside the folder: refused with the error notice', async (_name, filename) => {
+  ])('a name with %s stays inside the folder: refused with the reason', async (_name, filename) => {
     const { ops } = setup();
     const win = fakeWindow();
     const root = path.join(folder.dir, 'jail-root');
     const directory = path.join(root, 'inside');
     await mkdir(directory, { recursive: true });
     ops.downloadFileToFolder!(
-      { url: server.url('/files/x?size=100'), request: { directory, filename } },
+      { id: 'd1', url: server.url('/files/x?size=100'), request: { directory, filename } },
       callFrom(win),
     );
     await until(ended(win, 'folder'));
-    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([true]);
+    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([
+      { id: 'd1', reason: expect.stringMatching(/^文件名/) },
+    ]);
     expect(await filesUnder(root)).toEqual([]);
   });
 
   it.each([
-    ['an unreachable address', 'http://127.0.0.1:9/none.mp4'],
-    ['a 404 reply', '/status/404'],
-    ['an address that is not http', 'file:///etc/passwd'],
-  ])('%s sends the error notice', async (_name, address) => {
+    ['an unreachable address', 'http://127.0.0.1:9/none.mp4', '无法连接下载服务器'],
+    ['a 404 reply', '/status/404', '服务器响应错误，状态码：404'],
+    ['an address that is not http', 'file:///etc/passwd', '不支持的下载地址: file:///etc/passwd'],
+  ])('%s sends the error notice with its reason', async (_name, address, reason) => {
     const { ops } = setup();
     const win = fakeWindow();
     const url = address.startsWith('/') ? server.url(address) : address;
     const directory = path.join(folder.dir, 'unreachable');
-    ops.downloadFileToFolder!({ url, request: { directory, filename: 'x.mp4' } }, callFrom(win));
+    ops.downloadFileToFolder!({ id: 'd1', url, request: { directory, filename: 'x.mp4' } }, callFrom(win));
     await until(ended(win, 'folder'));
-    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([true]);
+    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([{ id: 'd1', reason }]);
     expect(await filesUnder(directory)).toEqual([]);
   });
 
@@ -146,7 +156,7 @@ describe('downloadFileToFolder', () => {
     const win = fakeWindow();
     const directory = path.join(folder.dir, 'unsized');
     ops.downloadFileToFolder!(
-      { url: server.url('/unsized?size=3000'), request: { directory, filename: 'u.bin' } },
+      { id: 'd1', url: server.url('/unsized?size=3000'), request: { directory, filename: 'u.bin' } },
       callFrom(win),
     );
     await until(ended(win, 'folder'));
@@ -154,31 +164,35 @@ describe('downloadFileToFolder', () => {
     expect((await readFile(path.join(directory, 'u.bin'))).equals(patternBytes(3000))).toBe(true);
   });
 
-  it('two windows downloading at once see only their own notices', async () => {
+  it('two downloads of one window carry their own ids; another window hears none of them', async () => {
     const { ops } = setup();
-    const [a, b] = [fakeWindow('/photoaepx'), fakeWindow('/photoupload/1/activity/2/roleType/105')];
+    const [win, other] = [fakeWindow('/photoupload/1/activity/2/roleType/105'), fakeWindow('/photoaepx')];
     const directory = path.join(folder.dir, 'two');
     ops.downloadFileToFolder!(
-      { url: server.url('/slow?size=20000&pieces=4'), request: { directory, filename: 'a.mp4' } },
-      callFrom(a),
+      { id: 'a', url: server.url('/slow?size=20000&pieces=4'), request: { directory, filename: 'a.mp4' } },
+      callFrom(win),
     );
     ops.downloadFileToFolder!(
-      { url: server.url('/slow?size=30000&pieces=6'), request: { directory, filename: 'b.mp4' } },
-      callFrom(b),
+      { id: 'b', url: server.url('/slow?size=30000&pieces=6'), request: { directory, filename: 'b.mp4' } },
+      callFrom(win),
     );
-    await until(() => ended(a, 'folder')() && ended(b, 'folder')());
-    for (const [win, name] of [
-      [a, 'a.mp4'],
-      [b, 'b.mp4'],
-    ] as const) {
-      expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([
-        expect.objectContaining({ filePath: path.join(directory, name) }),
-      ]);
-      expect(noticesOf(win, 'folderDownloadProgressNotice').at(-1)).toBe('100');
-    }
-    // each window's percents climb on their own: a's four pieces, b's six
-    expect(noticesOf(a, 'folderDownloadProgressNotice')).toEqual(['25', '50', '75', '100']);
-    expect(noticesOf(b, 'folderDownloadProgressNotice')).toHaveLength(6);
+    ops.downloadFileToFolder!(
+      { id: 'c', url: server.url('/status/404'), request: { directory, filename: 'c.mp4' } },
+      callFrom(win),
+    );
+    await until(() => noticesOf(win, 'folderDownloadDoneNotice').length === 2);
+    expect(new Map(noticesOf(win, 'folderDownloadDoneNotice').map((n) => [n.id, n.filePath]))).toEqual(
+      new Map([
+        ['a', path.join(directory, 'a.mp4')],
+        ['b', path.join(directory, 'b.mp4')],
+      ]),
+    );
+    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([{ id: 'c', reason: expect.any(String) }]);
+    // each download's percents climb on their own: a's four pieces, b's six
+    expect(percentsOf(win, 'a')).toEqual([25, 50, 75, 100]);
+    expect(percentsOf(win, 'b')).toHaveLength(6);
+    expect(percentsOf(win, 'c')).toEqual([]);
+    expect(other.sent).toEqual([]);
   });
 });
 
@@ -271,10 +285,16 @@ describe('saving under the served name into a given folder', () => {
     const ctx = fakeContext();
     const win = fakeWindow();
     const directory = path.join(folder.dir, 'served-into', 'deep');
-    downloadIntoFolderAsServed(ctx, callFrom(win), server.url('/flaky/clip%20a.mp4?size=20000&n=2'), directory);
+    downloadIntoFolderAsServed(
+      ctx,
+      callFrom(win),
+      's1',
+      server.url('/flaky/clip%20a.mp4?size=20000&n=2'),
+      directory,
+    );
     await until(ended(win, 'folder'), 20000);
-    expect(noticesOf(win, 'folderDownloadPausedNotice')).toEqual([true]);
-    expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([{ filePath: path.join(directory, 'clip a.mp4') }]);
+    expect(noticesOf(win, 'folderDownloadPausedNotice')).toEqual([{ id: 's1' }]);
+    expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([{ id: 's1', filePath: path.join(directory, 'clip a.mp4') }]);
     expect((await readFile(path.join(directory, 'clip a.mp4'))).equals(patternBytes(20000))).toBe(true);
   });
 });

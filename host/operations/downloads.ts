@@ -254,6 +254,26 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const FILE_SYSTEM_REASONS: Record<string, string> = {
+  ENOSPC: '磁盘空间不足',
+  EACCES: '没有写入文件夹的权限',
+  EPERM: '没有写入文件夹的权限',
+  EROFS: '文件夹所在的磁盘只读',
+  ENOTDIR: '目标路径不是文件夹',
+};
+
+/** Why a download ended without its file, as the user reads it. */
+export function downloadFailureReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code && FILE_SYSTEM_REASONS[code]) return FILE_SYSTEM_REASONS[code];
+  // fetch reports a failed connection as "fetch failed" with the socket's error as its cause.
+  if (error instanceof TypeError && error.message === 'fetch failed') {
+    const cause = (error as { cause?: NodeJS.ErrnoException }).cause;
+    return cause?.code ? `无法连接下载服务器（${cause.code}）` : '无法连接下载服务器';
+  }
+  return messageOf(error) || '下载失败';
+}
+
 // ---------------------------------------------------------------------------------------------
 // Operations
 
@@ -346,19 +366,18 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
       }
     },
 
-    downloadFileToFolder({ url, request }, call) {
+    downloadFileToFolder({ id, url, request }, call) {
       const label = 'downloadFileToFolder';
       const fail = (error: unknown) => {
-        log.warn(label, '下载文件出错:', messageOf(error));
-        call.notify('folderDownloadErrorNotice', true);
+        log.warn(label, '下载文件出错:', request.filename, messageOf(error));
+        call.notify('folderDownloadErrorNotice', { id, reason: downloadFailureReason(error) });
       };
       let target: string;
       try {
         checkedAddress(url);
         target = pathInside(request.directory, request.filename);
       } catch (error) {
-        log.error(label, '开始下载文件出错:', error);
-        call.notify('folderDownloadErrorNotice', true);
+        fail(error);
         return;
       }
       ensureDir(request.directory, log)
@@ -367,7 +386,8 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
             url,
             {
               begin: () => target,
-              progress: percentReporter((percent) => call.notify('folderDownloadProgressNotice', percent)),
+              progress: percentReporter((percent) => call.notify('folderDownloadProgressNotice', { id, percent })),
+              paused: () => call.notify('folderDownloadPausedNotice', { id }),
             },
             { tuning: deps.tuning },
           ),
@@ -376,6 +396,7 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
           (end) => {
             if (end.state === 'completed') {
               call.notify('folderDownloadDoneNotice', {
+                id,
                 filePath: end.filePath,
                 filename: request.filename,
                 directory: request.directory,
@@ -383,7 +404,7 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
                 totalBytes: end.bytes,
               });
             } else if (end.state === 'interrupted') fail(end.error);
-            else call.notify('folderDownloadErrorNotice', true);
+            else fail(new Error('下载已取消'));
           },
           (error) => fail(error),
         );
@@ -392,14 +413,20 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
 }
 
 /**
- * Saves `url` into `folder` under the name the server reports, with the folder notices and the
- * paused notice; the error box on failure. No operation reaches it yet.
+ * Saves `url` into `folder` under the name the server reports, with the folder notices of `id` and
+ * the paused notice; the error box on failure. No operation reaches it yet.
  */
-export function downloadIntoFolderAsServed(ctx: HostContext, call: CallContext, url: string, folder: string): void {
+export function downloadIntoFolderAsServed(
+  ctx: HostContext,
+  call: CallContext,
+  id: string,
+  url: string,
+  folder: string,
+): void {
   const label = 'downlocalload';
   const { log, shell } = ctx;
-  const fail = () => {
-    call.notify('folderDownloadErrorNotice', true);
+  const fail = (error: unknown) => {
+    call.notify('folderDownloadErrorNotice', { id, reason: downloadFailureReason(error) });
     shell.showErrorBox('下载出错', '由于网络或其他未知原因导致下载出错.');
   };
   const hookAbort = new AbortController();
@@ -413,18 +440,21 @@ export function downloadIntoFolderAsServed(ctx: HostContext, call: CallContext, 
         await ensureDir(folder, log);
         return path.join(folder, servedNameSegment(servedName));
       },
-      progress: percentReporter((percent) => call.notify('folderDownloadProgressNotice', percent)),
-      paused: () => call.notify('folderDownloadPausedNotice', true),
+      progress: percentReporter((percent) => call.notify('folderDownloadProgressNotice', { id, percent })),
+      paused: () => call.notify('folderDownloadPausedNotice', { id }),
     },
     { signal: hookAbort.signal },
   )
     .then((end) => {
       pendingHooks.delete(hook);
-      if (end.state === 'completed') call.notify('folderDownloadDoneNotice', { filePath: end.filePath });
-      else fail();
+      if (end.state === 'completed') call.notify('folderDownloadDoneNotice', { id, filePath: end.filePath });
+      else {
+        if (end.state === 'interrupted') log.warn(label, '下载出错:', messageOf(end.error));
+        fail(end.state === 'interrupted' ? end.error : new Error('下载等待已被移除'));
+      }
     })
     .catch((error) => {
       log.error(label, '开始下载出错:', error);
-      fail();
+      fail(error);
     });
 }

@@ -14,12 +14,16 @@ export interface FakeHost {
   calls: { name: string; request: unknown }[];
   /** Answers of operations beyond the file ones. */
   answers: Record<string, (request: unknown) => unknown>;
+  /** Delivers a notice to the listeners still subscribed. */
+  emit(name: string, payload: unknown): void;
+  listeners(name: string): number;
 }
 
 export function installFakeHost(folders: string[] = ['/']): FakeHost {
   const disk: MemoryDisk = { files: new Map(), folders: new Set(folders) };
   const calls: FakeHost['calls'] = [];
   const answers: FakeHost['answers'] = {};
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
   const fileOps: Record<string, (request: never) => unknown> = {
     statPath(path: string) {
       const file = disk.files.get(path);
@@ -43,8 +47,24 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
       const answer = answers[name] ?? fileOps[name];
       return answer ? (answer as (r: unknown) => unknown)(request) : undefined;
     }),
-    on: vi.fn(() => () => {}),
+    on: vi.fn((name: string, handler: (payload: unknown) => void) => {
+      const set = handlers.get(name) ?? new Set();
+      handlers.set(name, set);
+      set.add(handler);
+      return () => {
+        set.delete(handler);
+      };
+    }),
   } as unknown as HostApi;
   window.host = api;
-  return { api, disk, calls, answers };
+  return {
+    api,
+    disk,
+    calls,
+    answers,
+    emit(name, payload) {
+      for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);
+    },
+    listeners: (name) => handlers.get(name)?.size ?? 0,
+  };
 }

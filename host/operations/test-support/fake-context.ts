@@ -101,6 +101,8 @@ export function callFrom(window: FakeWindow): CallContext {
   };
 }
 
+export function noticesOf<N extends NoticeName>(window: FakeWindow, name: N): PayloadOf<N>[];
+export function noticesOf(window: FakeWindow, name: string): unknown[];
 export function noticesOf(window: FakeWindow, name: string): unknown[] {
   return window.sent.filter((s) => s.name === name).map((s) => s.payload);
 }

@@ -10,7 +10,7 @@ async function started(options: Parameters<typeof downloadToFolder>[2] = {}) {
   const result = downloadToFolder('http://127.0.0.1:1/clip.mp4', request, options);
   await Promise.resolve();
   const call = host.calls.find((c) => c.name === 'downloadFileToFolder');
-  const id = (call?.request as { id: string }).id;
+  const id = (call?.request as { id: string } | undefined)?.id ?? '';
   return { host, result, id, call };
 }
 

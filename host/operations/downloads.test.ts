@@ -285,16 +285,12 @@ describe('saving under the served name into a given folder', () => {
     const ctx = fakeContext();
     const win = fakeWindow();
     const directory = path.join(folder.dir, 'served-into', 'deep');
-    downloadIntoFolderAsServed(
-      ctx,
-      callFrom(win),
-      's1',
-      server.url('/flaky/clip%20a.mp4?size=20000&n=2'),
-      directory,
-    );
+    downloadIntoFolderAsServed(ctx, callFrom(win), 's1', server.url('/flaky/clip%20a.mp4?size=20000&n=2'), directory);
     await until(ended(win, 'folder'), 20000);
     expect(noticesOf(win, 'folderDownloadPausedNotice')).toEqual([{ id: 's1' }]);
-    expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([{ id: 's1', filePath: path.join(directory, 'clip a.mp4') }]);
+    expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([
+      { id: 's1', filePath: path.join(directory, 'clip a.mp4') },
+    ]);
     expect((await readFile(path.join(directory, 'clip a.mp4'))).equals(patternBytes(20000))).toBe(true);
   });
 });

@@ -59,7 +59,7 @@ export interface ApiCall {
 
 type Handler = (env: ApiEnv, call: ApiCall) => ApiReply | Promise<ApiReply>;
 
-interface Route {
+export interface ApiRoute {
   name: string;
   method: 'GET' | 'POST';
   body: 'query' | 'form' | 'multipart';
@@ -246,7 +246,7 @@ function quickClipName(c: QuickClip): string {
   return `${c.startTime / 1000}_${c.duration / 1000}_${c.videoName}`;
 }
 
-export const ROUTES: Record<string, Route> = {
+export const ROUTES: Record<string, ApiRoute> = {
   '/api/account/account/client/login': {
     name: 'clientLogin',
     method: 'POST',

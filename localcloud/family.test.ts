@@ -66,7 +66,7 @@ describe('route families', () => {
 
   it("answers a family's refusals and errors, and its store goes back with the reset", async () => {
     const bad = await fetch(`${cloud.url}/__control/tally`, { method: 'POST', body: '{"key":"b","count":"x"}' });
-    expect([bad.status, (await bad.json()).error]).toEqual([400, 'count must be a whole number']);
+    expect([bad.status, (await json(bad)).error]).toEqual([400, 'count must be a whole number']);
     await fetch(`${cloud.url}/__control/tally`, { method: 'POST', body: '{"key":"b","count":1}' });
     await cloud.control.reset();
     const gone = await fetch(`${cloud.url}/__control/tally/b`);

@@ -5,6 +5,7 @@ import 'element-plus/es/components/loading/style/css';
 import { onBeforeUnmount } from 'vue';
 import type { NoticeName, PayloadOf } from '../../bridge/index';
 import type { PageConfig } from '../../bridge/windows';
+import { queryPageConfig } from '../core/config';
 import { toast } from '../core/feedback';
 import { host } from '../core/host';
 import type { Toasts } from './flows';
@@ -54,18 +55,12 @@ export function useHostNotices() {
   };
 }
 
-let pageConfig: Promise<PageConfig | null> | null = null;
-
-/** The deployment's page configuration, asked of the host once per page. */
+/** The deployment's page configuration, asked of the host once per page; null when it failed. */
 export function loadPageConfig(): Promise<PageConfig | null> {
-  pageConfig ??= host()
-    .invoke('queryPageConfig')
-    .catch((error: unknown) => {
-      console.error('读取页面配置出错:', error);
-      pageConfig = null;
-      return null;
-    });
-  return pageConfig;
+  return queryPageConfig().catch((error: unknown) => {
+    console.error('读取页面配置出错:', error);
+    return null;
+  });
 }
 
 /** The host's system name ("win32", "darwin", "linux", …). */

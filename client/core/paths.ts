@@ -52,14 +52,5 @@ export function joinPath(...segments: (string | number)[]): string {
   return out;
 }
 
-/**
- * One segment of a path built from a name that comes from outside (service records, file names):
- * refuses separators, "." and "..", NUL and the characters Windows forbids.
- */
-export function safeSegment(name: string): string {
-  const text = String(name);
-  if (text === '' || text === '.' || text === '..' || /[\\/:*?"<>|\u0000-\u001f]/.test(text)) {
-    throw new Error('名称不能用作路径: ' + JSON.stringify(text));
-  }
-  return text;
-}
+/** One segment of a path built from a name that comes from outside: the rule of `bridge/names`. */
+export { safeSegment } from '../../bridge/names';

@@ -9,7 +9,7 @@ import VueVirtualScroller from 'vue-virtual-scroller';
 import type { PageConfig } from '../../bridge/windows';
 import { configureApi } from './api';
 import App from './App.vue';
-import { type AppConfig, appConfig, setPageConfig } from './config';
+import { type AppConfig, appConfig, queryPageConfig, setPageConfig } from './config';
 import { installDirectives } from './directives';
 import { hostLogWriter, installComponentErrorHook, installWindowErrorHooks } from './errors';
 import { createTranslator } from './i18n';
@@ -43,7 +43,7 @@ async function fromHost<T>(what: string, ask: () => Promise<T>, fallback: T): Pr
 export async function startPage(mountOn = '#app'): Promise<VueApp> {
   const api = window.host;
   const [page, settings, sysTitle] = await Promise.all([
-    fromHost<Partial<PageConfig>>('页面配置', () => api.invoke('queryPageConfig'), {}),
+    fromHost<Partial<PageConfig>>('页面配置', () => queryPageConfig(), {}),
     fromHost<Record<string, unknown>>('共享设置', () => api.invoke('readSharedSettings'), {}),
     fromHost<boolean>('窗口标题设置', () => api.invoke('querySysTitleFlag'), true),
   ]);

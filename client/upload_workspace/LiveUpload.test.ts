@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installAppStore } from '../core/store/index';
-import type { UploaderReports, UploadFile } from './contract';
+import type { UploaderReports, UploadFile } from '../core/upload/contract';
 import LiveUpload from './LiveUpload.vue';
 import { LIVE_SERVICES } from './services';
 import { picture, type Script, scriptServices, workspaceRouter } from './testing/fakes';

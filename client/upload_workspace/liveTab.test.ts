@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { UploadFile } from './contract';
+import type { UploadFile } from '../core/upload/contract';
 import { livePicRegistration, type RegistrationServices, registerStoredPicture } from './liveTab';
-import { UploadRows } from './rows';
-import { uploadFile } from './testing/uploadFiles';
+import { UploadRows } from '../core/upload/rows';
+import { uploadFile } from '../core/upload/testing/uploadFiles';
 
 const file = (over: Partial<UploadFile> = {}) => uploadFile({ rename: 'IMG_1.jpg', ...over });
 

@@ -1,8 +1,8 @@
 // The live-photo tab's registration of a stored picture: the address of the stored object, then
 // the picture's record in the album, settled on its row.
-import type { StoredImage, UploadFile } from './contract';
-import type { UploadRows } from './rows';
-import type { ServiceReply, ToastKind } from './services';
+import type { StoredImage, UploadFile } from '../core/upload/contract';
+import type { UploadRows } from '../core/upload/rows';
+import type { ServiceReply, ToastKind } from '../core/upload/contract';
 
 /** The query of `addActivityPic`, in its field order. */
 export function livePicRegistration(

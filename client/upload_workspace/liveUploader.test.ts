@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StoredImage, UploadFile } from './contract';
-import { ImagexUploadError } from './imagexUpload';
+import type { StoredImage, UploadFile } from '../core/upload/contract';
+import { CredentialRenewer } from '../core/upload/credentials';
+import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { LiveUploader, type LiveUploaderDeps, UploaderText } from './liveUploader';
 
 /** A photo whose content (and so its hash) is `content`; `size` in bytes. */
@@ -29,7 +30,9 @@ interface Upload {
   fail(code: number): void;
 }
 
-function harness(over: Partial<LiveUploaderDeps> = {}) {
+type CredentialFetch = () => Promise<Record<string, string> | undefined>;
+
+function harness(over: Partial<LiveUploaderDeps> = {}, fetchCredentials?: CredentialFetch) {
   const events: string[] = [];
   const ready: UploadFile[][] = [];
   const stored: UploadFile[] = [];
@@ -75,15 +78,24 @@ function harness(over: Partial<LiveUploaderDeps> = {}) {
       existsCalls.push(hashes);
       return hashes.split(',').filter((h) => existing.has(h));
     },
-    fetchCredentials: async () => {
-      tokenCalls += 1;
-      await tick();
-      return { accessKeyId: 'k', secretAccessKey: 's', sessionToken: 't' + tokenCalls };
-    },
-    credentials: () => token,
-    setCredentials: (t) => {
-      token = t as Record<string, string>;
-    },
+    credentials: new CredentialRenewer({
+      fetch: async () => {
+        const fetched = await (
+          fetchCredentials ??
+          (async () => {
+            tokenCalls += 1;
+            await tick();
+            return { accessKeyId: 'k', secretAccessKey: 's', sessionToken: 't' + tokenCalls };
+          })
+        )();
+        return fetched ? { code: 1, result: fetched } : { code: 0 };
+      },
+      current: () => token,
+      store: (t) => {
+        token = t as Record<string, string>;
+      },
+      log: () => {},
+    }),
     resize: async (file) => new TextEncoder().encode('small-' + file.name),
     upload: (blob, key, tok, onProgress) => {
       running += 1;
@@ -479,7 +491,10 @@ describe('credentials', () => {
     expect(h.tokenCalls).toBe(1);
     expect(h.uploads[0].token).toBe('t1');
 
-    const refused = harness({ fetchCredentials: vi.fn(async () => undefined) });
+    const refused = harness(
+      {},
+      vi.fn(async () => undefined),
+    );
     refused.uploader.intake([photo('a.jpg', 'a')], '');
     await settle();
     refused.uploads[0].fail(100026);

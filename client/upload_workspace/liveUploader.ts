@@ -1,28 +1,24 @@
-// The live-photo uploader: takes picked and dropped photos in, checks them 10 at a time (sizes,
-// picture hash, duplicates in the window and at the service, GPX position), queues them and sends
-// them to the image service with up to three workers, resized by the host unless the size setting
-// keeps the original. Framework-free; the component around it supplies the services.
+// The live-photo uploader: the uploader shape of `core/upload` with the live kind's checks (the
+// picture hash, copies in the window and at the service, the GPX position of the shoot time), its
+// storage call (resized by the host unless the size setting keeps the original, under an
+// `immediateStoreKey`) and its reports. Framework-free; the component around it supplies the services.
 import {
-  type LocalFile,
-  makeUploadFile,
   type StoredImage,
-  StatusText,
-  type UploaderControls,
   type UploaderReports,
   type UploadFile,
   UploadProgressCode,
   UploadStatus,
-} from './contract';
-import { EXPIRED_CREDENTIALS, hasCredentials, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
-import { admitBatch, SizeToast, sizeAdmitted } from './intakeChecks';
-import { convertToISOFormat, StoreKeys } from './storeKey';
-import { WorkerPool } from './workerPool';
+} from '../core/upload/contract';
+import type { CredentialRenewer } from '../core/upload/credentials';
+import { ImagexUploadError } from '../core/upload/imagexUpload';
+import { SizeToast, sizeAdmitted } from '../core/upload/intakeChecks';
+import { NoCredentialsError, type StorageCall, storeWithCredentials } from '../core/upload/storage';
+import { convertToISOFormat, StoreKeys } from '../core/upload/storeKey';
+import { BATCH_SIZE, MAX_WORKERS, Uploader } from '../core/upload/uploader';
 
-export const BATCH_SIZE = 10;
-export const MAX_WORKERS = 3;
+export { BATCH_SIZE, MAX_WORKERS };
+export { MAX_RENEWALS } from '../core/upload/storage';
 export const HASHES_PER_CHECK = 50;
-/** Resends of one file after expired credentials before it is reported failed. */
-export const MAX_RENEWALS = 2;
 
 export const UploaderText = SizeToast;
 
@@ -40,11 +36,8 @@ export interface LiveUploaderDeps {
   readShootTime(file: UploadFile): Promise<string | undefined>;
   /** The given hashes that the album already holds; undefined when the check failed. */
   checkPicExists(activityNo: string, hashes: string): Promise<string[] | undefined>;
-  /** New credentials from the service, or undefined when they were refused or not obtained. */
-  fetchCredentials(): Promise<ImagexCredentials | undefined>;
-  /** The store's credentials and their replacement. */
-  credentials(): ImagexCredentials | undefined;
-  setCredentials(token: ImagexCredentials): void;
+  /** The window's credentials. */
+  credentials: CredentialRenewer;
   /** The host's resizing into a box of px by px; rejects when the host fails. */
   resize(file: UploadFile, px: number): Promise<Uint8Array>;
   /**
@@ -52,12 +45,7 @@ export interface LiveUploaderDeps {
    * files upload; only asked for files that are sent as they are.
    */
   prepareUpload?(file: UploadFile): void;
-  upload(
-    file: Blob,
-    storeKey: string,
-    token: ImagexCredentials,
-    onProgress: (percent: number) => void,
-  ): Promise<StoredImage>;
+  upload: StorageCall;
   sanitizeUploadName(name: string): string;
   imagepx(): string;
   paused(): boolean;
@@ -68,138 +56,61 @@ export interface LiveUploaderDeps {
   now?: () => number;
 }
 
-export class LiveUploader implements UploaderControls {
-  /** Files taken in and not yet checked, in intake order. */
-  private allFiles: UploadFile[] = [];
-  private filescheckslock = false;
-  /** Files read since the last intake (drives the reading progress). */
-  filenums = 0;
+interface LiveReads {
+  hash: string;
+  shootTime?: string;
+}
+
+export class LiveUploader extends Uploader {
   /** Every hash read in this window, with the records that hold it. */
   private readonly hashes = new Map<string, Set<number>>();
-  private readonly pool: WorkerPool<UploadFile>;
   private readonly keys = new StoreKeys();
-  private renewal: Promise<ImagexCredentials | undefined> | undefined;
   /** Hashes of the next batch's files, started while the current batch is checked. */
   private readonly hashing = new Map<UploadFile, Promise<string>>();
+  private readonly reads = new WeakMap<UploadFile, LiveReads>();
   private readonly now: () => number;
-  /** Called when the progress overlay of a new intake shows (true) and hides (false). */
-  onChecking: (showing: boolean) => void = () => {};
 
   constructor(private readonly deps: LiveUploaderDeps) {
+    super({ reports: deps.reports, label: '直播图片', paused: deps.paused, toast: deps.toast, log: deps.log });
     this.now = deps.now ?? Date.now;
-    this.pool = new WorkerPool(
-      MAX_WORKERS,
-      (file) => this.send(file),
-      () => deps.paused(),
-      (file, error) => {
-        deps.log('直播图片上传出错:', error);
-        deps.reports.onLiveUploadError(file);
-      },
-    );
   }
 
-  get activeUploads(): number {
-    return this.pool.active;
-  }
-
-  get waiting(): number {
-    return this.pool.waiting;
-  }
-
-  get checking(): boolean {
-    return this.filescheckslock;
-  }
-
-  /**
-   * Takes files in with the sub-album choice in force now. The caller has checked the capacity.
-   * Returns the records, in intake order.
-   */
-  intake(files: LocalFile[], curAlbumId: string): UploadFile[] {
-    const records = files.map((file) => {
-      const record = makeUploadFile(file);
-      record.curAlbumId = curAlbumId;
-      return record;
-    });
-    this.allFiles.push(...records);
-    this.filenums = 0;
-    void this.fileschecks(true);
-    return records;
-  }
-
-  nextfileschecks(): void {
-    if (this.allFiles.length > 0) void this.fileschecks(false);
-    else this.filescheckslock = false;
-  }
-
-  private async fileschecks(newIntake: boolean): Promise<void> {
-    if (this.filescheckslock && newIntake) return;
-    this.filescheckslock = true;
-    const batch = this.allFiles.splice(0, BATCH_SIZE);
-    if (newIntake) this.onChecking(true);
-    let kept: UploadFile[] = [];
-    try {
-      kept = await this.checkBatch(batch);
-    } catch (error) {
-      this.deps.log('图片信息读取出错:', error);
-    } finally {
-      if (newIntake) this.onChecking(false);
-    }
-    const queued = kept.filter((file) => file.picStatus !== UploadStatus.duplicate);
-    this.pool.push(...queued);
-    if (kept.length > 0) this.deps.reports.onLiveUploadReady(kept);
-    else this.nextfileschecks();
-    this.pool.kick();
-  }
-
-  private async checkBatch(batch: UploadFile[]): Promise<UploadFile[]> {
-    const accepted = admitBatch(batch, this.deps.paused(), (kind, text) => this.deps.toast(kind, text));
+  // Files are read side by side, but copies are judged in intake order: the first copy keeps its
+  // upload whichever read ends first.
+  protected override async readFile(file: UploadFile): Promise<void> {
+    const hash = this.hashOf(file);
     const gpxOn = this.deps.gpxOn();
-    // Files are read side by side, but copies are judged in intake order: the first copy keeps
-    // its upload whichever read ends first. The next batch's files are hashed meanwhile, so its
-    // turn does not begin with waiting for its reads; nothing of it is judged before its turn.
-    const hashes = accepted.map((file) => this.hashOf(file));
-    this.hashAhead();
-    const reads = await Promise.all(
-      accepted.map(async (file, index) => {
-        try {
-          const [hash, shootTime] = await Promise.all([
-            hashes[index] as Promise<string>,
-            gpxOn ? this.deps.readShootTime(file).catch(() => undefined) : undefined,
-          ]);
-          return { hash, shootTime };
-        } catch (error) {
-          this.deps.log('图片读取失败: ' + file.name, error);
-          return undefined;
-        }
-      }),
-    );
-    const checked: UploadFile[] = [];
-    accepted.forEach((file, index) => {
-      const read = reads[index];
-      if (!read) return;
-      const { hash, shootTime } = read;
-      this.filenums += 1;
-      const holders = this.hashes.get(hash);
-      if (holders) {
-        file.picStatus = UploadStatus.duplicate;
-        file.picStatusText = StatusText.duplicate;
-        holders.add(file.fileId);
-      } else {
-        this.hashes.set(hash, new Set([file.fileId]));
+    const [picHash, shootTime] = await Promise.all([
+      hash,
+      gpxOn ? this.deps.readShootTime(file).catch(() => undefined) : undefined,
+    ]);
+    this.reads.set(file, { hash: picHash, shootTime });
+  }
+
+  protected override judge(file: UploadFile): void {
+    const read = this.reads.get(file);
+    if (!read) return;
+    this.reads.delete(file);
+    const holders = this.hashes.get(read.hash);
+    if (holders) {
+      this.markDuplicate(file);
+      holders.add(file.fileId);
+    } else {
+      this.hashes.set(read.hash, new Set([file.fileId]));
+    }
+    file.picHash = read.hash;
+    if (this.deps.gpxOn() && read.shootTime !== undefined) {
+      const key = convertToISOFormat(read.shootTime);
+      const at = key === undefined ? undefined : this.deps.position(key);
+      if (at) {
+        file.lat = at.lat;
+        file.lon = at.lon;
       }
-      file.picHash = hash;
-      if (gpxOn && shootTime !== undefined) {
-        const key = convertToISOFormat(shootTime);
-        const at = key === undefined ? undefined : this.deps.position(key);
-        if (at) {
-          file.lat = at.lat;
-          file.lon = at.lon;
-        }
-      }
-      checked.push(file);
-    });
-    await this.compareHash(checked.filter((file) => file.curAlbumId === ''));
-    return checked;
+    }
+  }
+
+  protected override checkBatch(files: UploadFile[]): Promise<void> {
+    return this.compareHash(files.filter((file) => file.curAlbumId === ''));
   }
 
   private hashOf(file: UploadFile): Promise<string> {
@@ -209,8 +120,8 @@ export class LiveUploader implements UploaderControls {
   }
 
   /** Starts hashing the files of the next batch that its size checks will let in. */
-  private hashAhead(): void {
-    for (const file of this.allFiles.slice(0, BATCH_SIZE)) {
+  protected override readAhead(upcoming: UploadFile[]): void {
+    for (const file of upcoming) {
       if (this.hashing.has(file) || !sizeAdmitted(file.size)) continue;
       const hash = this.deps.hashFile(file);
       hash.catch(() => {}); // judged, and logged, in its own batch's turn
@@ -236,16 +147,11 @@ export class LiveUploader implements UploaderControls {
     );
     const existing = new Set<string>();
     for (const reply of replies) for (const hash of reply ?? []) existing.add(hash);
-    for (const file of candidates) {
-      if (existing.has(file.picHash)) {
-        file.picStatus = UploadStatus.duplicate;
-        file.picStatusText = StatusText.duplicate;
-      }
-    }
+    for (const file of candidates) if (existing.has(file.picHash)) this.markDuplicate(file);
   }
 
   /** One file, from its resizing to the storage's answer. */
-  private async send(file: UploadFile): Promise<void> {
+  protected override async send(file: UploadFile): Promise<void> {
     const { deps } = this;
     const reports = deps.reports;
     let blob: Blob = file.file;
@@ -264,91 +170,40 @@ export class LiveUploader implements UploaderControls {
         return;
       }
     } else {
-      for (const next of this.pool.next(MAX_WORKERS)) deps.prepareUpload?.(next);
+      for (const next of this.pool.next(this.workers)) deps.prepareUpload?.(next);
     }
     file.rename = deps.sanitizeUploadName(file.name);
-    let renewals = 0;
-    for (;;) {
-      let token = deps.credentials();
-      if (!hasCredentials(token)) {
-        token = await this.renewCredentials();
-        if (!hasCredentials(token)) {
-          reports.onLiveUploadError(file);
-          return;
-        }
-      }
-      const storeKey = this.keys.key(deps.activityNo, this.now(), file.rename);
-      try {
-        const result = await deps.upload(blob, storeKey, token, (percent) =>
-          reports.onLiveUploadProgress(file, percent),
-        );
-        reports.onLiveUploadProgress(file, UploadProgressCode.saving);
-        reports.onLiveUploadUrl(result, file, this.pool.waiting === 0);
-        return;
-      } catch (error) {
-        const code = error instanceof ImagexUploadError ? error.code : undefined;
-        if (Number(code) === EXPIRED_CREDENTIALS && renewals < MAX_RENEWALS) {
-          renewals += 1;
-          const fresh = await this.renewCredentials(token);
-          if (hasCredentials(fresh)) continue;
-        }
-        deps.log('直播图片上传失败: ' + file.name, error);
-        reports.onLiveUploadError(file, code);
+    const rename = file.rename;
+    let result: StoredImage;
+    try {
+      ({ result } = await storeWithCredentials(deps.credentials, deps.upload, {
+        file: blob,
+        storeKey: () => this.keys.key(deps.activityNo, this.now(), rename),
+        onProgress: (percent) => reports.onLiveUploadProgress(file, percent),
+      }));
+    } catch (error) {
+      if (error instanceof NoCredentialsError) {
+        reports.onLiveUploadError(file);
         return;
       }
+      deps.log('直播图片上传失败: ' + file.name, error);
+      reports.onLiveUploadError(file, error instanceof ImagexUploadError ? error.code : undefined);
+      return;
     }
+    reports.onLiveUploadProgress(file, UploadProgressCode.saving);
+    reports.onLiveUploadUrl(result, file, this.isLast());
   }
 
   /**
-   * One credential request at a time: callers that come while it runs share its answer. A caller
-   * whose expired credentials were already replaced meanwhile takes the new ones without asking.
+   * A hash is forgotten when no record that is still in the window holds it, so the picture can
+   * be added again.
    */
-  private renewCredentials(expired?: ImagexCredentials): Promise<ImagexCredentials | undefined> {
-    const current = this.deps.credentials();
-    if (expired && hasCredentials(current) && current.sessionToken !== expired.sessionToken) {
-      return Promise.resolve(current);
-    }
-    this.renewal ??= this.deps
-      .fetchCredentials()
-      .catch((error: unknown) => {
-        this.deps.log('获取上传凭证失败:', error);
-        return undefined;
-      })
-      .then((token) => {
-        if (hasCredentials(token)) this.deps.setCredentials(token);
-        return token;
-      })
-      .finally(() => {
-        this.renewal = undefined;
-      });
-    return this.renewal;
-  }
-
-  retryFiles(files: UploadFile[]): void {
-    if (files.length === 0) return;
-    for (const file of files) {
-      file.picStatus = UploadStatus.waiting;
-      file.picStatusText = StatusText.retrying;
-    }
-    this.pool.push(...files);
-    this.pool.kick();
-  }
-
-  /**
-   * Takes cancelled files out of the queue. A hash is forgotten when no record that is still in
-   * the window holds it, so the picture can be added again.
-   */
-  cancelFiles(files: UploadFile[]): void {
-    this.pool.remove(files);
+  protected override forget(files: UploadFile[]): void {
     for (const file of files) {
       const holders = this.hashes.get(file.picHash);
       if (!holders) continue;
       holders.delete(file.fileId);
       if (holders.size === 0) this.hashes.delete(file.picHash);
     }
-  }
-
-  setPaused(paused: boolean): void {
-    if (!paused) this.pool.kick();
   }
 }

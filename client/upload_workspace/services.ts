@@ -1,7 +1,6 @@
 // The machine and service behind the live-photo tab, its uploader and the GPX lists: the window's
 // store, the API client, the host's file work and resizing, the image service upload. Components
 // take them through `provide(LIVE_SERVICES, …)`, so tests can give their own.
-import exifr from 'exifr';
 import type { InjectionKey } from 'vue';
 import { checkCapacity, sanitizeUploadName } from '../core/account';
 import {
@@ -17,26 +16,21 @@ import { toast } from '../core/feedback';
 import { copyFile, ensureDirSync, readDirectory, readSmallFile, removePath, writeSmallFile } from '../core/files';
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
+import { queryPageConfig } from '../core/config';
 import { computePicHash } from '../core/pichash';
-import { fileCrc32 } from './crc32';
-import { type ImagexToken, useAppStore } from '../core/store/index';
-import type { UploadFile, UploaderReports } from './contract';
+import { useAppStore } from '../core/store/index';
+import type { ServiceReply, ToastKind, UploaderReports, UploadFile } from '../core/upload/contract';
+import { fileCrc32 } from '../core/upload/crc32';
+import { windowCredentials } from '../core/upload/credentials';
+import { accountIdOf, pageLog, resizeByHost, withUploadBlob } from '../core/upload/pageParts';
+import { imagexStorage } from '../core/upload/storage';
+import { readDateTimeOriginal } from './device/exifRead';
 import { fitInside, resizeInPage } from './device/pageResize';
 import type { GpxFileAccess } from './gpxTracks';
-import { type ImagexCredentials, imagexUpload } from './imagexUpload';
 import type { LiveUploaderDeps } from './liveUploader';
-import { accountIdOf, pageLog, queryPageConfig, resizeByHost, withUploadBlob } from './pageParts';
 
 export { pageLog };
-
-export interface ServiceReply {
-  code?: number;
-  success?: boolean;
-  message?: string;
-  result?: unknown;
-}
-
-export type ToastKind = 'error' | 'warning' | 'success';
+export type { ServiceReply, ToastKind };
 
 export interface LiveServices {
   checkCapacity(): Promise<boolean>;
@@ -79,10 +73,7 @@ export function workbenchHost(): string {
 /** The EXIF DateTimeOriginal as the camera wrote it, or undefined; of a file, only its head is read. */
 export async function readShootTime(bytes: Uint8Array | Blob): Promise<string | undefined> {
   try {
-    const tags = (await exifr.parse(bytes, { pick: ['DateTimeOriginal'], reviveValues: false })) as
-      | { DateTimeOriginal?: unknown }
-      | undefined;
-    const value = tags?.DateTimeOriginal;
+    const value = await readDateTimeOriginal(bytes);
     return typeof value === 'string' ? value : undefined;
   } catch {
     return undefined;
@@ -147,14 +138,7 @@ export function defaultLiveServices(): LiveServices {
           if (!Array.isArray(found)) return undefined;
           return found.map(String);
         },
-        async fetchCredentials() {
-          const reply = (await getImagexToken()) as ServiceReply | undefined;
-          return reply?.code === 1 ? (reply.result as ImagexCredentials) : undefined;
-        },
-        credentials: () => store.state.hsTokenobj as ImagexCredentials,
-        setCredentials: (token) => {
-          store.state.hsTokenobj = token as ImagexToken;
-        },
+        credentials: windowCredentials(),
         async resize(file, px) {
           if (!file.path) return resizeWithoutPath(file, px);
           return resizeByHost(file.path, px);
@@ -162,21 +146,7 @@ export function defaultLiveServices(): LiveServices {
         prepareUpload(file) {
           fileCrc32(file.file).catch(() => {}); // worked out again, and reported, by the upload
         },
-        async upload(blob, storeKey, token, onProgress) {
-          const c = await queryPageConfig();
-          return imagexUpload(
-            {
-              appId: c.imagexAppId,
-              serviceId: c.imagexServiceId,
-              userId: accountIdOf(store.state.user.userinfo),
-              imageHost: c.imageHost,
-            },
-            blob,
-            storeKey,
-            token,
-            onProgress,
-          );
-        },
+        upload: imagexStorage(() => accountIdOf(store.state.user.userinfo)),
         sanitizeUploadName,
         toast,
         log: pageLog,

@@ -6,23 +6,13 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { segmentProblem, WINDOWS_FORBIDDEN, WINDOWS_RESERVED } from '../../bridge/names.js';
 import type { CallContext, HandlerTable, HostContext, HostLog } from './types.js';
+
+export { segmentProblem };
 
 // ---------------------------------------------------------------------------------------------
 // Names and folders
-
-const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/;
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-
-/** Why a name from outside cannot be one path segment, or null when it can. */
-export function segmentProblem(name: string): string | null {
-  if (!name || name.trim() === '') return '文件名为空';
-  if (name === '.' || name === '..') return '文件名不合法';
-  if (WINDOWS_FORBIDDEN.test(name)) return '文件名包含不允许的字符';
-  if (WINDOWS_RESERVED.test(name)) return '文件名是系统保留名称';
-  if (/[. ]$/.test(name)) return '文件名不能以点或空格结尾';
-  return null;
-}
 
 /** The path of `name` inside `folder`; throws when the name is not one plain segment. */
 export function pathInside(folder: string, name: string): string {

@@ -15,6 +15,7 @@ export {
   FORCED_LOGOUT_TEXT,
   LOGOUT_CODES,
   REQUEST_TIMEOUT_MS,
+  type ServiceReply,
   statusText,
   transportTexts,
 } from './request';

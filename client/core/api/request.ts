@@ -16,6 +16,9 @@ export interface ApiReply<T = AnyPayload> {
   result: T;
 }
 
+/** A reply as a caller reads it before trusting it: any field may be missing. */
+export type ServiceReply<T = unknown> = Partial<ApiReply<T>>;
+
 export type ApiArgs = Record<string, unknown>;
 
 export const REQUEST_TIMEOUT_MS = 50000;

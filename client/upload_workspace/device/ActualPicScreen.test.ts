@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installAppStore } from '../../core/store/index';
-import type { StoredImage, UploaderReports } from '../contract';
-import { ImagexUploadError } from '../imagexUpload';
-import type { DeviceUploaderDeps, StorageUploadRequest } from './actualUpload';
+import type { StoredImage, UploaderReports } from '../../core/upload/contract';
+import { type ImagexCredentials, ImagexUploadError } from '../../core/upload/imagexUpload';
+import { heldCredentials } from '../../core/upload/testing/credentials';
+import type { DeviceUploaderDeps } from './actualUpload';
 import ActualPic from './ActualPic.vue';
 import type { DeviceServices } from './deviceServices';
 import { PicUniqueKeys, type ServiceReply } from './deviceTab';
@@ -19,7 +20,14 @@ function photo(name: string): File {
   return Object.assign(f, { path: '/sync/' + name });
 }
 
-type Pending = StorageUploadRequest & { resolve(r: StoredImage): void; reject(e: unknown): void };
+interface Pending {
+  file: Blob;
+  storeKey: string;
+  token: ImagexCredentials;
+  onProgress(percent: number): void;
+  resolve(r: StoredImage): void;
+  reject(e: unknown): void;
+}
 
 function setup(opts: { theme?: number; albums?: { albumId: number; name: string }[] } = {}) {
   const storage = new Map<string, string>();
@@ -58,20 +66,19 @@ function setup(opts: { theme?: number; albums?: { albumId: number; name: string 
       ({
         ...parts,
         reports,
-        storageUpload: (request: StorageUploadRequest) =>
-          new Promise<StoredImage>((resolve, reject) => uploads.push({ ...request, resolve, reject })),
+        upload: (file, storeKey, token, onProgress) =>
+          new Promise<StoredImage>((resolve, reject) =>
+            uploads.push({ file, storeKey, token, onProgress, resolve, reject }),
+          ),
         resize: async () => JPEG,
-        computePicHash: async () => 'hash-' + uploads.length + Math.random(),
+        hashFile: async () => 'hash-' + uploads.length + Math.random(),
         readDateTimeOriginal: async () => '2023:05:20 14:03:07',
-        readFile: async () => JPEG,
         getImagexInfo: async () => ({ success: true, result: { width: 640, height: 480, size: 9999 } }),
-        getImagexToken: async () => ({ code: 1, result: {} }),
         toast: (_kind: string, text: string) => toasts.push(text),
         accountId: () => '77',
         scimagepx: () => store.state.scimagepx,
         paused: () => store.state.actstopcurse,
-        credentials: () => store.state.hsTokenobj,
-        setImagexToken: () => {},
+        credentials: heldCredentials(store.state.hsTokenobj as ImagexCredentials),
       }) as DeviceUploaderDeps,
   };
   const wrapper = mount(ActualPic, {

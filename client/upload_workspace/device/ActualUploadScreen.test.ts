@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UploaderReports } from '../contract';
+import type { UploaderReports } from '../../core/upload/contract';
 import type { DeviceUploaderDeps } from './actualUpload';
 import ActualUpload from './ActualUpload.vue';
 import type { DeviceServices } from './deviceServices';
@@ -61,8 +61,7 @@ function setup(room = true) {
         reports: r,
         // keep the files waiting: no worker starts
         paused: () => true,
-        readFile: async () => JPEG,
-        computePicHash: async (bytes: Uint8Array) => 'h' + bytes.length,
+        hashFile: async () => 'h' + JPEG.length,
         readDateTimeOriginal: async () => undefined,
         toast: (_kind: string, text: string) => toasts.push(text),
         accountId: () => '77',

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import exifr from 'exifr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HeldPicture, LocalFile, StoredImage, UploadFile } from '../contract';
-import { DeviceToast, DeviceUploader, type DeviceUploaderDeps, type StorageUploadRequest } from './actualUpload';
-import { ImagexUploadError } from '../imagexUpload';
+import type { HeldPicture, LocalFile, StoredImage, UploadFile } from '../../core/upload/contract';
+import { CredentialRenewer } from '../../core/upload/credentials';
+import type { ServiceReply } from '../../core/upload/contract';
+import { DeviceToast, DeviceUploader, type DeviceUploaderDeps } from './actualUpload';
+import { ImagexUploadError } from '../../core/upload/imagexUpload';
 import { readDateTimeOriginal } from './exifRead';
 
 const savedTz = process.env.TZ;
@@ -37,15 +39,32 @@ async function settle(times = 20) {
   for (let i = 0; i < times; i++) await tick();
 }
 
-type Upload = StorageUploadRequest & { resolve(result: StoredImage): void; reject(error: unknown): void };
+interface Upload {
+  file: Blob;
+  storeKey: string;
+  token: Record<string, string | undefined>;
+  onProgress(percent: number): void;
+  resolve(result: StoredImage): void;
+  reject(error: unknown): void;
+}
 
-function harness(over: Partial<DeviceUploaderDeps> = {}) {
+interface CredentialParts {
+  fetch?: () => Promise<ServiceReply>;
+  current?: () => Record<string, string>;
+  store?: (token: Record<string, string>) => void;
+}
+
+function harness(over: Partial<DeviceUploaderDeps> = {}, creds: CredentialParts = {}) {
   const events: unknown[][] = [];
   const uploads: Upload[] = [];
   const known = new Set<string>();
   let paused = false;
   let token = { accessKeyId: 'ak', secretAccessKey: 'sk', sessionToken: 'st', expiredTime: 'e', currentTime: 'c' };
   const records = new Map<string, UploadFile>();
+  const tokenFetch = vi.fn(
+    creds.fetch ??
+      (async (): Promise<ServiceReply> => ({ code: 1, result: { ...token, accessKeyId: 'ak2', sessionToken: 'st2' } })),
+  );
   const deps: DeviceUploaderDeps = {
     reports: {
       onLiveUploadReady: (files) => {
@@ -57,25 +76,29 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
       onLiveUploadError: (file, code) => events.push(['error', file.name, code]),
       onLiveUploadUp: (name, key, data, _file, isLast) => events.push(['up', name, key, data, isLast]),
     },
-    storageUpload: (request) =>
+    upload: (file, storeKey, token, onProgress) =>
       new Promise((resolve, reject) => {
-        uploads.push({ ...request, resolve, reject });
+        uploads.push({ file, storeKey, token: { ...token }, onProgress, resolve, reject });
       }),
     resize: vi.fn(async () => TAGGED),
-    computePicHash: async (bytes) => 'h' + bytes.length,
-    readDateTimeOriginal,
-    readFile: async (file) => new Uint8Array(await file.file.arrayBuffer()),
+    hashFile: async (file) => 'h' + (await file.file.arrayBuffer()).byteLength,
+    readDateTimeOriginal: (file) => readDateTimeOriginal(file.file),
     getImagexInfo: vi.fn(async () => ({ success: true, result: { width: 160, height: 120, size: 5000 } })),
-    getImagexToken: vi.fn(async () => ({ code: 1, result: { accessKeyId: 'ak2' } })),
     toast: (kind, text) => events.push(['toast', kind, text]),
     activityNo: () => 'A1',
     accountId: () => '77',
     scimagepx: () => '1600',
     paused: () => paused,
-    credentials: () => token,
-    setImagexToken: (result) => {
-      token = { ...token, ...(result as typeof token) };
-    },
+    credentials: new CredentialRenewer({
+      fetch: tokenFetch,
+      current: creds.current ?? (() => token),
+      store:
+        creds.store ??
+        ((result) => {
+          token = { ...token, ...(result as typeof token) };
+        }),
+      log: () => {},
+    }),
     knownKeys: known,
     now: () => NOW,
     random: () => 0.5,
@@ -85,6 +108,7 @@ function harness(over: Partial<DeviceUploaderDeps> = {}) {
   return {
     uploader,
     deps,
+    getImagexToken: tokenFetch,
     events,
     uploads,
     known,
@@ -172,9 +196,9 @@ describe('intake checks', () => {
 
   it('leaves out a file that cannot be read and goes on with its batch', async () => {
     const h = harness({
-      readFile: async (file) => {
+      hashFile: async (file) => {
         if (file.name === 'gone.jpg') throw new Error('ENOENT');
-        return TAGGED;
+        return 'h' + TAGGED.length;
       },
     });
     await h.take([photo('gone.jpg'), photo('here.jpg')]);
@@ -229,7 +253,7 @@ describe('storage upload', () => {
     b.reject(new ImagexUploadError(100026, 'expired'));
     await settle();
     // both workers shared one credential request
-    expect(h.deps.getImagexToken).toHaveBeenCalledTimes(1);
+    expect(h.getImagexToken).toHaveBeenCalledTimes(1);
     const [a2, b2] = h.uploads.slice(2);
     expect([a2.storeKey, a2.token.accessKeyId]).toEqual([a.storeKey, 'ak2']);
     b2.resolve(stored(b2.storeKey));
@@ -244,23 +268,26 @@ describe('storage upload', () => {
 
   it('fetches credentials first when the window has none', async () => {
     let token: Record<string, string> = {};
-    const h = harness({
-      credentials: () => token,
-      setImagexToken: (result) => {
-        token = result as Record<string, string>;
+    const h = harness(
+      {},
+      {
+        current: () => token,
+        store: (result) => {
+          token = result;
+        },
+        fetch: async () => ({
+          code: 1,
+          result: { accessKeyId: 'fresh', secretAccessKey: 's', sessionToken: 't' },
+        }),
       },
-      getImagexToken: vi.fn(async () => ({
-        code: 1,
-        result: { accessKeyId: 'fresh', secretAccessKey: 's', sessionToken: 't' },
-      })),
-    });
+    );
     await h.take([photo('a.jpg')]);
-    expect(h.deps.getImagexToken).toHaveBeenCalledTimes(1);
+    expect(h.getImagexToken).toHaveBeenCalledTimes(1);
     expect(h.uploads[0].token.accessKeyId).toBe('fresh');
   });
 
   it('reports a failed renewal and other upload errors as errors of the file', async () => {
-    const h = harness({ getImagexToken: async () => ({ code: 0, message: 'no' }) });
+    const h = harness({}, { fetch: async () => ({ code: 0, message: 'no' }) });
     await h.take([photo('a.jpg'), photo('b.jpg')]);
     h.uploads[0].reject(new ImagexUploadError(100026, 'expired'));
     h.uploads[1].reject(new Error('network'));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installAppStore } from '../../core/store/index';
-import { makeUploadFile } from '../contract';
+import { makeUploadFile } from '../../core/upload/contract';
 import { defaultDeviceServices } from './deviceServices';
 
 const memoryStorage = () => {
@@ -42,8 +42,9 @@ describe('device services of the window', () => {
       fit: 'inside',
     });
     expect([deps.scimagepx(), deps.paused()]).toEqual(['4800', true]);
-    deps.setImagexToken({ accessKeyId: 'new' });
-    expect(deps.credentials().accessKeyId).toBe('new');
+    // the window's credentials are the store's
+    store.state.hsTokenobj = { accessKeyId: 'new', secretAccessKey: 's', sessionToken: 't' };
+    expect(deps.credentials.current()?.accessKeyId).toBe('new');
 
     // the known keys and the store's copy
     services.knownKeys().add('k1');

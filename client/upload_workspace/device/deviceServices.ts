@@ -3,20 +3,21 @@
 // `provide('deviceServices', …)` so that tests can give their own.
 import { markRaw } from 'vue';
 import { checkCapacity } from '../../core/account';
-import { addLocalPicMeta, getImagexInfo, getImagexToken, getPicLiveData, getPicMetaList } from '../../core/api/index';
+import { addLocalPicMeta, getImagexInfo, getPicLiveData, getPicMetaList } from '../../core/api/index';
 import { toast } from '../../core/feedback';
 import { host } from '../../core/host';
 import { computePicHash } from '../../core/pichash';
-import { type ImagexToken, useAppStore } from '../../core/store/index';
-import type { UploaderReports } from '../contract';
-import { type ImagexCredentials, imagexUpload } from '../imagexUpload';
-import { accountIdOf, pageLog, queryPageConfig, readUploadBytes, resizeByHost } from '../pageParts';
+import { useAppStore } from '../../core/store/index';
+import type { ServiceReply, ToastKind, UploaderReports } from '../../core/upload/contract';
+import { windowCredentials } from '../../core/upload/credentials';
+import { accountIdOf, pageLog, resizeByHost, withUploadBlob } from '../../core/upload/pageParts';
+import { imagexStorage } from '../../core/upload/storage';
 import type { DeviceUploaderDeps } from './actualUpload';
-import { PicUniqueKeys, type ServiceReply } from './deviceTab';
+import { PicUniqueKeys } from './deviceTab';
 import { readDateTimeOriginal } from './exifRead';
 import { resizeInPage } from './pageResize';
 
-export type ToastKind = 'error' | 'warning' | 'success';
+export type { ToastKind };
 
 export interface DeviceServices {
   checkCapacity(): Promise<boolean>;
@@ -64,41 +65,21 @@ export function defaultDeviceServices(): DeviceServices {
       return {
         ...parts,
         reports,
-        async storageUpload(request) {
-          const config = await queryPageConfig();
-          return imagexUpload(
-            {
-              appId: config.imagexAppId,
-              serviceId: config.imagexServiceId,
-              userId: request.userId,
-              imageHost: config.imageHost,
-            },
-            request.file,
-            request.storeKey,
-            request.token,
-            request.onProgress,
-          );
-        },
+        upload: imagexStorage(() => accountIdOf(store.state.user.userinfo)),
+        credentials: windowCredentials(),
         async resize(file, px) {
           // the host resizes by path; a file whose path the window shell does not know is resized here
           if (!file.path) return resizeInPage(file.file, px);
           return resizeByHost(file.path, px);
         },
-        computePicHash: (bytes) => computePicHash(bytes),
-        readDateTimeOriginal,
-        readFile: readUploadBytes,
+        hashFile: (file) => withUploadBlob(file, computePicHash),
+        readDateTimeOriginal: (file) => withUploadBlob(file, readDateTimeOriginal),
         getImagexInfo: (args) => getImagexInfo(args),
-        getImagexToken: () => getImagexToken(),
         toast,
         log: pageLog,
         accountId: () => accountIdOf(store.state.user.userinfo),
         scimagepx: () => store.state.scimagepx,
         paused: () => store.state.actstopcurse,
-        credentials: () => store.state.hsTokenobj as ImagexCredentials,
-        // the store keeps the credentials as a plain field, set directly, as the page does at start
-        setImagexToken: (result) => {
-          store.state.hsTokenobj = result as ImagexToken;
-        },
       };
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeUploadFile, UploadStatus } from '../contract';
-import { UploadRows } from '../rows';
+import { makeUploadFile, UploadStatus } from '../../core/upload/contract';
+import { UploadRows } from '../../core/upload/rows';
 import { devicePicRegistration, getmetalistCheck, PicUniqueKeys, settleDeviceRegistration } from './deviceTab';
 
 type Page = { code: number; message?: string; result?: { list: { picUnique: string }[]; pages: number } } | Error;

@@ -1,7 +1,7 @@
 // The device-photo tab without its screen: the keys of the account's device photos in the album
 // (the meta-list check), the registration record of a stored photo and how its reply settles.
-import { StatusText, type UploadFile } from '../contract';
-import type { RegistrationReply, UploadRows } from '../rows';
+import { type ServiceReply, StatusText, type UploadFile } from '../../core/upload/contract';
+import type { RegistrationReply, UploadRows } from '../../core/upload/rows';
 
 export const META_PAGE_SIZE = 5000;
 export const META_LOADING_TEXT = '加载中~';
@@ -44,11 +44,7 @@ export class PicUniqueKeys {
   }
 }
 
-export interface ServiceReply {
-  code?: number;
-  message?: string;
-  result?: unknown;
-}
+export type { ServiceReply };
 
 export interface MetaListDeps {
   getPicMetaList(args: Record<string, unknown>): Promise<ServiceReply>;
@@ -162,4 +158,38 @@ export function settleDeviceRegistration<Done>(
   }
   rows.settle(file, reply, reply?.code === 1 ? (reply.result as Done | undefined) : undefined);
   if (reply && reply.code !== 1 && reply.code !== 1409) toastError(reply.message ?? '');
+}
+
+export interface DeviceRegistrationServices {
+  addLocalPicMeta(args: Record<string, unknown>): Promise<ServiceReply>;
+  toast(kind: 'error', text: string): void;
+  log(text: string, error?: unknown): void;
+}
+
+/**
+ * Registers a stored device photo unless its row is gone or a duplicate, and settles the reply on
+ * its row. `stored` is the completion record of its upload, or the facts of an object the image
+ * service already held.
+ */
+export async function registerDevicePicture<Done>(
+  services: DeviceRegistrationServices,
+  rows: UploadRows<Done>,
+  file: UploadFile,
+  context: { activityNo: string; accountId: string },
+  stored: StoredFacts,
+): Promise<void> {
+  if (!rows.shouldRegister(file)) return;
+  let reply: ServiceReply | undefined;
+  try {
+    reply = await services.addLocalPicMeta(devicePicRegistration(file, context, stored));
+  } catch (error) {
+    services.log('设备图登记失败: ' + file.name, error);
+    reply = undefined;
+  }
+  settleDeviceRegistration(
+    rows,
+    file,
+    reply ? { code: Number(reply.code), message: reply.message, result: reply.result } : undefined,
+    (message) => services.toast('error', message),
+  );
 }

@@ -1,9 +1,10 @@
 // Scripted services of the live-photo tab, its uploader and the page, for the screen tests.
 import { vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { StoredImage, UploaderReports } from '../contract';
+import type { StoredImage, UploaderReports } from '../../core/upload/contract';
 import type { GpxFileAccess } from '../gpxTracks';
-import { ImagexUploadError } from '../imagexUpload';
+import { ImagexUploadError } from '../../core/upload/imagexUpload';
+import { heldCredentials } from '../../core/upload/testing/credentials';
 import type { LiveServices, ServiceReply } from '../services';
 
 export interface Script {
@@ -113,9 +114,7 @@ export function scriptServices(): Script {
         const reply = await call('checkPicExists')({ activityNo: no, picHash: hashes });
         return (reply.result as { existPics?: string[] }).existPics;
       },
-      fetchCredentials: async () => ({ accessKeyId: 'k', secretAccessKey: 's', sessionToken: 't2' }),
-      credentials: () => ({ accessKeyId: 'k', secretAccessKey: 's', sessionToken: 't' }),
-      setCredentials: () => {},
+      credentials: heldCredentials(),
       resize: async () => new Uint8Array(10),
       upload: (blob, key, _token, onProgress) =>
         new Promise<StoredImage>((resolve, reject) => {

@@ -1,10 +1,8 @@
-// What both uploaders' services take from the page: the window's page configuration (asked of the
-// host once, asked again after a failure), a file's bytes, the host's resizing, the signed-in
-// account's id and the failure log line.
-import type { PageConfig } from '../../bridge/windows';
-import { hostLogWriter } from '../core/errors';
-import { readFileBlob } from '../core/files';
-import { host } from '../core/host';
+// What the uploaders' services take from the page: a file's bytes, the host's resizing, the
+// signed-in account's id and the failure log line.
+import { hostLogWriter } from '../errors';
+import { readFileBlob } from '../files';
+import { host } from '../host';
 import type { UploadFile } from './contract';
 
 /** A picked or dropped file's bytes; when the page can no longer read it, from its path on disk. */
@@ -26,17 +24,6 @@ export async function withUploadBlob<T>(file: UploadFile, use: (blob: Blob) => P
 export async function resizeByHost(path: string, px: number): Promise<Uint8Array> {
   const bytes = await host().invoke('resizeImageToBox', { file: path, width: px, height: px, fit: 'inside' });
   return new Uint8Array(bytes);
-}
-
-let pageConfig: Promise<PageConfig> | undefined;
-export function queryPageConfig(): Promise<PageConfig> {
-  pageConfig ??= host()
-    .invoke('queryPageConfig')
-    .catch((error: unknown) => {
-      pageConfig = undefined;
-      throw error;
-    });
-  return pageConfig;
 }
 
 export function accountIdOf(userinfo: unknown): string {

@@ -1,6 +1,8 @@
 // A waiting queue served by a fixed number of workers. A worker takes the next item from the
 // front when its previous one is done, whatever became of it; it ends when the queue is empty or
-// paused. Items are taken out by identity, so a cancel removes only its own record.
+// paused. Items are taken out by identity, so a cancel removes only its own record. When the last
+// worker ends with nothing left waiting, `onDrained` runs (a kind that must know when all its work
+// is done, such as one that merges or reports at the end, listens there).
 
 export class WorkerPool<T> {
   private readonly queue: T[] = [];
@@ -12,6 +14,14 @@ export class WorkerPool<T> {
     private readonly isPaused: () => boolean,
     private readonly onWorkFailure: (item: T, error: unknown) => void = () => {},
   ) {}
+
+  /** Runs when the last worker ends and nothing is waiting (not when workers stop for a pause). */
+  onDrained: () => void = () => {};
+
+  /** No worker runs and nothing waits. */
+  get idle(): boolean {
+    return this.running === 0 && this.queue.length === 0;
+  }
 
   /** Workers running. */
   get active(): number {
@@ -69,6 +79,7 @@ export class WorkerPool<T> {
       }
     } finally {
       this.running -= 1;
+      if (this.idle) this.onDrained();
     }
   }
 }

@@ -1,5 +1,6 @@
 // What passes between a photo tab and its uploader: the file record that travels with every
 // report, the status and progress codes of a row, and the two sides' interfaces.
+export type { ServiceReply } from '../api/request';
 
 /** A picked or dropped file as the page gets it, with its path on disk where the shell knows it. */
 export type LocalFile = File & { path?: string };
@@ -129,6 +130,9 @@ export interface UploaderControls {
   /** The pause flag changed. */
   setPaused(paused: boolean): void;
 }
+
+/** Kinds of toast an uploader or tab shows. */
+export type ToastKind = 'error' | 'warning' | 'success';
 
 /** What the page reaches of a kept tab's uploader. */
 export interface DropTarget {

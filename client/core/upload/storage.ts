@@ -1,0 +1,79 @@
+// The storage step of an upload to the image service: the window's credentials, the upload through
+// `tt-uploader` with the page's image-service settings, and the answer to expired credentials
+// (error 100026): new credentials from the window's renewer and the upload again, at most
+// `maxRenewals` times. Any other refusal ends the step with its `ImagexUploadError`.
+import { queryPageConfig } from '../config';
+import type { StoredImage } from './contract';
+import type { CredentialRenewer } from './credentials';
+import { EXPIRED_CREDENTIALS, type ImagexCredentials, ImagexUploadError, imagexUpload } from './imagexUpload';
+
+/** Resends of one file after expired credentials before it counts as failed. */
+export const MAX_RENEWALS = 2;
+
+/** No credentials could be had for the upload: the service refused them or could not be asked. */
+export class NoCredentialsError extends Error {
+  constructor() {
+    super('未获取到上传凭证');
+    this.name = 'NoCredentialsError';
+  }
+}
+
+/** One upload of bytes under a key with the given credentials. */
+export type StorageCall = (
+  file: Blob,
+  storeKey: string,
+  token: ImagexCredentials,
+  onProgress: (percent: number) => void,
+) => Promise<StoredImage>;
+
+export interface StoreRequest {
+  file: Blob;
+  /** The object key; asked again for each attempt (a kind may make a new key per attempt). */
+  storeKey(): string;
+  onProgress(percent: number): void;
+}
+
+/**
+ * Stores one file. Rejects with `NoCredentialsError` when there were none to begin with or none
+ * after a refusal, with the service's `ImagexUploadError` otherwise. `onAttempt` hears each key.
+ */
+export async function storeWithCredentials(
+  renewer: CredentialRenewer,
+  upload: StorageCall,
+  request: StoreRequest,
+  maxRenewals = MAX_RENEWALS,
+): Promise<{ result: StoredImage; storeKey: string }> {
+  let token: ImagexCredentials | undefined = await renewer.usable();
+  if (!token) throw new NoCredentialsError();
+  let renewals = 0;
+  for (;;) {
+    const storeKey = request.storeKey();
+    try {
+      const result = await upload(request.file, storeKey, token, (percent) =>
+        request.onProgress(Math.max(0, Math.min(100, Math.floor(percent)))),
+      );
+      return { result, storeKey };
+    } catch (error) {
+      const code = error instanceof ImagexUploadError ? Number(error.code) : Number.NaN;
+      if (code !== EXPIRED_CREDENTIALS || renewals >= maxRenewals) throw error;
+      renewals += 1;
+      const fresh = await renewer.renew(token);
+      if (!fresh) throw error;
+      token = fresh;
+    }
+  }
+}
+
+/** The storage call of the page: `tt-uploader` with the window's image-service settings. */
+export function imagexStorage(userId: () => string): StorageCall {
+  return async (file, storeKey, token, onProgress) => {
+    const config = await queryPageConfig();
+    return imagexUpload(
+      { appId: config.imagexAppId, serviceId: config.imagexServiceId, userId: userId(), imageHost: config.imageHost },
+      file,
+      storeKey,
+      token,
+      onProgress,
+    );
+  };
+}

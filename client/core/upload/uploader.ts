@@ -1,0 +1,180 @@
+// The shape of every uploader: intake → checks → queue → storage → registration. Files taken in
+// are checked a batch at a time (`BatchChain`): the size checks of `admitBatch`, then the kind's
+// reads of each file side by side (`readFile`), then its judgement of each file in intake order
+// (`judge`: copies in the window, known keys), then the kind's checks of the whole batch against
+// the service (`checkBatch`). Listed files that are not duplicates wait in the queue for one of the
+// workers (`WorkerPool`); each worker runs the kind's `send` (its preparation and its storage
+// call, see `storeWithCredentials`). The tab registers what the storage reports.
+import { BatchChain } from './batchChain';
+import {
+  type LocalFile,
+  makeUploadFile,
+  StatusText,
+  type ToastKind,
+  type UploaderControls,
+  type UploaderReports,
+  type UploadFile,
+  UploadStatus,
+} from './contract';
+import { admitBatch } from './intakeChecks';
+import { WorkerPool } from './workerPool';
+
+export const BATCH_SIZE = 10;
+export const MAX_WORKERS = 3;
+
+export interface UploaderOptions {
+  reports: UploaderReports;
+  /** The kind's name in log lines ("直播图片", "设备图"). */
+  label: string;
+  paused(): boolean;
+  toast(kind: ToastKind, text: string): void;
+  log(text: string, error?: unknown): void;
+  batchSize?: number;
+  workers?: number;
+}
+
+export abstract class Uploader implements UploaderControls {
+  /** Files read since the last intake (drives the reading progress of its first batch). */
+  filenums = 0;
+  /** The reading overlay of a new intake: shown with its percent, then hidden. */
+  onChecking: (showing: boolean, percent: number) => void = () => {};
+  protected readonly pool: WorkerPool<UploadFile>;
+  protected readonly chain: BatchChain<UploadFile>;
+  protected readonly batchSize: number;
+  protected readonly workers: number;
+
+  constructor(protected readonly options: UploaderOptions) {
+    this.batchSize = options.batchSize ?? BATCH_SIZE;
+    this.workers = options.workers ?? MAX_WORKERS;
+    this.pool = new WorkerPool(
+      this.workers,
+      (file) => this.send(file),
+      () => options.paused(),
+      (file, error) => {
+        options.log(options.label + '上传出错: ' + file.name, error);
+        options.reports.onLiveUploadError(file);
+      },
+    );
+    this.chain = new BatchChain<UploadFile>({
+      size: this.batchSize,
+      check: (batch, first) => this.checkOneBatch(batch, first),
+      readAhead: (upcoming) => this.readAhead(upcoming),
+      onChecked: (kept) => {
+        this.pool.push(...kept.filter((file) => file.picStatus !== UploadStatus.duplicate));
+        this.options.reports.onLiveUploadReady(kept);
+        this.pool.kick();
+      },
+      onChecking: (showing) => this.onChecking(showing, showing ? 0 : 100),
+      log: (text, error) => options.log(text, error),
+    });
+  }
+
+  /** Runs when the last upload has ended and nothing waits. */
+  set onDrained(callback: () => void) {
+    this.pool.onDrained = callback;
+  }
+
+  get activeUploads(): number {
+    return this.pool.active;
+  }
+
+  get waiting(): number {
+    return this.pool.waiting;
+  }
+
+  /** A batch is being checked, or its rows are not yet taken. */
+  get checking(): boolean {
+    return this.chain.checking;
+  }
+
+  /** Whether the upload that reports now leaves nothing waiting. */
+  protected isLast(): boolean {
+    return this.pool.waiting === 0;
+  }
+
+  /**
+   * Takes files in as a new intake, with the sub-album choice in force now (the caller has checked
+   * the capacity). Resolves with the records, in intake order, once the first batch is checked.
+   */
+  async intake(files: LocalFile[], curAlbumId: string): Promise<UploadFile[]> {
+    const records = files.map((file) => {
+      const record = makeUploadFile(file);
+      record.curAlbumId = curAlbumId;
+      return record;
+    });
+    this.filenums = 0;
+    await this.chain.intake(records);
+    return records;
+  }
+
+  nextfileschecks(): void {
+    this.chain.next();
+  }
+
+  private async checkOneBatch(batch: UploadFile[], first: boolean): Promise<UploadFile[]> {
+    const accepted = admitBatch(batch, this.options.paused(), (kind, text) => this.options.toast(kind, text));
+    const reads = await Promise.all(
+      accepted.map((file) =>
+        this.readFile(file).then(
+          () => {
+            this.filenums += 1;
+            if (first) this.onChecking(true, Math.min(100, Math.floor((this.filenums / this.batchSize) * 100)));
+            return true;
+          },
+          (error: unknown) => {
+            this.options.log(this.options.label + '读取失败: ' + file.name, error);
+            return false;
+          },
+        ),
+      ),
+    );
+    const checked = accepted.filter((_, index) => reads[index]);
+    for (const file of checked) this.judge(file);
+    await this.checkBatch(checked);
+    return checked;
+  }
+
+  /** Marks a file a copy of one the window or the album holds. */
+  protected markDuplicate(file: UploadFile): void {
+    file.picStatus = UploadStatus.duplicate;
+    file.picStatusText = StatusText.duplicate;
+  }
+
+  /** Reads what the checks need of one file (its hash, its shoot time); rejects when it cannot. */
+  protected abstract readFile(file: UploadFile): Promise<void>;
+
+  /** Judges one read file, in intake order (copies, known keys). */
+  protected judge(_file: UploadFile): void {}
+
+  /** Checks of the batch's read files against the service; a failed check finds nothing. */
+  protected async checkBatch(_files: UploadFile[]): Promise<void> {}
+
+  /** Work on the next batch's files that their checks will need, started early. */
+  protected readAhead(_upcoming: UploadFile[]): void {}
+
+  /** One file from its preparation to the storage's report. */
+  protected abstract send(file: UploadFile): Promise<void>;
+
+  /** Cancelled files leave the window's records of the kind (hashes, keys). */
+  protected forget(_files: UploadFile[]): void {}
+
+  retryFiles(files: UploadFile[]): void {
+    if (files.length === 0) return;
+    for (const file of files) {
+      file.picStatus = UploadStatus.waiting;
+      file.picStatusText = StatusText.retrying;
+    }
+    this.pool.push(...files);
+    this.pool.kick();
+  }
+
+  cancelFiles(files: UploadFile[]): void {
+    if (files.length === 0) return;
+    this.pool.remove(files);
+    this.forget(files);
+  }
+
+  setPaused(paused: boolean): void {
+    if (!paused) this.pool.kick();
+  }
+}

@@ -181,6 +181,21 @@ export const CONTROL_FAMILY: RouteFamily = {
   },
 };
 
+const isJsonType = (contentType: string) => /^application\/json\s*(;|$)/i.test(contentType.trim());
+
+/**
+ * Why a request comes from a page of another site, or undefined for the stand-in's own callers
+ * (tests, scripts, its own address). A page elsewhere can reach loopback too: it may send a
+ * simple cross-site request, which carries its Origin or a Sec-Fetch-Site other than same-origin.
+ */
+function foreignCaller(req: IncomingMessage, base: string): string | undefined {
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== base) return `Origin ${origin}`;
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return `Sec-Fetch-Site ${site}`;
+  return undefined;
+}
+
 export async function serveControl(
   req: IncomingMessage,
   res: ServerResponse,
@@ -190,13 +205,21 @@ export async function serveControl(
   control: Control,
 ): Promise<void> {
   if (!isLoopback(req)) return sendText(res, 403, 'forbidden');
+  const refusal = foreignCaller(req, stores.base());
+  if (refusal) {
+    stores.log(`control request refused: ${req.method} ${path}: ${refusal}`);
+    return sendText(res, 403, 'forbidden');
+  }
   const method = req.method ?? 'GET';
   const found = findControlRoute(tables.control, method, path);
   if (!found) return sendText(res, 404, 'unknown control route');
+  const contentType = String(req.headers['content-type'] ?? '');
+  if (contentType && !isJsonType(contentType)) return sendText(res, 415, 'control bodies are JSON');
   try {
     let body: unknown;
     if (method === 'POST') {
       const text = (await readBody(req, CONTROL_BODY_LIMIT)).toString('utf8');
+      if (text && !contentType) return sendText(res, 415, 'control bodies are JSON');
       body = text ? JSON.parse(text) : {};
     }
     const reply = await found.route({ stores, control, body, rest: found.rest });

@@ -5,7 +5,7 @@ import { ok } from './api.js';
 import { FAMILIES } from './families.js';
 import { ControlRefusal, findControlRoute, type RouteFamily, routeTables } from './family.js';
 import { type LocalCloud, startLocalCloud } from './server.js';
-import { ApiClient, json } from './test-support/clients.js';
+import { ApiClient, JSON_TYPE, json } from './test-support/clients.js';
 
 // A family as another part of the stand-in would add one: its own API function, control route,
 // download kind and store, reset with the rest.
@@ -53,7 +53,11 @@ describe('route families', () => {
   it("answers a listed family's API function, control routes and downloads beside the service's own", async () => {
     const api = new ApiClient(cloud.url);
     await api.login();
-    const set = await fetch(`${cloud.url}/__control/tally`, { method: 'POST', body: '{"key":"a","count":3}' });
+    const set = await fetch(`${cloud.url}/__control/tally`, {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: '{"key":"a","count":3}',
+    });
     expect(set.status).toBe(200);
     expect((await api.get('/api/test/tally', { key: 'a' })).result).toEqual({ count: 3 });
     expect(cloud.received.callsTo('getTally')).toHaveLength(1);
@@ -65,9 +69,13 @@ describe('route families', () => {
   });
 
   it("answers a family's refusals and errors, and its store goes back with the reset", async () => {
-    const bad = await fetch(`${cloud.url}/__control/tally`, { method: 'POST', body: '{"key":"b","count":"x"}' });
+    const bad = await fetch(`${cloud.url}/__control/tally`, {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: '{"key":"b","count":"x"}',
+    });
     expect([bad.status, (await json(bad)).error]).toEqual([400, 'count must be a whole number']);
-    await fetch(`${cloud.url}/__control/tally`, { method: 'POST', body: '{"key":"b","count":1}' });
+    await fetch(`${cloud.url}/__control/tally`, { method: 'POST', headers: JSON_TYPE, body: '{"key":"b","count":1}' });
     await cloud.control.reset();
     const gone = await fetch(`${cloud.url}/__control/tally/b`);
     expect([gone.status, await gone.text()]).toEqual([404, 'no such tally']);

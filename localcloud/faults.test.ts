@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALBUMS } from './seed.js';
 import { type LocalCloud, startLocalCloud } from './server.js';
-import { ApiClient, json, LIVE_META_PICS_QUERY } from './test-support/clients.js';
+import { ApiClient, JSON_TYPE, json, LIVE_META_PICS_QUERY } from './test-support/clients.js';
 
 let cloud: LocalCloud;
 let api: ApiClient;
@@ -87,12 +87,51 @@ describe('scripted faults', () => {
   it('is scripted over HTTP from loopback as well', async () => {
     const post = await fetch(`${cloud.url}/__control/faults`, {
       method: 'POST',
+      headers: JSON_TYPE,
       body: JSON.stringify({ path: PROFILE, code: 1005 }),
     });
     expect(post.status).toBe(200);
     expect((await api.get(PROFILE)).code).toBe(1005);
-    const bad = await fetch(`${cloud.url}/__control/faults`, { method: 'POST', body: '{"times":3}' });
+    const bad = await fetch(`${cloud.url}/__control/faults`, {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: '{"times":3}',
+    });
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('control routes refuse what a page of another site can send', () => {
+  const fault = JSON.stringify({ path: PROFILE, code: 1005 });
+  it.each([
+    ["another site's Origin", { ...JSON_TYPE, origin: 'http://127.0.0.1:1' }, fault, 403],
+    ['a cross-site fetch without Origin', { ...JSON_TYPE, 'sec-fetch-site': 'same-site' }, fault, 403],
+    ['a plain-text body', { 'content-type': 'text/plain;charset=UTF-8' }, fault, 415],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'path=/x', 415],
+    ['a body without a content type', {}, fault, 415],
+  ])('refuses %s and changes nothing', async (_what, headers: Record<string, string>, body, status) => {
+    // Node's fetch names a body's type itself; a raw request sends exactly these headers.
+    const answer = await new Promise<number>((done, fail) => {
+      const req = request(`${cloud.url}/__control/faults`, { method: 'POST', headers }, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      });
+      req.on('error', fail);
+      req.end(body);
+    });
+    expect(answer).toBe(status);
+    expect(cloud.control.pendingFaults()).toEqual([]);
+  });
+
+  it("takes its own origin's requests and bodiless posts", async () => {
+    const own = await fetch(`${cloud.url}/__control/faults`, {
+      method: 'POST',
+      headers: { ...JSON_TYPE, origin: cloud.url },
+      body: JSON.stringify({ path: PROFILE, code: 1005 }),
+    });
+    expect(own.status).toBe(200);
+    expect((await fetch(`${cloud.url}/__control/expire-credentials`, { method: 'POST' })).status).toBe(200);
+    expect(cloud.control.pendingFaults()).toHaveLength(1);
   });
 });
 
@@ -121,7 +160,7 @@ describe('pictures arriving by themselves', () => {
 
 describe('control over HTTP', () => {
   const post = (route: string, body: unknown) =>
-    fetch(`${cloud.url}/__control/${route}`, { method: 'POST', body: JSON.stringify(body) });
+    fetch(`${cloud.url}/__control/${route}`, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) });
   const camera = ALBUMS.live * 10 + 2;
   const pics = () =>
     api.get('/api/plugin/plugin/meta/pics', {

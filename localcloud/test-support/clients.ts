@@ -20,6 +20,9 @@ export const LIVE_META_PICS_QUERY = {
   starType: 0,
 };
 
+/** The content type control requests with a body carry. */
+export const JSON_TYPE = { 'content-type': 'application/json' };
+
 /** The JSON body of a response, untyped: tests read the fields they assert on. */
 export async function json(res: Response | Promise<Response>): Promise<any> {
   return (await res).json();

@@ -3,8 +3,15 @@
 import { z } from 'zod';
 import { immediateOp, noArgs, notice, nothing, replyOp } from './contract.js';
 
+/**
+ * A route of the app's router: one leading "/" (never "//host/…" or "/\\host", which a window
+ * address reads as another host), no backslash, no control character.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+export const APP_ROUTE = /^\/(?![/\\])[^\\\u0000-\u001f\u007f]*$/;
+
 export const RouteWindowRequest = z.object({
-  url: z.string().startsWith('/'),
+  url: z.string().regex(APP_ROUTE, '不是本应用的路由'),
   width: z.number().int().positive(),
   height: z.number().int().positive(),
   sendData: z.unknown().optional(),

@@ -142,6 +142,6 @@ export function fileOperations(ctx: HostContext): HandlerTable {
     },
     readSmallFile: ({ path: target, encoding }) => readSmall(target, encoding),
     readFileBytes: (range) => readRange(range),
-    fileAddress: (target) => ctx.shell.fileUrl(path.resolve(target)),
+    fileAddress: (target, call) => ctx.shell.fileUrl(path.resolve(target), call.window),
   };
 }

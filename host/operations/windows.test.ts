@@ -30,6 +30,21 @@ describe('window control', () => {
     expect(runtime.ctx.state.isInStart).toBe(false);
   });
 
+  it.each([
+    ['another host', '//evil.example.test/x'],
+    ['a backslash host', '/\\evil.example.test'],
+    ['an address', 'https://evil.example.test/'],
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['a relative route', 'Lightroom'],
+    ['a line break', '/Lightroom\n'],
+  ])('opens no window for %s, and says so', async (_what, url) => {
+    const { shell, main } = await memoryHost();
+    await expect(shell.invoke(main, 'openRouteWindow', { url, width: 1200, height: 700 })).rejects.toThrow(
+      /不是本应用的路由/,
+    );
+    expect(shell.windows).toHaveLength(1);
+  });
+
   it('stores the busy flag for the whole process', async () => {
     const { shell, main, runtime } = await memoryHost();
     await shell.invoke(main, 'setTaskBusy', true);

@@ -143,6 +143,7 @@ export interface ShellPort {
   removeAsDefaultProtocolClient(scheme: string): boolean;
   /** The origin of the app's page; the service's API is relayed under it (`/api/...`). */
   pageOrigin(): string;
-  /** An address from which the page can read a local file as a Blob. */
-  fileUrl(path: string): string;
+  /** An address from which the page can read a local file as a Blob; with an owner, it ends
+   *  when that window closes. */
+  fileUrl(path: string, owner?: ShellWindow): string;
 }

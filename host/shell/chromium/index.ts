@@ -413,7 +413,7 @@ class ChromiumWindow implements ShellWindow {
   async playSound(path: string): Promise<void> {
     const page = this.page;
     if (!page || this.destroyed) throw new Error('窗口已关闭');
-    await page.evaluate((url) => new Audio(url).play(), this.shell.fileUrl(path));
+    await page.evaluate((url) => new Audio(url).play(), this.shell.fileUrl(path, this));
   }
   onClose(handler: (event: CloseEvent) => void): void {
     this.closeHandlers.push(handler);
@@ -482,6 +482,10 @@ export class ChromiumShell implements ShellPort {
   readonly hostRoutes: Record<string, string>;
   /** Popups asked of an app page, by window name, until their page shows up. */
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  /** Window popups the shell itself is opening, by the target id of the page that opens them. */
+  private readonly popupClaims = new Map<string, number>();
+  /** Target ids of pages that app pages opened themselves: closed, never loaded. */
+  private readonly foreignPages = new Set<string>();
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env;
@@ -522,6 +526,7 @@ export class ChromiumShell implements ShellPort {
       root: this.pageRoot,
       apiBase: this.env.APP_BASE_API ?? '',
       onError: (text: string, error: unknown) => this.report(text, error),
+      onRefused: (text: string) => this.report(text),
     };
     try {
       this.server = await startPageServer({
@@ -553,6 +558,7 @@ export class ChromiumShell implements ShellPort {
     this.context = context;
     const browser = context.browser();
     if (browser) this.browserSession = await browser.newBrowserCDPSession();
+    if (this.browserSession) await this.stopForeignPopups(this.browserSession);
     this.initialPage = context.pages()[0] ?? null;
 
     await context.addInitScript({
@@ -589,6 +595,55 @@ export class ChromiumShell implements ShellPort {
     });
   }
 
+  /**
+   * A page that an app page opens itself (window.open, a target=_blank link) never loads or runs a
+   * script: it is told apart when its target appears (the shell's own window popups are claimed
+   * beforehand), its document requests are failed while held, and it is closed. Every new target
+   * waits for the shell's word before it starts; the others go on at once.
+   */
+  private async stopForeignPopups(session: CDPSession): Promise<void> {
+    session.on('Target.attachedToTarget', (event) => {
+      const { sessionId, targetInfo } = event as {
+        sessionId: string;
+        targetInfo: { targetId: string; type: string; openerId?: string };
+      };
+      if (targetInfo.type === 'page') {
+        const opener = targetInfo.openerId;
+        const foreign = opener !== undefined && !this.takePopupClaim(opener);
+        if (foreign) {
+          this.foreignPages.add(targetInfo.targetId);
+          this.report('已阻止应用页面打开的新窗口');
+          session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch((error) => {
+            this.report('关闭应用页面打开的新窗口出错:', error);
+          });
+        }
+      }
+      session.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    });
+    // Every document request of the browser is held here a moment: a foreign page's fails.
+    session.on('Fetch.requestPaused', (event) => {
+      const { requestId, frameId } = event as { requestId: string; frameId: string };
+      const answer = this.foreignPages.has(frameId)
+        ? session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        : session.send('Fetch.continueRequest', { requestId });
+      answer.catch(() => {
+        // a request of a page that has closed meanwhile cannot be answered any more
+      });
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  private takePopupClaim(opener: string): boolean {
+    const left = this.popupClaims.get(opener) ?? 0;
+    if (left <= 0) return false;
+    if (left === 1) this.popupClaims.delete(opener);
+    else this.popupClaims.set(opener, left - 1);
+    return true;
+  }
+
   private async onForeignPage(page: Page): Promise<void> {
     if (this.pendingPopups.size > 0) {
       const name = await page.evaluate(() => String(window.name)).catch(() => '');
@@ -599,8 +654,9 @@ export class ChromiumShell implements ShellPort {
         return;
       }
     }
-    // Pages the app's windows open themselves (window.open, target=_blank) become the system
-    // browser's business; app windows are created by the shell only.
+    // Pages the app's windows open themselves (window.open, target=_blank) are stopped when their
+    // target appears (stopForeignPopups); one that shows up all the same is closed here, its http(s)
+    // address handed to the system browser. App windows are created by the shell only.
     const opener = await page.opener().catch(() => null);
     if (!opener) return;
     await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => {});
@@ -651,6 +707,7 @@ export class ChromiumShell implements ShellPort {
   }
 
   windowClosed(window: ChromiumWindow): void {
+    this.server?.forgetFiles(window.id);
     const at = this.windows.indexOf(window);
     if (at >= 0) this.windows.splice(at, 1);
     if (this.focusedId === window.id) this.focusedId = null;
@@ -728,14 +785,19 @@ export class ChromiumShell implements ShellPort {
 
   /** A new app window: a popup of a live app page, so it has no browser toolbars either. */
   private async openPopup(options: WindowOptions): Promise<Page | null> {
-    const opener = this.windows.find((w) => w.page && !w.page.isClosed() && w.page.url().startsWith(this.origin))?.page;
-    if (!opener) return null;
+    const openerWindow = this.windows.find(
+      (w) => w.page && !w.page.isClosed() && w.targetId && w.page.url().startsWith(this.origin),
+    );
+    const opener = openerWindow?.page;
+    if (!openerWindow || !opener) return null;
+    const openerId = openerWindow.targetId;
     const name = `hostwin-${randomBytes(8).toString('hex')}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arrived = new Promise<Page>((done, fail) => {
       this.pendingPopups.set(name, done);
       timer = setTimeout(() => fail(new Error('弹出窗口未出现')), 10000);
     });
+    this.popupClaims.set(openerId, (this.popupClaims.get(openerId) ?? 0) + 1);
     try {
       await opener.evaluate(
         ([target, width, height]) => {
@@ -744,6 +806,10 @@ export class ChromiumShell implements ShellPort {
         [name, options.width, options.height] as const,
       );
       return await arrived;
+    } catch (error) {
+      // The popup never came: its claim must not let another page's popup through.
+      this.takePopupClaim(openerId);
+      throw error;
     } finally {
       clearTimeout(timer);
       this.pendingPopups.delete(name);
@@ -910,8 +976,8 @@ export class ChromiumShell implements ShellPort {
     return this.origin;
   }
 
-  fileUrl(path: string): string {
+  fileUrl(path: string, owner?: ShellWindow): string {
     if (!this.server) throw new Error('页面服务尚未启动');
-    return this.server.fileUrl(path);
+    return this.server.fileUrl(path, owner?.id);
   }
 }

@@ -3,14 +3,17 @@ import { createServer, type IncomingMessage, request as httpRequest } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PageServer, relayCookie, startPageServer } from './pageServer.js';
+import { type PageServer, relayCookie, startPageServer, withNonce } from './pageServer.js';
 
 const base = mkdtempSync(join(tmpdir(), 'page-base-'));
 writeFileSync(join(base, 'secret.txt'), 'secret');
 const root = join(base, 'page');
 mkdirSync(root);
 mkdirSync(join(root, 'static'));
-writeFileSync(join(root, 'index.html'), '<title>图片上传工具</title>');
+writeFileSync(
+  join(root, 'index.html'),
+  '<title>图片上传工具</title><script>window.a = 1</script><script type="module" src="./assets/i.js"></script>',
+);
 writeFileSync(join(root, 'static', 'loader.html'), 'splash');
 const outside = mkdtempSync(join(tmpdir(), 'page-outside-'));
 const picture = join(outside, 'a b.jpg');
@@ -34,6 +37,9 @@ const upstream = createServer(async (req: IncomingMessage, res) => {
 
 let server: PageServer;
 let bare: PageServer;
+const refusals: string[] = [];
+/** What the app's own pages send with their API calls (a GET carries no Origin). */
+const OWN_PAGE = { 'sec-fetch-site': 'same-origin' };
 
 /** A raw request, so the Host header can be chosen. */
 function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
@@ -56,7 +62,12 @@ beforeAll(async () => {
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
   const address = upstream.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  server = await startPageServer({ root, port: 0, apiBase: `http://127.0.0.1:${port}/` });
+  server = await startPageServer({
+    root,
+    port: 0,
+    apiBase: `http://127.0.0.1:${port}/`,
+    onRefused: (text) => refusals.push(text),
+  });
   bare = await startPageServer({ root, port: 0, apiBase: '' });
 });
 
@@ -110,7 +121,7 @@ describe('page server', () => {
     received.length = 0;
     const res = await get(
       `${server.origin}/api/account/login?x=1`,
-      { 'content-type': 'application/x-www-form-urlencoded', cookie: 'sid=old' },
+      { 'content-type': 'application/x-www-form-urlencoded', cookie: 'sid=old', origin: server.origin },
       'POST',
       'phone=1&pwd=2',
     );
@@ -128,10 +139,79 @@ describe('page server', () => {
     expect(res.headers['set-cookie']).toEqual(['sid=abc; Path=/; HttpOnly']);
   });
 
+  it.each([
+    ['a page on another local port', { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }, 'POST'],
+    ['an opaque origin', { origin: 'null', 'sec-fetch-site': 'cross-site' }, 'POST'],
+    ['a cross-site GET without Origin', { 'sec-fetch-site': 'same-site' }, 'GET'],
+    ['a request naming no site at all', {}, 'GET'],
+  ])('refuses %s: 403, the service never asked, logged once', async (_what, headers, method) => {
+    received.length = 0;
+    refusals.length = 0;
+    for (let i = 0; i < 2; i++) {
+      const res = await get(
+        `${server.origin}/api/account/vip/company/edit/alias/name`,
+        { ...headers, cookie: 'sid=abc' },
+        method,
+        method === 'POST' ? 'aliasName=x' : undefined,
+      );
+      expect(res.status).toBe(403);
+    }
+    expect(received).toEqual([]);
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toMatch(/^页面服务拒绝了非本应用页面的接口请求/);
+  });
+
+  it("relays its own page's GET, which carries Sec-Fetch-Site but no Origin", async () => {
+    received.length = 0;
+    expect((await get(`${server.origin}/api/account/profile`, OWN_PAGE)).status).toBe(200);
+    expect(received).toHaveLength(1);
+  });
+
+  it("serves the page's documents with a script policy whose nonce is on each script, fresh each time", async () => {
+    const nonces = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await get(`${server.origin}/index.html`);
+      const policy = String(res.headers['content-security-policy']);
+      const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+      expect(policy).toContain("'strict-dynamic'");
+      expect(policy).not.toContain('unsafe-inline');
+      expect(res.body.match(/<script nonce="([^"]+)"/g)).toEqual([
+        `<script nonce="${nonce}"`,
+        `<script nonce="${nonce}"`,
+      ]);
+      nonces.push(nonce);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+    expect((await get(`${server.origin}/static/loader.html`)).headers['content-security-policy']).toBeDefined();
+  });
+
+  it('ends the file addresses of an owner when told, and keeps the others', async () => {
+    const mine = server.fileUrl(picture, 7);
+    const other = server.fileUrl(picture, 8);
+    const before = server.fileCount;
+    server.forgetFiles(7);
+    expect(server.fileCount).toBe(before - 1);
+    expect((await get(mine)).status).toBe(404);
+    expect((await get(other)).status).toBe(200);
+  });
+
   it('says so when no service address is set', async () => {
-    const res = await get(`${bare.origin}/api/account/login`);
+    const res = await get(`${bare.origin}/api/account/login`, OWN_PAGE);
     expect(res.status).toBe(502);
     expect(res.body).toContain('APP_BASE_API');
+  });
+});
+
+describe('withNonce', () => {
+  it.each([
+    ['<script src="a.js"></script>', '<script nonce="N" src="a.js"></script>'],
+    ['<SCRIPT>x</SCRIPT>', '<SCRIPT nonce="N">x</SCRIPT>'],
+    ['<link rel="modulepreload" href="b.js">', '<link nonce="N" rel="modulepreload" href="b.js">'],
+    ['<link rel="stylesheet" href="c.css">', '<link rel="stylesheet" href="c.css">'],
+    ['<script nonce="old">x</script>', '<script nonce="old">x</script>'],
+    ['<scripts>', '<scripts>'],
+  ])('marks %j', (html, expected) => {
+    expect(withNonce(html, 'N')).toBe(expected);
   });
 });
 
@@ -163,7 +243,7 @@ describe('relay when the page gives up', () => {
       apiBase: `http://127.0.0.1:${port}`,
       onError: (text) => errors.push(text),
     });
-    const req = httpRequest(`${relay.origin}/api/slow`);
+    const req = httpRequest(`${relay.origin}/api/slow`, { headers: OWN_PAGE });
     req.on('error', () => {});
     req.end();
     await new Promise((r) => setTimeout(r, 200));

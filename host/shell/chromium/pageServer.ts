@@ -1,6 +1,11 @@
 // The loopback server of the Chromium shell: the built page, the token-guarded file route behind
 // `fileUrl`, and a relay of the service's API under the page's own origin (cookies included), so
 // the page calls the service without switching cross-origin checks off.
+//
+// Other local sites reach loopback too, and the browser sends the session cookie with their
+// requests: the relay answers the app's own pages only. The page's documents go out with a script
+// policy (a fresh nonce per answer) that runs only the page's own scripts, so a `javascript:`
+// address or an inline handler never runs in an app window.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -61,14 +66,48 @@ export interface PageServerOptions {
   /** Base address of the service's API (scheme and host); "" when unset. */
   apiBase: string;
   onError?: (text: string, error: unknown) => void;
+  /** A refused request, once for each kind of caller (its Origin or Sec-Fetch-Site). */
+  onRefused?: (text: string) => void;
 }
 
 export interface PageServer {
   readonly origin: string;
   readonly port: number;
-  /** An address on this server from which the page reads the file (valid while the host runs). */
-  fileUrl(path: string): string;
+  /** An address on this server from which the page reads the file: valid while its owner (a
+   *  window's id) is open, or while the host runs when there is none. */
+  fileUrl(path: string, owner?: number): string;
+  /** Ends the file addresses issued for an owner. */
+  forgetFiles(owner: number): void;
+  /** File addresses that still answer (for checks). */
+  readonly fileCount: number;
   close(): Promise<void>;
+}
+
+/** Why the relay refuses a request, or undefined when it comes from one of the app's own pages. */
+export function foreignCaller(headers: IncomingMessage['headers'], origin: string): string | undefined {
+  const from = headers.origin;
+  if (from !== undefined) return from === origin ? undefined : `Origin ${from}`;
+  const site = headers['sec-fetch-site'];
+  return site === 'same-origin' ? undefined : `Sec-Fetch-Site ${site ?? '(无)'}`;
+}
+
+/** The script policy of a page document: only scripts carrying its nonce, and what they load. */
+export function pagePolicy(nonce: string): string {
+  return [
+    `script-src 'nonce-${nonce}' 'strict-dynamic' 'unsafe-eval' 'wasm-unsafe-eval'`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+/** The document with the nonce on each of its script and module-preload tags. */
+export function withNonce(html: string, nonce: string): string {
+  return html.replace(/<(script|link)\b(?![^>]*\snonce=)([^>]*)>/gi, (tag, name: string, rest: string) =>
+    name.toLowerCase() === 'link' && !/\brel=["']?modulepreload/i.test(rest)
+      ? tag
+      : `<${name} nonce="${nonce}"${rest}>`,
+  );
 }
 
 export function contentTypeOf(path: string): string {
@@ -117,6 +156,25 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+async function sendPage(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  let html: string;
+  try {
+    html = await fsp.readFile(path, 'utf8');
+  } catch {
+    sendText(res, 404, '文件不存在');
+    return;
+  }
+  const nonce = randomBytes(16).toString('base64');
+  const body = Buffer.from(withNonce(html, nonce));
+  res.writeHead(200, {
+    'content-type': contentTypeOf(path),
+    'content-length': body.length,
+    'cache-control': 'no-cache',
+    'content-security-policy': pagePolicy(nonce),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, cache: string): Promise<void> {
   let stat: Awaited<ReturnType<typeof fsp.stat>>;
   try {
@@ -155,11 +213,24 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, path: string,
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
-  const files = new Map<string, string>();
+  const files = new Map<string, { path: string; owner?: number }>();
+  const owned = new Map<number, Set<string>>();
   const apiBase = options.apiBase.replace(/\/+$/, '');
+  const refusedKinds = new Set<string>();
   let hostHeader = '';
+  let origin = '';
 
   async function relay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const refusal = foreignCaller(req.headers, origin);
+    if (refusal) {
+      if (!refusedKinds.has(refusal) && refusedKinds.size < 100) {
+        refusedKinds.add(refusal);
+        options.onRefused?.(`页面服务拒绝了非本应用页面的接口请求 (${refusal}): ${req.method} ${url.pathname}`);
+      }
+      req.resume();
+      sendText(res, 403, '禁止访问');
+      return;
+    }
     if (!apiBase) {
       sendText(res, 502, '未配置服务地址 (APP_BASE_API)');
       return;
@@ -215,12 +286,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (url.pathname.startsWith('/__file/')) {
       const token = url.pathname.split('/')[2] ?? '';
-      const path = files.get(token);
-      if (!path) {
+      const file = files.get(token);
+      if (!file) {
         sendText(res, 404, '文件不存在');
         return;
       }
-      await sendFile(req, res, path, 'no-store');
+      await sendFile(req, res, file.path, 'no-store');
       return;
     }
     let rel: string;
@@ -236,7 +307,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       sendText(res, 403, '禁止访问');
       return;
     }
-    await sendFile(req, res, full, 'no-cache');
+    if (extname(full).toLowerCase() === '.html') await sendPage(req, res, full);
+    else await sendFile(req, res, full, 'no-cache');
   }
 
   const server: Server = createServer((req, res) => {
@@ -257,14 +329,26 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   hostHeader = `127.0.0.1:${port}`;
-  const origin = `http://${hostHeader}`;
+  origin = `http://${hostHeader}`;
   return {
     origin,
     port,
-    fileUrl(path: string): string {
+    fileUrl(path: string, owner?: number): string {
       const token = randomBytes(16).toString('hex');
-      files.set(token, resolve(path));
+      files.set(token, owner === undefined ? { path: resolve(path) } : { path: resolve(path), owner });
+      if (owner !== undefined) {
+        const tokens = owned.get(owner) ?? new Set<string>();
+        tokens.add(token);
+        owned.set(owner, tokens);
+      }
       return `${origin}/__file/${token}/${encodeURIComponent(basename(path))}`;
+    },
+    forgetFiles(owner: number): void {
+      for (const token of owned.get(owner) ?? []) files.delete(token);
+      owned.delete(owner);
+    },
+    get fileCount() {
+      return files.size;
     },
     close() {
       return new Promise((done) => {

@@ -8,7 +8,13 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'bridge/**/*.test.ts', 'preload/**/*.test.ts', 'localcloud/**/*.test.ts'],
+          include: [
+            'host/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'preload/**/*.test.ts',
+            'localcloud/**/*.test.ts',
+            'scripts/**/*.test.mjs',
+          ],
           testTimeout: 30000,
         },
       },

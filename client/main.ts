@@ -1,6 +1,7 @@
-// Page start-up: the client core builds the page application here.
+// Page start-up: the client core builds the page application here, with the screens of this build.
 import { startPage } from './core/start';
+import { screens, workspaceTabs } from './screens';
 
-startPage().catch((error: unknown) => {
+startPage('#app', { screens, workspaceTabs }).catch((error: unknown) => {
   console.error('页面启动失败:', error);
 });

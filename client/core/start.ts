@@ -17,7 +17,8 @@ import { mountIconSprite } from './icons';
 import { installMarks } from './marks';
 import { setPathSeparator } from './paths';
 import { PerfMonitor, Timer } from './perf';
-import { installAppRouter } from './router';
+import { installAppRouter, type ScreenTable, setScreens } from './router';
+import { setWorkspaceTabs, type WorkspaceTabTable } from './workspaceTabs';
 import SvgIcon from './icons/SvgIcon.vue';
 import { installAppStore } from './store';
 
@@ -40,7 +41,16 @@ async function fromHost<T>(what: string, ask: () => Promise<T>, fallback: T): Pr
   }
 }
 
-export async function startPage(mountOn = '#app'): Promise<VueApp> {
+export interface StartOptions {
+  /** The route → screen table of this build. */
+  screens?: ScreenTable;
+  /** The tabs other folders place on the album upload window. */
+  workspaceTabs?: WorkspaceTabTable;
+}
+
+export async function startPage(mountOn = '#app', options: StartOptions = {}): Promise<VueApp> {
+  if (options.screens) setScreens(options.screens);
+  if (options.workspaceTabs) setWorkspaceTabs(options.workspaceTabs);
   const api = window.host;
   const [page, settings, sysTitle] = await Promise.all([
     fromHost<Partial<PageConfig>>('页面配置', () => queryPageConfig(), {}),

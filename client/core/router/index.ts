@@ -2,6 +2,7 @@
 import {
   createRouter,
   createWebHashHistory,
+  type RouteComponent,
   type RouteLocationRaw,
   type Router,
   type RouterHistory,
@@ -9,11 +10,25 @@ import {
 } from 'vue-router';
 import { readJson } from '../persist';
 import { currentInstance } from '../windowInstance';
-import { screen, screenFiles } from './screens';
 import { routeTitles } from './titles';
 
 export { routeTitles } from './titles';
-export { screenFiles } from './screens';
+
+type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+/** The screens the routes show, by name; handed to the core by the page's start (`client/main.ts`). */
+export type ScreenTable = Partial<
+  Record<'login' | 'photolist' | 'company' | 'notFound' | 'photoupload' | 'Lightroom' | 'photoaepx', Loader>
+>;
+
+const unavailable: Loader = () => import('../screens/Unavailable.vue');
+
+let screenTable: ScreenTable = {};
+
+/** Sets the screens of the routers made from now on. */
+export function setScreens(table: ScreenTable): void {
+  screenTable = table;
+}
 
 /** Where "/" leads: the album list of the stored profile's workspace, else the login route. */
 export function rootTarget(storage: Storage = localStorage): string {
@@ -25,37 +40,41 @@ export function rootTarget(storage: Storage = localStorage): string {
   return '/login';
 }
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: screen(screenFiles.login) },
-  { path: '/', redirect: () => rootTarget() },
-  {
-    path: '/photolist/:companyId/roletype/:roletype',
-    name: 'photolist',
-    component: screen(screenFiles.photolist),
-    meta: { needLogin: true },
-  },
-  {
-    path: '/xiezuolist/:companyId/roletype/:roletype',
-    name: 'xiezuolist',
-    component: screen(screenFiles.photolist),
-    meta: { needLogin: true },
-  },
-  { path: '/company', name: 'company', component: screen(screenFiles.company), meta: { needLogin: true } },
-  { path: '/Lightroom', name: 'Lightroom', component: screen(screenFiles.Lightroom), meta: { needLogin: true } },
-  {
-    path: '/photoupload/:companyId/activity/:activityId/roletype/:roletype',
-    name: 'photoupload',
-    component: screen(screenFiles.photoupload),
-    meta: { needLogin: true },
-  },
-  {
-    path: '/photoaepx/:activityId',
-    name: 'photoaepx',
-    component: screen(screenFiles.photoaepx),
-    meta: { needLogin: true },
-  },
-  { path: '/:pathMatch(.*)*', name: '404', component: screen(screenFiles.notFound) },
-];
+/** The routes of every window, each showing its screen from `screens` (a notice screen when it has none). */
+export function buildRoutes(screens: ScreenTable = screenTable): RouteRecordRaw[] {
+  const screen = (name: keyof ScreenTable): Loader => screens[name] ?? unavailable;
+  return [
+    { path: '/login', name: 'login', component: screen('login') },
+    { path: '/', redirect: () => rootTarget() },
+    {
+      path: '/photolist/:companyId/roletype/:roletype',
+      name: 'photolist',
+      component: screen('photolist'),
+      meta: { needLogin: true },
+    },
+    {
+      path: '/xiezuolist/:companyId/roletype/:roletype',
+      name: 'xiezuolist',
+      component: screen('photolist'),
+      meta: { needLogin: true },
+    },
+    { path: '/company', name: 'company', component: screen('company'), meta: { needLogin: true } },
+    { path: '/Lightroom', name: 'Lightroom', component: screen('Lightroom'), meta: { needLogin: true } },
+    {
+      path: '/photoupload/:companyId/activity/:activityId/roletype/:roletype',
+      name: 'photoupload',
+      component: screen('photoupload'),
+      meta: { needLogin: true },
+    },
+    {
+      path: '/photoaepx/:activityId',
+      name: 'photoaepx',
+      component: screen('photoaepx'),
+      meta: { needLogin: true },
+    },
+    { path: '/:pathMatch(.*)*', name: '404', component: screen('notFound') },
+  ];
+}
 
 export interface NavigationTiming {
   /** Starts timing a navigation; the returned function ends it. */
@@ -67,6 +86,8 @@ export interface RouterOptions {
   storage?: Storage;
   timing?: NavigationTiming;
   setTitle?: (title: string) => void;
+  /** The screens of the routes (default: those set by `setScreens`). */
+  screens?: ScreenTable;
 }
 
 function isSignedIn(storage: Storage): boolean {
@@ -91,7 +112,7 @@ export function createAppRouter(options: RouterOptions = {}): Router {
     });
   const router = createRouter({
     history: options.history ?? createWebHashHistory(),
-    routes: routes.map((route) =>
+    routes: buildRoutes(options.screens).map((route) =>
       route.path === '/' ? { path: '/', redirect: () => rootTarget(storage) } : route,
     ) as RouteRecordRaw[],
     sensitive: false,

@@ -5,7 +5,7 @@ import AuthCapacity from './AuthCapacity.vue';
 import AuthTotals from './AuthTotals.vue';
 import SyncHugeDialog from './SyncHugeDialog.vue';
 import UploadMsg from './UploadMsg.vue';
-import UploadVideoMsg from './UploadVideoMsg.vue';
+import UploadVideoMsg from '../../core/upload/UploadVideoMsg.vue';
 
 const toasts: string[] = [];
 vi.mock('../../core/feedback', () => ({ toast: (_k: string, m: string) => toasts.push(m), NOTICE_OFFSET: 38 }));

@@ -3,7 +3,7 @@
 // qiniuEtag: SHA-1 of each 4 MiB block; one block gives 0x16 + its digest, more blocks give
 // 0x96 + the SHA-1 of all block digests; the 21 bytes in URL-safe base64 (28 characters).
 import { createSHA1, md5 } from 'hash-wasm';
-import { md5Bytes, toHex } from './md5';
+import SparkMD5 from 'spark-md5';
 
 export const ETAG_BLOCK_SIZE = 4194304;
 export const EMPTY_ETAG = 'Fto5o-5ea0sNMlW_75VgGJCv2AcJ';
@@ -222,5 +222,5 @@ export function computePicHash(input: HashInput): Promise<string> {
 
 /** MD5 of a text's UTF-8 bytes as 32 lower-case hexadecimal characters. */
 export function textDigest(text: string): string {
-  return toHex(md5Bytes(new TextEncoder().encode(text)));
+  return SparkMD5.hash(text);
 }

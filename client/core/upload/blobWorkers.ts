@@ -1,6 +1,6 @@
 // A few workers that take work on files off the page's thread. Each worker runs one job at a time;
-// more jobs wait their turn. The worker's source answers `{ id, value }` or `{ id, error }` to a
-// message `{ id, ...job }`. Where workers cannot run (a page policy, a crash, no Worker at all)
+// more jobs wait their turn. The worker (from its source text, or made by a function such as a
+// bundled module worker) answers `{ id, value }` or `{ id, error }` to a message `{ id, ...job }`. Where workers cannot run (a page policy, a crash, no Worker at all)
 // the page does the job itself.
 
 interface Job<Data, Value> {
@@ -22,7 +22,7 @@ export class BlobWorkers<Data extends object, Value> {
   private failed = false;
 
   constructor(
-    private readonly source: string,
+    private readonly source: string | (() => Worker),
     private readonly size: number,
     private readonly onPage: (data: Data) => Promise<Value>,
   ) {}
@@ -41,8 +41,13 @@ export class BlobWorkers<Data extends object, Value> {
   private start(): Entry<Data, Value> | undefined {
     if (typeof Worker !== 'function') return undefined;
     try {
-      this.url ??= URL.createObjectURL(new Blob([this.source], { type: 'text/javascript' }));
-      const entry: Entry<Data, Value> = { worker: new Worker(this.url), job: undefined };
+      let worker: Worker;
+      if (typeof this.source === 'function') worker = this.source();
+      else {
+        this.url ??= URL.createObjectURL(new Blob([this.source], { type: 'text/javascript' }));
+        worker = new Worker(this.url);
+      }
+      const entry: Entry<Data, Value> = { worker, job: undefined };
       entry.worker.onmessage = (event: MessageEvent<{ value?: Value; error?: string }>) => {
         const job = entry.job;
         entry.job = undefined;

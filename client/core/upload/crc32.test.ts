@@ -1,7 +1,10 @@
-import { runInNewContext } from 'node:vm';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32OfBlob, crc32Text, crc32WorkerSource, fileCrc32, makeCrc32 } from './crc32';
+import { fileCrc32 } from './crc32';
+import { answerCrc32, crc32OfBlob } from './crc32Stream';
+
+/** The CRC32 as the image service writes it: eight lower-case hexadecimal digits. */
+const crc32Text = (crc: number) => crc.toString(16).padStart(8, '0');
 
 function pseudoRandom(length: number, seed: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
@@ -14,42 +17,31 @@ function pseudoRandom(length: number, seed: number): Uint8Array<ArrayBuffer> {
 }
 
 describe('the CRC32 of an upload', () => {
-  const update = makeCrc32();
-
-  it.each([0, 1, 7, 8, 9, 15, 16, 1000003])('matches zlib over %i bytes', (length) => {
+  it.each([0, 1, 7, 8, 9, 15, 16, 1000003])('matches zlib over %i bytes', async (length) => {
     const bytes = pseudoRandom(length, length + 1);
-    expect(update(0, bytes)).toBe(crc32(bytes));
+    expect(await crc32OfBlob(new Blob([bytes]))).toBe(crc32Text(crc32(bytes)));
   });
 
   it('carries over between pieces of any length', async () => {
     const bytes = pseudoRandom(300001, 7);
-    expect(update(update(update(0, bytes.subarray(0, 5)), bytes.subarray(5, 200000)), bytes.subarray(200000))).toBe(
-      crc32(bytes),
-    );
     const blob = new Blob([bytes.subarray(0, 3), bytes.subarray(3, 99999), bytes.subarray(99999)]);
-    expect(await crc32OfBlob(update, blob)).toBe(crc32(bytes));
+    expect(await crc32OfBlob(blob)).toBe(crc32Text(crc32(bytes)));
   });
 
-  it('writes eight lower-case hexadecimal digits', () => {
-    expect(crc32Text(0x1a2b)).toBe('00001a2b');
-    expect(crc32Text(0xffffffff)).toBe('ffffffff');
+  it('writes eight lower-case hexadecimal digits', async () => {
+    // zlib gives 0x0a1b2c3d-like values with leading zeros for some inputs: find one
+    const small = Array.from({ length: 400 }, (_, i) => pseudoRandom(5, i)).find((b) => crc32(b) < 0x10000000)!;
+    expect(await crc32OfBlob(new Blob([small]))).toMatch(/^0[0-9a-f]{7}$/);
   });
 
   it('is worked out the same by the worker, which answers each file by its id', async () => {
     const replies: unknown[] = [];
-    const scope: Record<string, unknown> = { postMessage: (reply: unknown) => replies.push(reply) };
-    runInNewContext(crc32WorkerSource, scope);
-    const onmessage = scope.onmessage as (event: { data: unknown }) => Promise<void>;
     const bytes = pseudoRandom(123457, 3);
-    await onmessage({ data: { id: 4, file: new Blob([bytes]) } });
-    await onmessage({
-      data: {
-        id: 5,
-        file: { stream: () => ({ getReader: () => ({ read: () => Promise.reject(new Error('gone')) }) }) },
-      },
-    });
+    await answerCrc32({ id: 4, file: new Blob([bytes]) }, (reply) => replies.push(reply));
+    const gone = { stream: () => ({ getReader: () => ({ read: () => Promise.reject(new Error('gone')) }) }) };
+    await answerCrc32({ id: 5, file: gone as unknown as Blob }, (reply) => replies.push(reply));
     expect(replies).toEqual([
-      { id: 4, value: crc32(bytes) },
+      { id: 4, value: crc32Text(crc32(bytes)) },
       { id: 5, error: 'Error: gone' },
     ]);
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchApp, type RunningApp, routeOfUrl, until } from '../e2e/support/app.js';
-import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 
 declare const window: {
@@ -37,12 +37,7 @@ export interface Bench {
 export async function startBench(): Promise<Bench> {
   const cloud = await startLocalCloud();
   const app = await launchApp({
-    env: {
-      APP_BASE_API: cloud.url,
-      APP_IMAGE_HOST: cloud.imageHost,
-      APP_IMAGEX_APP_ID: '123456',
-      APP_IMAGEX_SERVICE_ID: 'benchimages',
-    },
+    env: appSettings(cloud),
   });
   const main = await app.mainWindow();
   await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);

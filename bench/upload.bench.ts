@@ -42,7 +42,7 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   await Promise.all(
     [0, 1, 2].map(async () => {
       for (let next = queue.shift(); next; next = queue.shift()) {
-        const reply = await uploadImage(cloud.imageHost, token, next.key, next.bytes, { serviceId: 'benchimages' });
+        const reply = await uploadImage(cloud.imageHost, token, next.key, next.bytes, { serviceId: cloud.imagexServiceId });
         if (reply.ResponseMetadata?.Error) throw new Error(JSON.stringify(reply.ResponseMetadata.Error));
       }
     }),

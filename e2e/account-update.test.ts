@@ -29,7 +29,8 @@ async function start(version: Partial<ClientVersionInfo>): Promise<Page> {
       },
     },
   });
-  // The installer goes into the user's downloads folder: one of its own per run.
+  // The installer goes into the user's downloads folder: one of its own per run. HOME and
+  // XDG_CONFIG_HOME are the system's, not the app's settings; they only move that folder.
   const home = mkdtempSync(join(tmpdir(), 'update-home-'));
   mkdirSync(join(home, 'Downloads'));
   app = await launchApp({ env: { APP_BASE_API: cloud.url, HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });

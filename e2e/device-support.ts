@@ -5,7 +5,7 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import type { MetaPic } from '../localcloud/state.js';
 import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
 
@@ -14,7 +14,6 @@ declare const window: { dispatchEvent(event: Event): boolean };
 declare const location: { hash: string };
 
 export const DEMO = { phone: '13800000000', password: 'demo1234', accountId: 10001, companyId: 20001, album: 100001 };
-export const IMAGEX_SERVICE_ID = 'e2edevice1';
 
 export interface DeviceRun {
   cloud: LocalCloud;
@@ -46,11 +45,9 @@ export async function startDeviceRun(): Promise<DeviceRun> {
   const cloud = await startLocalCloud();
   const app = await launchApp({
     env: {
+      // The local times in the keys are checked against UTC+8 (APP_TZ), whatever the machine's zone.
       TZ: APP_TZ,
-      APP_BASE_API: cloud.url,
-      APP_IMAGE_HOST: cloud.imageHost,
-      APP_IMAGEX_APP_ID: '654321',
-      APP_IMAGEX_SERVICE_ID: IMAGEX_SERVICE_ID,
+      ...appSettings(cloud),
     },
   });
   const main = await app.mainWindow();

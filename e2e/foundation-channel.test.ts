@@ -44,6 +44,8 @@ beforeAll(async () => {
   await new Promise<void>((done) => vod.listen(0, '127.0.0.1', () => done()));
   const address = vod.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  // Beyond the start command: a PATH whose zenity answers the folder box, and a video host routed
+  // to this test's own server, so the shell's routing of the video SDK's hosts can be watched.
   app = await launchApp({
     env: { PATH: zenity.PATH, APP_VOD_HOST_ROUTES: `vod2.example.test=http://127.0.0.1:${port}/vod` },
   });

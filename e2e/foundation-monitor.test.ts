@@ -27,6 +27,8 @@ afterAll(() => {
   collector?.close();
 });
 
+// The start command sets no monitoring ids (the stand-in has no monitoring service): these tests
+// set the collector's settings themselves, with a script address served by the test.
 describe('monitoring collector', () => {
   let app: RunningApp | null = null;
   afterAll(async () => {

@@ -8,12 +8,13 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IMAGEX_SERVICE_ID } from '../localcloud/imagex.js';
 import { MediaMaker } from '../localcloud/media.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient } from '../localcloud/test-support/clients.js';
 
 const WORK = resolve('node_modules/.cache/localcloud-e2e');
-const SERVICE_ID = 'abcde12345';
+const SERVICE_ID = IMAGEX_SERVICE_ID;
 
 let cloud: LocalCloud;
 let browser: Browser;

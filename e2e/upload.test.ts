@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
 
@@ -205,10 +205,8 @@ beforeAll(async () => {
   cloud = await startLocalCloud();
   app = await launchApp({
     env: {
-      APP_BASE_API: cloud.url,
-      APP_IMAGE_HOST: cloud.imageHost,
-      APP_IMAGEX_APP_ID: '123456',
-      APP_IMAGEX_SERVICE_ID: 'e2eimages1',
+      ...appSettings(cloud),
+      // The GPX test's EXIF time is a local time at UTC+8, whatever the machine's own zone.
       TZ: 'Asia/Shanghai',
     },
   });

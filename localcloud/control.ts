@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultSpec } from './faults.js';
 import { ControlRefusal, findControlRoute, type RouteFamily, type RouteTables } from './family.js';
 import { isLoopback, readBody, sendJson, sendText } from './http.js';
+import { IMAGEX_APP_ID, IMAGEX_SERVICE_ID } from './imagex.js';
 import type { SeedOptions } from './seed.js';
 import {
   type Album,
@@ -113,6 +114,29 @@ export function makeControl(stores: Stores, tables: RouteTables): Control {
   };
 }
 
+/** What names the stand-in to the app. */
+export interface CloudAddresses {
+  url: string;
+  imageHost: string;
+  vodRoutes: Record<string, string>;
+  imagexAppId: string;
+  imagexServiceId: string;
+}
+
+/**
+ * Every setting that points the app at this stand-in, by its environment variable: what
+ * `scripts/start` reads from `/__control/env/NAME` and what tests hand the app.
+ */
+export function appSettings(cloud: CloudAddresses): Record<string, string> {
+  return {
+    APP_BASE_API: cloud.url,
+    APP_IMAGE_HOST: cloud.imageHost,
+    APP_VOD_HOST_ROUTES: formatHostRoutes(cloud.vodRoutes),
+    APP_IMAGEX_APP_ID: cloud.imagexAppId,
+    APP_IMAGEX_SERVICE_ID: cloud.imagexServiceId,
+  };
+}
+
 /** "host=address,host=address", the form of APP_VOD_HOST_ROUTES. */
 export function formatHostRoutes(routes: Record<string, string>): string {
   return Object.entries(routes)
@@ -136,12 +160,14 @@ export const CONTROL_FAMILY: RouteFamily = {
   control: {
     'GET /__control/health': ({ stores }) => ({ ok: true, url: stores.base() }),
     'GET /__control/env/*': ({ stores, rest }) => {
-      const values: Record<string, string> = {
-        APP_BASE_API: stores.base(),
-        APP_IMAGE_HOST: stores.base(),
-        APP_VOD_HOST_ROUTES: formatHostRoutes(stores.vodRoutes()),
-      };
-      const v = values[rest];
+      const values = appSettings({
+        url: stores.base(),
+        imageHost: stores.base(),
+        vodRoutes: stores.vodRoutes(),
+        imagexAppId: IMAGEX_APP_ID,
+        imagexServiceId: IMAGEX_SERVICE_ID,
+      });
+      const v = Object.hasOwn(values, rest) ? values[rest] : undefined;
       if (v === undefined) throw new ControlRefusal(404, 'unknown');
       return v;
     },

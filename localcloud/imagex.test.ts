@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type LocalCloud, startLocalCloud } from './server.js';
+import { IMAGEX_SERVICE_ID } from './imagex.js';
+import { appSettings, type LocalCloud, startLocalCloud } from './server.js';
 import { ApiClient, type ImagexCredential, imagexRequest, json, uploadImage } from './test-support/clients.js';
 
 let cloud: LocalCloud;
@@ -30,7 +31,7 @@ const apply = (key: string, c = cred, tamper?: (u: URL) => void) =>
     cloud.imageHost,
     c,
     'GET',
-    { Action: 'ApplyImageUpload', Version: '2018-08-01', ServiceId: 'abcde12345', StoreKeys: key, s: 'x' },
+    { Action: 'ApplyImageUpload', Version: '2018-08-01', ServiceId: IMAGEX_SERVICE_ID, StoreKeys: key, s: 'x' },
     undefined,
     tamper,
   );
@@ -52,7 +53,7 @@ describe('image storage', () => {
   ])('stores an upload sent %s and answers URI, width, height and size', async (_how, sliceSize) => {
     const commit = await uploadImage(cloud.imageHost, cred, 'vexo/immediate/1/2/a.jpg', jpeg, { sliceSize });
     expect(commit.Result.PluginResult[0]).toMatchObject({
-      SourceUri: 'tos-cn-i-abcde12345/vexo/immediate/1/2/a.jpg',
+      SourceUri: `tos-cn-i-${IMAGEX_SERVICE_ID}/vexo/immediate/1/2/a.jpg`,
       ImageWidth: 400,
       ImageHeight: 300,
       ImageSize: jpeg.length,
@@ -83,6 +84,38 @@ describe('image storage', () => {
   ])('refuses a request whose signature does not cover %s', async (_what, tamper) => {
     const reply = await json(apply('vexo/immediate/1/4/c.jpg', cred, tamper));
     expect(reply.ResponseMetadata.Error.CodeN).toBe(100010);
+  });
+
+  it.each([
+    ['no service id', ''],
+    ['another service id', 'other12345'],
+  ])('refuses an upload that names %s', async (_what, serviceId) => {
+    const reply = await json(
+      imagexRequest(cloud.imageHost, cred, 'GET', {
+        Action: 'ApplyImageUpload',
+        Version: '2018-08-01',
+        ServiceId: serviceId,
+        StoreKeys: 'vexo/immediate/1/9/s.jpg',
+      }),
+    );
+    expect(reply.ResponseMetadata.Error.CodeN).toBe(100004);
+  });
+
+  it('names every setting the app needs on its control route', async () => {
+    const names = [
+      'APP_BASE_API',
+      'APP_IMAGE_HOST',
+      'APP_VOD_HOST_ROUTES',
+      'APP_IMAGEX_APP_ID',
+      'APP_IMAGEX_SERVICE_ID',
+    ];
+    const values = await Promise.all(
+      names.map(async (name) => (await fetch(`${cloud.url}/__control/env/${name}`)).text()),
+    );
+    expect(Object.fromEntries(names.map((n, i) => [n, values[i]]))).toEqual(appSettings(cloud));
+    expect(values[3]).toMatch(/^\d{6}$/);
+    expect(values[4]).toMatch(/^[A-Za-z0-9]{10}$/);
+    expect((await fetch(`${cloud.url}/__control/env/PATH`)).status).toBe(404);
   });
 
   it('refuses a wrong secret and a wrong session token', async () => {

@@ -10,6 +10,11 @@ import { lowerCaseHeaders, sendJson } from './http.js';
 import { probeImage } from './media.js';
 import { type ObjectStore, writeAll } from './objects.js';
 
+/** The image service's app id (6 digits) and service id (10 letters and digits) of the stand-in:
+ *  the app must be given these (APP_IMAGEX_APP_ID, APP_IMAGEX_SERVICE_ID); another service id is refused. */
+export const IMAGEX_APP_ID = '620001';
+export const IMAGEX_SERVICE_ID = 'localimage';
+
 export const ERR_EXPIRED_TOKEN = 100026;
 export const ERR_ALREADY_STORED = 4025;
 const ERR_INVALID_ACCESS_KEY = 100009;
@@ -135,6 +140,8 @@ export class ImagexService {
     private readonly options: {
       /** host:port the apply names as the upload host. */
       uploadHost: () => string;
+      /** The one service id this image service answers to. */
+      serviceId: string;
       credentialSeconds: () => number;
       onStored: (uri: string) => void;
     },
@@ -285,6 +292,16 @@ export class ImagexService {
     const serviceId = query.get('ServiceId')?.[0] ?? '';
     if (!/^[A-Za-z0-9]{1,32}$/.test(serviceId)) {
       return ImagexService.error(res, 400, ERR_PARAM, 'InvalidParameter', 'ServiceId is missing', 'ApplyImageUpload');
+    }
+    if (serviceId !== this.options.serviceId) {
+      return ImagexService.error(
+        res,
+        404,
+        ERR_PARAM,
+        'ServiceNotFound',
+        `ServiceId ${serviceId} is not this service (${this.options.serviceId})`,
+        'ApplyImageUpload',
+      );
     }
     const keys = query.get('StoreKeys') ?? [];
     if (keys.length > 1 || (query.get('UploadNum')?.[0] ?? '1') !== '1') {

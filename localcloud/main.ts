@@ -1,7 +1,7 @@
 // Runs the local stand-in of the cloud service on its own: `npm run localcloud -- --port N`.
-// Prints its address and the settings that point the app at it.
+// Prints the settings that point the app at it.
 import { DEMO_PASSWORD, DEMO_PHONE } from './seed.js';
-import { formatHostRoutes, startLocalCloud } from './server.js';
+import { appSettings, startLocalCloud } from './server.js';
 
 function portArg(argv: string[]): number {
   const i = argv.indexOf('--port');
@@ -28,9 +28,7 @@ const cloud = await startLocalCloud({
   );
   process.exit(1);
 });
-console.log(`APP_BASE_API=${cloud.url}`);
-console.log(`APP_IMAGE_HOST=${cloud.imageHost}`);
-console.log(`APP_VOD_HOST_ROUTES=${formatHostRoutes(cloud.vodRoutes)}`);
+for (const [name, value] of Object.entries(appSettings(cloud))) console.log(`${name}=${value}`);
 console.log(
   demoPassword === DEMO_PASSWORD
     ? `demo account: ${DEMO_PHONE} / ${DEMO_PASSWORD}`

@@ -13,14 +13,14 @@ import { type RouteFamily, type RouteTables, routeTables } from './family.js';
 import { maskArgs, type ReceivedCall } from './faults.js';
 import { serveFiles } from './files.js';
 import { BodyTooLarge, corsHeaders, flatRecord, readBody, sendText } from './http.js';
-import { ImagexService, parseQuery } from './imagex.js';
+import { IMAGEX_APP_ID, IMAGEX_SERVICE_ID, ImagexService, parseQuery } from './imagex.js';
 import { ALBUMS, type SeedOptions } from './seed.js';
 import { serveApi } from './serviceApi.js';
 import { findAlbum, type StoredObject } from './state.js';
 import { Stores } from './stores.js';
 import { VodService } from './vod.js';
 
-export { type ArrivalRequest, type Control, formatHostRoutes } from './control.js';
+export { type ArrivalRequest, appSettings, type Control, formatHostRoutes } from './control.js';
 
 export interface LocalCloudOptions {
   /** 0 or absent: any free port. */
@@ -50,6 +50,9 @@ export interface LocalCloud {
   imageHost: string;
   /** The video SDK's fixed hosts and the address each is routed to: APP_VOD_HOST_ROUTES. */
   vodRoutes: Record<string, string>;
+  /** The image service's app id and service id it answers to: APP_IMAGEX_APP_ID, APP_IMAGEX_SERVICE_ID. */
+  imagexAppId: string;
+  imagexServiceId: string;
   control: Control;
   received: Received;
   close(): Promise<void>;
@@ -175,6 +178,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     url: base,
     imageHost: base,
     vodRoutes: stores.vodRoutes(),
+    imagexAppId: IMAGEX_APP_ID,
+    imagexServiceId: IMAGEX_SERVICE_ID,
     control,
     received: {
       calls,

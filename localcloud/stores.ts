@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { ApiEnv, Session } from './api.js';
 import { FaultBook, type ReceivedCall } from './faults.js';
-import { ImagexService } from './imagex.js';
+import { IMAGEX_SERVICE_ID, ImagexService } from './imagex.js';
 import { MediaMaker } from './media.js';
 import { ObjectStore } from './objects.js';
 import { buildSeed, type SeedOptions } from './seed.js';
@@ -48,6 +48,7 @@ export class Stores implements ApiEnv {
     this.media = new MediaMaker(join(dir, 'media'));
     this.imagex = new ImagexService(this.objects, {
       uploadHost: () => this.address.replace(/^http:\/\//, ''),
+      serviceId: IMAGEX_SERVICE_ID,
       credentialSeconds: () => this.tunables.credentialSeconds,
       onStored: (uri) => log(`stored image ${uri}`),
     });

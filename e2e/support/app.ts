@@ -13,6 +13,8 @@ declare const document: { hasFocus(): boolean };
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'host', 'main.js');
+/** What `scripts/start` runs once it has installed and built: the stand-in, then the app. */
+export const LAUNCH_SCRIPT = join(ROOT, 'scripts', 'launch');
 
 export interface LaunchOptions {
   env?: Record<string, string | undefined>;
@@ -87,6 +89,8 @@ export class RunningApp {
     readonly userDataDir: string,
     readonly debugPort: number,
     readonly env: NodeJS.ProcessEnv,
+    /** The process leads a group of its own (the start script): ending it ends the whole group. */
+    private readonly group = false,
   ) {
     this.exited = new Promise((done) => {
       process.once('exit', (code) => {
@@ -205,12 +209,23 @@ export class RunningApp {
   /** Ends the app: the host process and its Chromium. */
   async close(): Promise<void> {
     await this.browser?.close().catch(() => {});
+    const signal = (name: NodeJS.Signals) => {
+      if (this.group && this.process.pid) {
+        try {
+          process.kill(-this.process.pid, name);
+        } catch {
+          // the group has ended
+        }
+      } else this.process.kill(name);
+    };
     if (!this.hasExited) {
-      this.process.kill('SIGTERM');
-      const timer = setTimeout(() => this.process.kill('SIGKILL'), 5000);
+      signal('SIGTERM');
+      const timer = setTimeout(() => signal('SIGKILL'), 5000);
       await this.exited;
       clearTimeout(timer);
     }
+    // Whatever the start script left behind (the stand-in) goes with it.
+    if (this.group) signal('SIGKILL');
   }
 }
 
@@ -220,6 +235,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'app-e2e-'));
   const debugPort = await freePort();
   const pagePort = await freePort();
+  // Beyond the test's own settings only a data folder and ports of its own, and the DevTools port
+  // through which the harness attaches to the app's Chromium.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     APP_USER_DATA: userDataDir,
@@ -238,4 +255,39 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     }
   }
   return app;
+}
+
+export interface StartedApp {
+  app: RunningApp;
+  /** The stand-in that the start script runs, where tests read what it received. */
+  cloudUrl: string;
+}
+
+/**
+ * Starts the app as `scripts/start` does once it has built it: `scripts/launch` with none of the
+ * app's settings, so the stand-in and the settings it names are the script's own. The only
+ * differences are the ports (stand-in, page server, DevTools for the harness) and the data folder.
+ */
+export async function launchAsStarted(): Promise<StartedApp> {
+  if (!existsSync(HOST_ENTRY)) throw new Error('the host is not built: run `npm run build` first');
+  const userDataDir = mkdtempSync(join(tmpdir(), 'app-started-'));
+  const [debugPort, pagePort, cloudPort] = [await freePort(), await freePort(), await freePort()];
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^(APP_|LOCALCLOUD_)/.test(name)),
+  );
+  Object.assign(env, {
+    LOCALCLOUD_PORT: String(cloudPort),
+    APP_USER_DATA: userDataDir,
+    APP_PAGE_PORT: String(pagePort),
+    APP_CHROMIUM_ARGS: `--remote-debugging-port=${debugPort}`,
+  });
+  const child = spawn(LAUNCH_SCRIPT, [], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const app = new RunningApp(child, userDataDir, debugPort, env, true);
+  try {
+    await app.attach();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return { app, cloudUrl: `http://127.0.0.1:${cloudPort}` };
 }

@@ -1,7 +1,7 @@
 // Test-side clients of the stand-in: the service API with its session cookie, and the image and
 // video services' upload steps spoken from Node (the browser SDKs are driven in the e2e tests).
 import { createHash, randomBytes } from 'node:crypto';
-import { crcHex, volcSignature } from '../imagex.js';
+import { crcHex, IMAGEX_SERVICE_ID, volcSignature } from '../imagex.js';
 import { ALBUMS } from '../seed.js';
 import { cosSignature } from '../vod.js';
 
@@ -145,7 +145,7 @@ export async function uploadImage(
   bytes: Buffer,
   options: { serviceId?: string; sliceSize?: number } = {},
 ): Promise<any> {
-  const serviceId = options.serviceId ?? 'abcde12345';
+  const serviceId = options.serviceId ?? IMAGEX_SERVICE_ID;
   const apply = await imagexRequest(host, cred, 'GET', {
     Action: 'ApplyImageUpload',
     Version: '2018-08-01',

@@ -433,12 +433,15 @@ describe('workers', () => {
   });
 
   it('retries a failed file at the end of the queue, every time it is asked', async () => {
-    const h = harness();
+    const logged: string[] = [];
+    const h = harness({ log: (text) => logged.push(text) });
     h.uploader.intake([photo('a.jpg', 'a')], '');
     await settle();
     h.uploads[0].fail(500);
     await settle();
     expect(h.failed.map(([f, c]) => [f.name, c])).toEqual([['a.jpg', 500]]);
+    // the storage's code goes into the log line
+    expect(logged).toEqual(['直播图片上传失败: a.jpg 错误码:500']);
     const file = h.failed[0][0];
     h.uploader.retryFiles([file]);
     await settle();

@@ -186,8 +186,9 @@ export class LiveUploader extends Uploader {
         reports.onLiveUploadError(file);
         return;
       }
-      deps.log('直播图片上传失败: ' + file.name, error);
-      reports.onLiveUploadError(file, error instanceof ImagexUploadError ? error.code : undefined);
+      const code = error instanceof ImagexUploadError ? error.code : undefined;
+      deps.log('直播图片上传失败: ' + file.name + (code === undefined ? '' : ' 错误码:' + code), error);
+      reports.onLiveUploadError(file, code);
       return;
     }
     reports.onLiveUploadProgress(file, UploadProgressCode.saving);

@@ -88,11 +88,14 @@ describe('row transitions', () => {
     }
   });
 
-  it('an upload error with a code names it', () => {
+  it('an upload error reads 上传失败, with or without the storage code', () => {
     const { list, files } = listOf('a', 'b');
     list.error(files[0]);
-    list.error(files[1], 100026);
-    expect(list.rows.map((r) => r.picStatusText)).toEqual(['上传失败', '错误码:100026-上传失败']);
+    list.error(files[1], 100004);
+    expect(list.rows.map((r) => [r.picStatus, r.picStatusText])).toEqual([
+      [UploadStatus.failed, '上传失败'],
+      [UploadStatus.failed, '上传失败'],
+    ]);
   });
 
   it('a stored file whose row was cancelled or is a duplicate is not registered', () => {

@@ -172,13 +172,12 @@ export class UploadRows<Done = unknown> {
     }
   }
 
-  /** An upload error report. */
-  error(file: UploadFile, code?: number | string): void {
+  /** An upload error report: the row reads "上传失败"; the storage's code goes to the uploader's log line. */
+  error(file: UploadFile, _code?: number | string): void {
     const row = this.row(file);
     if (!row || row.picStatus === UploadStatus.duplicate) return;
     row.percent = 0;
-    const text = code === undefined || code === '' ? StatusText.failed : '错误码:' + code + '-' + StatusText.failed;
-    this.setStatus(row, UploadStatus.failed, text);
+    this.setStatus(row, UploadStatus.failed, StatusText.failed);
   }
 
   /** Whether a stored file is to be registered: its row is listed, not cancelled, not a duplicate. */

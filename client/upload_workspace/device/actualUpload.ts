@@ -151,7 +151,7 @@ export class DeviceUploader extends Uploader {
         await this.reportHeld(file, storeKey);
         return;
       }
-      this.options.log('设备图上传失败: ' + file.name, error);
+      this.options.log('设备图上传失败: ' + file.name + (Number.isNaN(code) ? '' : ' 错误码:' + code), error);
       reports.onLiveUploadError(file, Number.isNaN(code) ? undefined : code);
       return;
     }

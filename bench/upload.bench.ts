@@ -42,7 +42,9 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   await Promise.all(
     [0, 1, 2].map(async () => {
       for (let next = queue.shift(); next; next = queue.shift()) {
-        const reply = await uploadImage(cloud.imageHost, token, next.key, next.bytes, { serviceId: cloud.imagexServiceId });
+        const reply = await uploadImage(cloud.imageHost, token, next.key, next.bytes, {
+          serviceId: cloud.imagexServiceId,
+        });
         if (reply.ResponseMetadata?.Error) throw new Error(JSON.stringify(reply.ResponseMetadata.Error));
       }
     }),

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { replyOp } from './contract.js';
 
 const FilePath = z.string().min(1);
+const done = z.undefined().optional();
 
 export const PathStat = z.object({
   exists: z.boolean(),
@@ -34,6 +35,20 @@ export const ByteRange = z.object({
 });
 export type ByteRange = z.infer<typeof ByteRange>;
 
+/** Most bytes one `writeFileChunk` carries; a larger file goes in several. */
+export const FILE_CHUNK_LIMIT = 8 * 1024 * 1024;
+
+/** A large file written in chunks: begun, its chunks in order, then committed or aborted. */
+export const FileWriteChunk = z.object({
+  writeId: z.string().min(1),
+  /** Where the chunk goes: the number of bytes written so far, so a lost or repeated chunk is refused. */
+  offset: z.number().int().min(0),
+  data: z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength <= FILE_CHUNK_LIMIT, {
+    message: `at most ${FILE_CHUNK_LIMIT} bytes a chunk`,
+  }),
+});
+export type FileWriteChunk = z.infer<typeof FileWriteChunk>;
+
 export const fileOperations = {
   /** Facts of a path; `exists` false (and zeros) when nothing is there. */
   statPath: replyOp(FilePath, PathStat),
@@ -56,6 +71,21 @@ export const fileOperations = {
   readFileBytes: replyOp(ByteRange, z.instanceof(Uint8Array)),
   /** The address from which the page reads the file as a Blob. */
   fileAddress: replyOp(FilePath, z.string()),
+  /** Opens an existing local folder in the system's file manager; a file or a missing path is refused. */
+  openFolderInFileManager: replyOp(FilePath, done),
+  /** Shows an existing local file selected in its folder; a folder or a missing path is refused. */
+  showFileInFolder: replyOp(FilePath, done),
+  /**
+   * Starts writing a file of any size: its bytes go to a temporary name beside it; the answer
+   * names this write for its chunks. The folder must exist.
+   */
+  beginFileWrite: replyOp(FilePath, z.object({ writeId: z.string() })),
+  /** Appends one chunk at its offset. */
+  writeFileChunk: replyOp(FileWriteChunk, done),
+  /** Renames the written file to its name once all `size` bytes are in; a different count is refused. */
+  commitFileWrite: replyOp(z.object({ writeId: z.string().min(1), size: z.number().int().min(0) }), done),
+  /** Gives a write up: its temporary file is removed, the target left as it was. */
+  abortFileWrite: replyOp(z.string().min(1), done),
 } as const;
 
 export const fileNotices = {} as const;

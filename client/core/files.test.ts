@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureDirSync, isImageComplete } from './files';
+import { ensureDirSync, isImageComplete, saveFileAs, writeFileBlob } from './files';
 import { type FakeHost, installFakeHost } from './testing/fakeHost';
 
 let fake: FakeHost;
@@ -80,5 +80,42 @@ describe('ensureDirSync', () => {
       throw new Error('EACCES');
     };
     await expect(ensureDirSync('/data/locked')).rejects.toThrow('EACCES');
+  });
+});
+
+describe('writeFileBlob and saveFileAs', () => {
+  const bytes = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7) % 251);
+
+  it('writes a Blob in chunks and the file appears once whole', async () => {
+    const data = bytes(10_000);
+    const seen: number[] = [];
+    await writeFileBlob('/data/p.zip', new Blob([data]), { chunkBytes: 4096, onProgress: (n) => seen.push(n) });
+    expect(fake.disk.files.get('/data/p.zip')).toEqual(data);
+    expect(seen).toEqual([4096, 8192, 10_000]);
+    expect(fake.calls.filter((c) => c.name === 'writeFileChunk')).toHaveLength(3);
+  });
+
+  it('gives the write up when a chunk fails, and nothing appears', async () => {
+    let chunks = 0;
+    fake.answers.writeFileChunk = () => {
+      chunks += 1;
+      if (chunks === 2) throw new Error('磁盘已满');
+    };
+    await expect(writeFileBlob('/data/p.zip', new Blob([bytes(10_000)]), { chunkBytes: 4096 })).rejects.toThrow(
+      '磁盘已满',
+    );
+    expect(fake.calls.map((c) => c.name)).toContain('abortFileWrite');
+    expect(fake.disk.files.has('/data/p.zip')).toBe(false);
+  });
+
+  it('copies a file that has its path, and writes the bytes of one that has none', async () => {
+    fake.disk.files.set('/data/src.jpg', bytes(50));
+    await saveFileAs(Object.assign(new Blob([bytes(50)]), { path: '/data/src.jpg' }), '/data/a.jpg');
+    await saveFileAs(new Blob([bytes(30)]), '/data/b.jpg');
+    expect(fake.calls.filter((c) => c.name === 'copyFile' || c.name === 'beginFileWrite').map((c) => c.name)).toEqual([
+      'copyFile',
+      'beginFileWrite',
+    ]);
+    expect(fake.disk.files.get('/data/b.jpg')).toEqual(bytes(30));
   });
 });

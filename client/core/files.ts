@@ -35,6 +35,57 @@ export async function readFileBlob(target: string): Promise<Blob> {
   return response.blob();
 }
 
+/** Bytes of one chunk of `writeFileBlob`: well under the channel's limit for one call. */
+export const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes a Blob of any size to a file through the host, one chunk at a time, so the page never
+ * holds it as one string or one array. The file appears under its name only once whole; a failure
+ * (or `signal` aborting) gives the write up and leaves an earlier file of that name as it was.
+ */
+export async function writeFileBlob(
+  target: string,
+  blob: Blob,
+  options: { chunkBytes?: number; onProgress?: (written: number, total: number) => void; signal?: AbortSignal } = {},
+): Promise<void> {
+  const chunkBytes = options.chunkBytes ?? WRITE_CHUNK_BYTES;
+  const { writeId } = await host().invoke('beginFileWrite', target);
+  try {
+    for (let offset = 0; offset < blob.size; offset += chunkBytes) {
+      options.signal?.throwIfAborted();
+      const data = new Uint8Array(await blob.slice(offset, offset + chunkBytes).arrayBuffer());
+      await host().invoke('writeFileChunk', { writeId, offset, data });
+      options.onProgress?.(offset + data.byteLength, blob.size);
+    }
+    options.signal?.throwIfAborted();
+    await host().invoke('commitFileWrite', { writeId, size: blob.size });
+  } catch (error) {
+    await host()
+      .invoke('abortFileWrite', writeId)
+      .catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Saves a picked or dropped file under another name: a host copy when the file has its path on
+ * disk, else its bytes written in chunks.
+ */
+export async function saveFileAs(file: Blob & { path?: string }, target: string): Promise<void> {
+  if (file.path) await copyFile(file.path, target);
+  else await writeFileBlob(target, file);
+}
+
+/** Opens an existing folder in the system's file manager (a file or a missing path rejects). */
+export async function openFolderInFileManager(folder: string): Promise<void> {
+  await host().invoke('openFolderInFileManager', folder);
+}
+
+/** Shows an existing file selected in its folder (a folder or a missing path rejects). */
+export async function showFileInFolder(file: string): Promise<void> {
+  await host().invoke('showFileInFolder', file);
+}
+
 /**
  * Creates the folder with every missing parent; true when it exists afterwards, false when even
  * its root is missing. A folder that cannot be created rejects with the file system's error.

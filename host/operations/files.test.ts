@@ -132,3 +132,129 @@ describe('readRange', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the file manager', () => {
+  const opened: { kind: string; target: string }[] = [];
+  const shellCtx = fakeContext();
+  Object.assign(shellCtx.shell, {
+    openPath: async (target: string) => {
+      opened.push({ kind: 'open', target });
+      return '';
+    },
+    showItemInFolder: (target: string) => opened.push({ kind: 'reveal', target }),
+  });
+  const shellOps = fileOperations(shellCtx);
+  beforeEach(() => {
+    opened.length = 0;
+    shellCtx.log.lines.length = 0;
+  });
+
+  it.each([
+    ['a folder opens', 'openFolderInFileManager', 'folder', 'open', null],
+    ['a file is refused by the folder opener', 'openFolderInFileManager', 'file', null, '不是文件夹'],
+    ['a missing folder is refused', 'openFolderInFileManager', 'missing', null, '文件夹不存在'],
+    ['a file is shown in its folder', 'showFileInFolder', 'file', 'reveal', null],
+    ['a folder is refused by the file revealer', 'showFileInFolder', 'folder', null, '不是文件'],
+    ['a missing file is refused', 'showFileInFolder', 'missing', null, '文件不存在'],
+    ['a relative path is refused', 'showFileInFolder', 'relative', null, '不是本地绝对路径'],
+  ] as const)('%s', async (_what, op, kind, action, refusal) => {
+    await fs.mkdir(at('shots'));
+    await fs.writeFile(at('shots/a.jpg'), 'x');
+    const target = { folder: at('shots'), file: at('shots/a.jpg'), missing: at('gone'), relative: 'shots/a.jpg' }[kind];
+    const run = shellOps[op]!(target, call);
+    if (refusal) {
+      await expect(run).rejects.toThrow(refusal);
+      expect(opened).toEqual([]);
+      expect(shellCtx.log.errors()).toEqual([expect.stringMatching(new RegExp(`^${op} `))]);
+    } else {
+      await run;
+      expect(opened).toEqual([{ kind: action, target }]);
+    }
+  });
+
+  it('passes on the system’s failure to open a folder', async () => {
+    Object.assign(shellCtx.shell, { openPath: async () => '无法打开: no file manager' });
+    await expect(shellOps.openFolderInFileManager!(dir, call)).rejects.toThrow('no file manager');
+  });
+});
+
+describe('chunked writes', () => {
+  const big = (size: number, seed: number) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096 + seed) % 256;
+    return bytes;
+  };
+  const writeAll = async (target: string, bytes: Buffer, chunk: number, from = call) => {
+    const { writeId } = await ops.beginFileWrite!(target, from);
+    for (let at = 0; at < bytes.length; at += chunk) {
+      await ops.writeFileChunk!({ writeId, offset: at, data: bytes.subarray(at, at + chunk) }, from);
+    }
+    return writeId;
+  };
+
+  it('writes a file above 16 MiB through a temporary name, under its name only once whole', async () => {
+    const bytes = big(20 * 1024 * 1024 + 123, 1);
+    await fs.writeFile(at('project.zip'), 'old');
+    const writeId = await writeAll(at('project.zip'), bytes, 8 * 1024 * 1024);
+    // until the commit the old file stands and the new bytes are under a hidden name
+    expect(await fs.readFile(at('project.zip'), 'utf8')).toBe('old');
+    expect((await fs.readdir(dir)).filter((n) => n.endsWith('.part'))).toHaveLength(1);
+    await ops.commitFileWrite!({ writeId, size: bytes.length }, call);
+    expect((await fs.readFile(at('project.zip'))).equals(bytes)).toBe(true);
+    expect(await fs.readdir(dir)).toEqual(['project.zip']);
+  });
+
+  it.each([
+    [
+      'a chunk at the wrong offset',
+      async (writeId: string) => {
+        await ops.writeFileChunk!({ writeId, offset: 0, data: Buffer.from('abc') }, call);
+        await ops.writeFileChunk!({ writeId, offset: 0, data: Buffer.from('abc') }, call);
+      },
+      '写入位置不符',
+    ],
+    [
+      'a commit that counts other bytes than were written',
+      async (writeId: string) => {
+        await ops.writeFileChunk!({ writeId, offset: 0, data: Buffer.from('abc') }, call);
+        await ops.commitFileWrite!({ writeId, size: 4 }, call);
+      },
+      '文件不完整',
+    ],
+    [
+      'a write given up',
+      async (writeId: string) => {
+        await ops.writeFileChunk!({ writeId, offset: 0, data: Buffer.from('abc') }, call);
+        await ops.abortFileWrite!(writeId, call);
+        await ops.commitFileWrite!({ writeId, size: 3 }, call);
+      },
+      '没有这次写入',
+    ],
+  ])('%s leaves the target as it was and no temporary file', async (_what, steps, refusal) => {
+    await fs.writeFile(at('keep.xml'), 'old');
+    const { writeId } = await ops.beginFileWrite!(at('keep.xml'), call);
+    await expect(steps(writeId)).rejects.toThrow(refusal);
+    expect(await fs.readdir(dir)).toEqual(['keep.xml']);
+    expect(await fs.readFile(at('keep.xml'), 'utf8')).toBe('old');
+  });
+
+  it('belongs to its window: another window cannot add to it, and a closed window’s writes are removed', async () => {
+    const owner = fakeWindow();
+    const other = callFrom(fakeWindow());
+    const { writeId } = await ops.beginFileWrite!(at('a.bin'), callFrom(owner));
+    await expect(ops.writeFileChunk!({ writeId, offset: 0, data: Buffer.from('x') }, other)).rejects.toThrow(
+      '没有这次写入',
+    );
+    await expect(ops.beginFileWrite!(at('a.bin'), other)).rejects.toThrow('正在写入');
+    owner.fireClosed();
+    await vi.waitFor(async () => expect(await fs.readdir(dir)).toEqual([]));
+  });
+
+  it('refuses a folder as its target and a chunk above the limit', async () => {
+    await fs.mkdir(at('sub'));
+    await expect(ops.beginFileWrite!(at('sub'), call)).rejects.toThrow('目标是文件夹');
+    const { FileWriteChunk } = await import('../../bridge/files.js');
+    const tooBig = FileWriteChunk.safeParse({ writeId: 'w', offset: 0, data: new Uint8Array(8 * 1024 * 1024 + 1) });
+    expect(tooBig.success).toBe(false);
+  });
+});

@@ -1,8 +1,10 @@
 // File-system work for the pages.
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { ByteRange, FilePair, PathStat } from '../../bridge/files.js';
+import type { ByteRange, FilePair, FileWriteChunk, PathStat } from '../../bridge/files.js';
+import type { ShellWindow } from '../shell/port.js';
 import type { HandlerTable, HostContext } from './types.js';
 
 /** Files of the small-file operations are at most this large. */
@@ -110,8 +112,178 @@ export async function readRange({ path: target, start, length }: ByteRange): Pro
   }
 }
 
+/** A local path the host may hand to the system: absolute, and no option in disguise. */
+function localPath(target: string): string {
+  if (!path.isAbsolute(target)) throw new Error('不是本地绝对路径: ' + target);
+  return path.resolve(target);
+}
+
+export async function existingFolder(target: string): Promise<string> {
+  const resolved = localPath(target);
+  const stat = await statPath(resolved);
+  if (!stat.exists) throw new Error('文件夹不存在: ' + target);
+  if (!stat.isDirectory) throw new Error('不是文件夹: ' + target);
+  return resolved;
+}
+
+export async function existingFile(target: string): Promise<string> {
+  const resolved = localPath(target);
+  const stat = await statPath(resolved);
+  if (!stat.exists) throw new Error('文件不存在: ' + target);
+  if (!stat.isFile) throw new Error('不是文件: ' + target);
+  return resolved;
+}
+
+/** Open writes a window may hold at once. */
+export const OPEN_WRITES_PER_WINDOW = 8;
+
+interface OpenWrite {
+  window: ShellWindow;
+  target: string;
+  temp: string;
+  handle: FileHandle;
+  /** Bytes handed over so far (the next chunk's offset). */
+  expected: number;
+  /** The chunks' writes, in order. */
+  chain: Promise<void>;
+  failed: unknown;
+}
+
+/**
+ * Large files written in chunks: each write goes to a temporary name beside its target and is
+ * renamed only when every byte is in. A write belongs to the window that began it and ends with it.
+ */
+export class ChunkedWrites {
+  private readonly writes = new Map<string, OpenWrite>();
+  private readonly watched = new WeakSet<ShellWindow>();
+
+  get open(): number {
+    return this.writes.size;
+  }
+
+  async begin(window: ShellWindow, target: string): Promise<string> {
+    const resolved = localPath(target);
+    const mine = [...this.writes.values()].filter((w) => w.window === window);
+    if (mine.length >= OPEN_WRITES_PER_WINDOW) throw new Error('同时写入的文件过多');
+    if ([...this.writes.values()].some((w) => w.target === resolved))
+      throw new Error('该文件正在写入: ' + target);
+    if ((await statPath(resolved)).isDirectory) throw new Error('目标是文件夹: ' + target);
+    const temp = tempNameBeside(resolved);
+    const handle = await fs.open(temp, 'wx');
+    const writeId = randomBytes(12).toString('hex');
+    this.writes.set(writeId, {
+      window,
+      target: resolved,
+      temp,
+      handle,
+      expected: 0,
+      chain: Promise.resolve(),
+      failed: null,
+    });
+    if (!this.watched.has(window)) {
+      this.watched.add(window);
+      window.onClosed(() => {
+        for (const [id, write] of this.writes) if (write.window === window) void this.abort(window, id);
+      });
+    }
+    return writeId;
+  }
+
+  private take(window: ShellWindow, writeId: string): OpenWrite {
+    const write = this.writes.get(writeId);
+    if (!write || write.window !== window) throw new Error('没有这次写入: ' + writeId);
+    return write;
+  }
+
+  async chunk(window: ShellWindow, { writeId, offset, data }: FileWriteChunk): Promise<void> {
+    const write = this.take(window, writeId);
+    if (offset !== write.expected) {
+      await this.abort(window, writeId);
+      throw new Error(`写入位置不符: 应为 ${write.expected}, 收到 ${offset}`);
+    }
+    write.expected += data.byteLength;
+    const step = write.chain.then(async () => {
+      if (write.failed) throw write.failed;
+      let done = 0;
+      while (done < data.byteLength) {
+        const { bytesWritten } = await write.handle.write(data, done, data.byteLength - done, offset + done);
+        done += bytesWritten;
+      }
+    });
+    write.chain = step.catch((error) => {
+      write.failed ??= error;
+    });
+    try {
+      await step;
+    } catch (error) {
+      await this.abort(window, writeId);
+      throw error;
+    }
+  }
+
+  async commit(window: ShellWindow, writeId: string, size: number): Promise<void> {
+    const write = this.take(window, writeId);
+    await write.chain;
+    if (write.failed || write.expected !== size) {
+      await this.abort(window, writeId);
+      throw write.failed ?? new Error(`文件不完整: 应为 ${size} 字节, 收到 ${write.expected}`);
+    }
+    this.writes.delete(writeId);
+    try {
+      await write.handle.sync();
+      await write.handle.close();
+      await fs.rename(write.temp, write.target);
+    } catch (error) {
+      await write.handle.close().catch(() => {});
+      await fs.rm(write.temp, { force: true });
+      throw error;
+    }
+  }
+
+  async abort(window: ShellWindow, writeId: string): Promise<void> {
+    const write = this.writes.get(writeId);
+    if (!write || write.window !== window) return;
+    this.writes.delete(writeId);
+    await write.chain;
+    await write.handle.close().catch(() => {});
+    await fs.rm(write.temp, { force: true });
+  }
+}
+
 export function fileOperations(ctx: HostContext): HandlerTable {
+  const writes = new ChunkedWrites();
+  /** Logged with the operation's label, then passed on to the page. */
+  const logged = async <T>(label: string, text: string, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      ctx.log.error(label, text, error);
+      throw error;
+    }
+  };
   return {
+    async openFolderInFileManager(target) {
+      await logged('openFolderInFileManager', '打开文件夹出错:', async () => {
+        const failure = await ctx.shell.openPath(await existingFolder(target));
+        if (failure) throw new Error(failure);
+      });
+    },
+    async showFileInFolder(target) {
+      await logged('showFileInFolder', '显示文件所在文件夹出错:', async () => {
+        ctx.shell.showItemInFolder(await existingFile(target));
+      });
+    },
+    beginFileWrite: (target, call) =>
+      logged('beginFileWrite', '开始写入文件出错:', async () => ({ writeId: await writes.begin(call.window, target) })),
+    async writeFileChunk(chunk, call) {
+      await logged('writeFileChunk', '写入文件出错:', () => writes.chunk(call.window, chunk));
+    },
+    async commitFileWrite({ writeId, size }, call) {
+      await logged('commitFileWrite', '完成写入文件出错:', () => writes.commit(call.window, writeId, size));
+    },
+    async abortFileWrite(writeId, call) {
+      await writes.abort(call.window, writeId);
+    },
     statPath: (target) => statPath(target),
     async readDirectory(target) {
       const entries = await fs.readdir(target, { withFileTypes: true });

@@ -24,6 +24,8 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
   const calls: FakeHost['calls'] = [];
   const answers: FakeHost['answers'] = {};
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
+  /** Chunked writes under way; the file appears on the disk at its commit. */
+  const writes = new Map<string, { path: string; parts: Uint8Array[] }>();
   const fileOps: Record<string, (request: never) => unknown> = {
     statPath(path: string) {
       const file = disk.files.get(path);
@@ -33,6 +35,38 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
     },
     makeDirectory(path: string) {
       disk.folders.add(path);
+    },
+    beginFileWrite(path: string) {
+      const writeId = 'w' + (writes.size + 1);
+      writes.set(writeId, { path, parts: [] });
+      return { writeId };
+    },
+    writeFileChunk({ writeId, offset, data }: { writeId: string; offset: number; data: Uint8Array }) {
+      const write = writes.get(writeId);
+      const written = write?.parts.reduce((n, p) => n + p.length, 0);
+      if (!write || written !== offset) throw new Error('写入位置不符');
+      write.parts.push(data.slice());
+    },
+    commitFileWrite({ writeId, size }: { writeId: string; size: number }) {
+      const write = writes.get(writeId);
+      if (!write) throw new Error('没有这次写入');
+      writes.delete(writeId);
+      const whole = new Uint8Array(size);
+      let at = 0;
+      for (const part of write.parts) {
+        whole.set(part, at);
+        at += part.length;
+      }
+      if (at !== size) throw new Error('文件不完整');
+      disk.files.set(write.path, whole);
+    },
+    abortFileWrite(writeId: string) {
+      writes.delete(writeId);
+    },
+    copyFile({ from, to }: { from: string; to: string }) {
+      const file = disk.files.get(from);
+      if (!file) throw new Error('ENOENT: ' + from);
+      disk.files.set(to, file.slice());
     },
     readFileBytes({ path, start, length }: { path: string; start: number; length: number }) {
       const file = disk.files.get(path);

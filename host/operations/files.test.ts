@@ -187,7 +187,7 @@ describe('chunked writes', () => {
   const writeAll = async (target: string, bytes: Buffer, chunk: number, from = call) => {
     const { writeId } = await ops.beginFileWrite!(target, from);
     for (let at = 0; at < bytes.length; at += chunk) {
-      await ops.writeFileChunk!({ writeId, offset: at, data: bytes.subarray(at, at + chunk) }, from);
+      await ops.writeFileChunk!({ writeId, offset: at, data: new Uint8Array(bytes.subarray(at, at + chunk)) }, from);
     }
     return writeId;
   };

@@ -165,8 +165,7 @@ export class ChunkedWrites {
     const resolved = localPath(target);
     const mine = [...this.writes.values()].filter((w) => w.window === window);
     if (mine.length >= OPEN_WRITES_PER_WINDOW) throw new Error('同时写入的文件过多');
-    if ([...this.writes.values()].some((w) => w.target === resolved))
-      throw new Error('该文件正在写入: ' + target);
+    if ([...this.writes.values()].some((w) => w.target === resolved)) throw new Error('该文件正在写入: ' + target);
     if ((await statPath(resolved)).isDirectory) throw new Error('目标是文件夹: ' + target);
     const temp = tempNameBeside(resolved);
     const handle = await fs.open(temp, 'wx');

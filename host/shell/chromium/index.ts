@@ -24,7 +24,15 @@ import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accel
 import { startPageServer, type PageServer } from './pageServer.js';
 import { type GuardSession, guardRequests } from './requestGuard.js';
 import { parseHostRoutes } from './routes.js';
-import { folderOf, holdSleep, InstanceLock, onPath, openWithSystem, zenityFolderBox } from './system.js';
+import {
+  folderOf,
+  holdSleep,
+  InstanceLock,
+  onPath,
+  openWithSystem,
+  revealWithSystem,
+  zenityFolderBox,
+} from './system.js';
 import { decodeWire, encodeWire } from './wire.js';
 
 export interface ChromiumShellOptions {
@@ -944,8 +952,15 @@ export class ChromiumShell implements ShellPort {
   }
 
   showItemInFolder(path: string): void {
-    const folder = existsSync(path) && statSync(path).isDirectory() ? path : join(path, '..');
-    openWithSystem(folder, this.platform).catch(() => {});
+    if (existsSync(path) && statSync(path).isDirectory()) {
+      openWithSystem(path, this.platform).catch(() => {});
+      return;
+    }
+    revealWithSystem(path, this.platform, this.env)
+      .then((failure) => {
+        if (failure) this.report('显示文件所在文件夹出错:', failure);
+      })
+      .catch((error) => this.report('显示文件所在文件夹出错:', error));
   }
 
   startPowerSaveBlocker(): number {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstanceLock } from './system.js';
+import { InstanceLock, revealWithSystem } from './system.js';
 
 const locks: InstanceLock[] = [];
 afterEach(() => {
@@ -34,5 +34,48 @@ describe('single-instance lock', () => {
     writeFileSync(join(folder, 'instance.lock'), '999999999');
     expect(lockIn(folder).held).toBe(true);
     expect(readFileSync(join(folder, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+  });
+});
+
+describe('showing a file in its folder', () => {
+  /** A folder of fake programs that record their arguments and exit with the given code. */
+  function fakePrograms(codes: Record<string, number>) {
+    const dir = mkdtempSync(join(tmpdir(), 'fake-bin-'));
+    for (const [name, code] of Object.entries(codes)) {
+      writeFileSync(join(dir, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${dir}/${name}.log"\nexit ${code}\n`, {
+        mode: 0o755,
+      });
+    }
+    const calls = (name: string) => {
+      try {
+        return readFileSync(join(dir, `${name}.log`), 'utf8')
+          .trim()
+          .split('\n');
+      } catch {
+        return [];
+      }
+    };
+    return { PATH: `${dir}:${process.env.PATH ?? ''}`, calls };
+  }
+
+  it('asks the file manager service to select the file', async () => {
+    const bin = fakePrograms({ gdbus: 0, 'xdg-open': 0 });
+    expect(await revealWithSystem('/photos/day 1/a.jpg', 'linux', { PATH: bin.PATH })).toBe('');
+    expect(bin.calls('gdbus')).toContain('org.freedesktop.FileManager1.ShowItems');
+    expect(bin.calls('gdbus')).toContain("['file:///photos/day%201/a.jpg']");
+    expect(bin.calls('xdg-open')).toEqual([]);
+  });
+
+  it('opens the folder that holds the file when no file manager service answers', async () => {
+    const bin = fakePrograms({ gdbus: 1, 'xdg-open': 0 });
+    const path = process.env.PATH;
+    process.env.PATH = bin.PATH;
+    try {
+      expect(await revealWithSystem('/photos/a.jpg', 'linux', { PATH: bin.PATH })).toBe('');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(bin.calls('xdg-open')).toEqual(['/photos']);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 });

@@ -5,6 +5,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, w
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AppFolderName } from '../port.js';
 
 export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -69,6 +70,55 @@ export function openWithSystem(target: string, platform: NodeJS.Platform): Promi
       done('');
     });
   });
+}
+
+/**
+ * Shows a file selected in its folder: on Linux through the desktop's file-manager service
+ * (org.freedesktop.FileManager1 over D-Bus, when `gdbus` is there), on macOS with `open -R`; where
+ * neither answers, the folder that holds it is opened. Resolves to an error text, "" on success.
+ */
+export function revealWithSystem(target: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<string> {
+  const ask = (program: string, args: string[]) =>
+    new Promise<boolean>((done) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(program, args, { env, stdio: 'ignore' });
+      } catch {
+        done(false);
+        return;
+      }
+      const timer = setTimeout(() => {
+        child.kill();
+        done(false);
+      }, 5000);
+      child.once('error', () => {
+        clearTimeout(timer);
+        done(false);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        done(code === 0);
+      });
+    });
+  const reveal = async (): Promise<boolean> => {
+    if (platform === 'darwin') return ask('open', ['-R', target]);
+    const gdbus = onPath('gdbus', env);
+    if (!gdbus) return false;
+    const uri = pathToFileURL(target).href.replace(/'/g, '%27');
+    return ask(gdbus, [
+      'call',
+      '--session',
+      '--dest',
+      'org.freedesktop.FileManager1',
+      '--object-path',
+      '/org/freedesktop/FileManager1',
+      '--method',
+      'org.freedesktop.FileManager1.ShowItems',
+      `['${uri}']`,
+      '',
+    ]);
+  };
+  return reveal().then((shown) => (shown ? '' : openWithSystem(dirname(target), platform)));
 }
 
 /** The folder (or file) box through zenity; null when zenity is not installed. */

@@ -52,6 +52,12 @@ export interface HostApi {
     ...request: undefined extends RequestOf<N> ? [request?: RequestOf<N>] : [request: RequestOf<N>]
   ): Promise<ReplyOf<N>>;
   on<N extends NoticeName>(name: N, handler: (payload: PayloadOf<N>) => void): () => void;
+  /**
+   * The paths on disk of files the user picked or dropped, in order; "" for a file that has none
+   * (one made in the page). Electron's preload asks `webUtils.getPathForFile`; the Chromium shell
+   * reads the browser's own record of each file.
+   */
+  filePaths(files: readonly Blob[]): Promise<string[]>;
 }
 
 export * from './contract.js';

@@ -11,6 +11,10 @@ export interface ChromiumPreloadConfig {
   shellBinding: string;
   /** Name of the hidden function through which the host delivers notices. */
   deliverKey: string;
+  /** Binding that asks the host for the paths on disk of files the page holds. */
+  fileBinding: string;
+  /** Name of the hidden map in which those files wait while the host reads their records. */
+  filesKey: string;
 }
 
 type Binding = (text: string) => Promise<string>;
@@ -82,7 +86,30 @@ function installHost(cfg: ChromiumPreloadConfig): void {
   };
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const waitingFiles = new Map<string, readonly unknown[]>();
+  Object.defineProperty(window, cfg.filesKey, {
+    value: waitingFiles,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  let filesAsked = 0;
   const host = Object.freeze({
+    filePaths(files: readonly unknown[]): Promise<string[]> {
+      const list = Array.from(files);
+      const ask = binding(cfg.fileBinding);
+      if (!ask || list.length === 0) return Promise.resolve(list.map(() => ''));
+      const id = String(++filesAsked);
+      waitingFiles.set(id, list);
+      return ask(id)
+        .then((text) => {
+          const paths = JSON.parse(text) as unknown;
+          return list.map((_file, i) => (Array.isArray(paths) && typeof paths[i] === 'string' ? paths[i] : ''));
+        })
+        .finally(() => {
+          waitingFiles.delete(id);
+        });
+    },
     invoke(name: string, request?: unknown): Promise<unknown> {
       const call = binding(cfg.callBinding);
       if (!call) return Promise.reject(new Error('宿主通道不可用'));

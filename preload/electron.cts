@@ -1,6 +1,6 @@
 // The page's end of the channel in Electron: `window.host` over ipcRenderer, through the context
 // bridge, and nothing else.
-import { contextBridge, type IpcRendererEvent, ipcRenderer } from 'electron';
+import { contextBridge, type IpcRendererEvent, ipcRenderer, webUtils } from 'electron';
 
 const INVOKE_CHANNEL = 'host:invoke';
 const NOTICE_CHANNEL = 'host:notice';
@@ -25,5 +25,16 @@ contextBridge.exposeInMainWorld('host', {
     return () => {
       ipcRenderer.removeListener(NOTICE_CHANNEL, listener);
     };
+  },
+  filePaths(files: readonly File[]): Promise<string[]> {
+    return Promise.resolve(
+      Array.from(files, (file) => {
+        try {
+          return webUtils.getPathForFile(file);
+        } catch {
+          return '';
+        }
+      }),
+    );
   },
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureDirSync, isImageComplete, saveFileAs, writeFileBlob } from './files';
+import { attachDiskPaths, ensureDirSync, isImageComplete, saveFileAs, writeFileBlob } from './files';
 import { type FakeHost, installFakeHost } from './testing/fakeHost';
 
 let fake: FakeHost;
@@ -117,5 +117,33 @@ describe('writeFileBlob and saveFileAs', () => {
       'beginFileWrite',
     ]);
     expect(fake.disk.files.get('/data/b.jpg')).toEqual(bytes(30));
+  });
+});
+
+describe('attachDiskPaths', () => {
+  it('gives each file the path the shell knows, and leaves files without one, or with their own, alone', async () => {
+    const asked: string[][] = [];
+    (fake.api as { filePaths?: unknown }).filePaths = async (files: File[]) => {
+      asked.push(files.map((f) => f.name));
+      return files.map((f) => (f.name === 'made.jpg' ? '' : '/shots/' + f.name));
+    };
+    const own = Object.assign(new File(['c'], 'own.jpg'), { path: '/elsewhere/own.jpg' });
+    const files = [new File(['a'], 'a.jpg'), new File(['b'], 'made.jpg'), own];
+    await attachDiskPaths(files);
+    expect(files.map((f) => (f as File & { path?: string }).path)).toEqual([
+      '/shots/a.jpg',
+      undefined,
+      '/elsewhere/own.jpg',
+    ]);
+    expect(asked).toEqual([['a.jpg', 'made.jpg']]);
+  });
+
+  it('keeps the files as they are when the shell cannot tell', async () => {
+    (fake.api as { filePaths?: unknown }).filePaths = async () => {
+      throw new Error('宿主通道不可用');
+    };
+    const file = new File(['a'], 'a.jpg');
+    await attachDiskPaths([file]);
+    expect((file as File & { path?: string }).path).toBeUndefined();
   });
 });

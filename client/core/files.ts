@@ -35,6 +35,28 @@ export async function readFileBlob(target: string): Promise<Blob> {
   return response.blob();
 }
 
+/**
+ * Gives each picked or dropped file its path on disk (`path`), as the window shell knows it; a file
+ * that already carries one, or that has none (made in the page), is left as it is. Host work on the
+ * file (resizing, probing, copying) then takes that path.
+ */
+export async function attachDiskPaths(files: readonly File[]): Promise<void> {
+  const api = typeof window === 'undefined' ? undefined : window.host;
+  const missing = files.filter((file) => !(file as File & { path?: string }).path);
+  if (missing.length === 0 || typeof api?.filePaths !== 'function') return;
+  let paths: string[];
+  try {
+    paths = await api.filePaths(missing);
+  } catch (error) {
+    console.error('读取文件路径出错:', error);
+    return;
+  }
+  missing.forEach((file, i) => {
+    const path = paths[i];
+    if (path) Object.defineProperty(file, 'path', { value: path, enumerable: true, configurable: true });
+  });
+}
+
 /** Bytes of one chunk of `writeFileBlob`: well under the channel's limit for one call. */
 export const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
 

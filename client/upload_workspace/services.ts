@@ -82,13 +82,14 @@ export async function readShootTime(bytes: Uint8Array | Blob): Promise<string | 
 
 /**
  * Resizing in the page for a picked or dropped file whose path the window shell does not know:
- * JPEG keeps its EXIF; PNG is written as PNG; other kinds fail as the host's resizing would.
+ * JPEG keeps its EXIF (Orientation 1, as drawn upright); PNG is written as PNG; a kind the page
+ * cannot redraw as the host would (GIF, TIFF) is sent as it is.
  */
-async function resizeWithoutPath(file: UploadFile, px: number): Promise<Uint8Array> {
+export async function resizeWithoutPath(file: UploadFile, px: number): Promise<Uint8Array> {
   const head = new Uint8Array(await file.file.slice(0, 8).arrayBuffer());
   if (head[0] === 0xff && head[1] === 0xd8) return resizeInPage(file.file, px);
   if (head[0] !== 0x89 || head[1] !== 0x50 || head[2] !== 0x4e || head[3] !== 0x47) {
-    throw new Error('无法在页面中压缩此类图片: ' + file.name);
+    return new Uint8Array(await file.file.arrayBuffer());
   }
   const picture = await createImageBitmap(file.file);
   const size = fitInside(picture.width, picture.height, px);

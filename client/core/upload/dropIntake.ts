@@ -3,6 +3,7 @@
 // takes them in after the capacity check, cancel drops them). A later drop's files never mix into
 // an earlier one's list. Listening to drops starts with `registDrag` and ends with `beforeDestroy`.
 import { computed, onBeforeUnmount, ref, shallowRef, triggerRef } from 'vue';
+import { attachDiskPaths } from '../files';
 import type { LocalFile } from './contract';
 import { type DropItem, type DropKind, processDroppedItems } from './dropReader';
 import { useWindowDrop } from './windowDrop';
@@ -83,6 +84,7 @@ export function useDropIntake(options: DropIntakeOptions) {
     if (input) input.value = '';
     if (files.length === 0) return;
     if (!(await options.checkCapacity())) return;
+    await attachDiskPaths(files);
     options.intake(files, options.choice());
   }
 
@@ -136,10 +138,11 @@ export function useDropIntake(options: DropIntakeOptions) {
       return;
     }
     const files = imgList;
-    readstatus.value = false;
-    fileloading.value = false;
     dropRound += 1;
     setImgList([]);
+    await attachDiskPaths(files);
+    readstatus.value = false;
+    fileloading.value = false;
     options.intake(files, options.choice());
   }
 

@@ -1,7 +1,7 @@
 // Resizing in the page, for a picked or dropped file whose path on disk the window shell does not
 // know (the host resizes by path). The picture is turned upright, fitted inside a square box
-// without enlarging, encoded as JPEG at quality 95, and keeps the EXIF of the source, as the
-// host's resizing does.
+// without enlarging, encoded as JPEG at quality 95, and keeps the EXIF of the source with its
+// Orientation 1, as the host's resizing does.
 import piexif from 'piexifjs';
 
 /** The EXIF segment (APP1 "Exif") of a JPEG, or undefined; the scan stops at the picture data. */
@@ -32,9 +32,39 @@ const toBinary = (bytes: Uint8Array) => {
   return out;
 };
 
-/** Puts the source's EXIF segment into a freshly encoded JPEG. */
+/**
+ * The EXIF segment with its IFD0 Orientation set to 1 (upright), every other byte as it was; a
+ * segment without the tag stays as it is. For pixels that were turned upright while redrawn.
+ */
+export function uprightExif(segment: Uint8Array): Uint8Array {
+  const out = segment.slice();
+  const tiff = 6; // after "Exif\0\0"
+  if (out.length < tiff + 8) return out;
+  const little = out[tiff] === 0x49 && out[tiff + 1] === 0x49;
+  const big = out[tiff] === 0x4d && out[tiff + 1] === 0x4d;
+  if (!little && !big) return out;
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const ifd0 = tiff + view.getUint32(tiff + 4, little);
+  if (ifd0 + 2 > out.length) return out;
+  const count = view.getUint16(ifd0, little);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd0 + 2 + i * 12;
+    if (entry + 12 > out.length) break;
+    if (view.getUint16(entry, little) !== 0x0112) continue;
+    // SHORT, one value, held in the first two bytes of the value field
+    if (view.getUint16(entry + 2, little) === 3) view.setUint16(entry + 8, 1, little);
+    break;
+  }
+  return out;
+}
+
+/**
+ * Puts the source's EXIF segment into a freshly encoded JPEG, its Orientation set to 1: the new
+ * pixels were drawn upright, so a viewer must not turn them again.
+ */
 export function carryExif(source: Uint8Array, encoded: Uint8Array): Uint8Array<ArrayBuffer> {
-  const segment = exifSegment(source);
+  const found = exifSegment(source);
+  const segment = found ? uprightExif(found) : undefined;
   const target = toBinary(encoded);
   const out = segment ? piexif.insert(toBinary(segment), target) : target;
   const bytes = new Uint8Array(out.length);

@@ -418,6 +418,41 @@ class ChromiumWindow implements ShellWindow {
       )
       .catch(() => {});
   }
+  /**
+   * The paths on disk of the files the page set aside under `id`, read from the browser's own
+   * record of each File ("" for one made in the page).
+   */
+  async filePaths(id: string): Promise<string[]> {
+    const cdp = this.cdp;
+    if (!cdp) return [];
+    const group = `file-paths-${id}`;
+    try {
+      const list = (await cdp.send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(this.shell.filesKey)}].get(${JSON.stringify(id)})`,
+        objectGroup: group,
+      })) as { result: { objectId?: string } };
+      const objectId = list.result.objectId;
+      if (!objectId) return [];
+      const { result } = (await cdp.send('Runtime.getProperties', { objectId, ownProperties: true })) as {
+        result: { name: string; value?: { objectId?: string; className?: string } }[];
+      };
+      const items = result.filter((p) => /^\d+$/.test(p.name)).sort((a, b) => Number(a.name) - Number(b.name));
+      return await Promise.all(
+        items.map(async (item) => {
+          if (!item.value?.objectId || item.value.className !== 'File') return '';
+          try {
+            const info = (await cdp.send('DOM.getFileInfo', { objectId: item.value.objectId })) as { path?: string };
+            return info.path ?? '';
+          } catch {
+            return '';
+          }
+        }),
+      );
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    }
+  }
+
   async playSound(path: string): Promise<void> {
     const page = this.page;
     if (!page || this.destroyed) throw new Error('窗口已关闭');
@@ -463,6 +498,8 @@ export class ChromiumShell implements ShellPort {
   readonly deliverKey = `__hostNotice_${randomBytes(8).toString('hex')}`;
   private readonly callBinding = `__hostCall_${randomBytes(8).toString('hex')}`;
   private readonly shellBinding = `__hostShell_${randomBytes(8).toString('hex')}`;
+  private readonly fileBinding = `__hostFiles_${randomBytes(8).toString('hex')}`;
+  readonly filesKey = `__hostFileList_${randomBytes(8).toString('hex')}`;
   private readonly env: NodeJS.ProcessEnv;
   private readonly userData: string;
   private readonly pageRoot: string;
@@ -575,7 +612,18 @@ export class ChromiumShell implements ShellPort {
         callBinding: this.callBinding,
         shellBinding: this.shellBinding,
         deliverKey: this.deliverKey,
+        fileBinding: this.fileBinding,
+        filesKey: this.filesKey,
       }),
+    });
+    await context.exposeBinding(this.fileBinding, async (source, id: unknown) => {
+      try {
+        const window = this.callerWindow(source.page, source.frame);
+        return JSON.stringify(await window.filePaths(String(id)));
+      } catch (error) {
+        this.report('读取文件路径出错:', error);
+        return '[]';
+      }
     });
     await context.exposeBinding(this.callBinding, async (source, text: unknown) => {
       try {

@@ -49,7 +49,33 @@ const buttonByText = (label: string) =>
     (b) => b.textContent?.trim() === label,
   ) as HTMLButtonElement;
 
+/** The icons drawn under `root`, by their name in the icon set. */
+const icons = (root: ParentNode = document.body) =>
+  Array.from(root.querySelectorAll('svg.svg-icon use')).map((u) => u.getAttribute('href'));
+
 describe('live-photo tab', () => {
+  it("draws the lists' icons from the icon set", async () => {
+    const wrapper = await mountTab();
+    expect(icons()).toEqual(expect.arrayContaining(['#icon-uploadyun', '#icon-guijiwj']));
+    pick([picture('a.jpg', 'a'), picture('b.jpg', 'b'), picture('c.jpg', 'c'), picture('d.jpg', 'd')]);
+    await flushPromises();
+    const bar = wrapper.find('.bar').element;
+    expect(icons(bar)).toEqual(['#icon-refreshicon', '#icon-pause']);
+    expect(bar.textContent).not.toMatch(/[⟳•✔∅⌖☁]/);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await wrapper.find('[data-test="pause"]').trigger('click');
+    vi.advanceTimersByTime(3000); // the pause button's hold
+    vi.useRealTimers();
+    await flushPromises();
+    expect(icons(wrapper.find('.bar').element)).toEqual(['#icon-refreshicon', '#icon-play']);
+    await wrapper.find('[data-test="nav-done"]').trigger('click');
+    await flushPromises();
+    expect(icons()).toContain('#icon-nodatas');
+    for (const u of script.uploads) u.done();
+    await flushPromises();
+    expect(icons()).toContain('#icon-success-1');
+  });
+
   it('shows rows for picked photos, registers each stored one and counts it', async () => {
     const wrapper = await mountTab();
     pick([picture('a.jpg', 'a'), picture('b.jpg', 'b'), picture('dup.jpg', 'a')]);

@@ -78,6 +78,17 @@ describe('upload workspace page', () => {
     expect(store.state.activityTime).toBe('2024-05');
     expect(store.state.albumcameraType).toBe(2);
     expect(menu()).toEqual(['livepic', 'actualpic', 'livevideo', 'cutvideo', 'videosucai', 'aepxlist']);
+    const entryIcons = Array.from(document.body.querySelectorAll('[data-tab] svg.entry-icon use')).map((u) =>
+      u.getAttribute('href'),
+    );
+    expect(entryIcons).toEqual([
+      '#icon-uploadyun',
+      '#icon-chuanshu4',
+      '#icon-videocp',
+      '#icon-cutvideo',
+      '#icon-icon-quanbushipin',
+      '#icon-jianji2',
+    ]);
     expect(wrapper.find('[data-test="capacity"]').text()).toContain('1.00GB/2.00GB');
     expect(wrapper.find('[data-test="album-name"]').text()).toBe('测试相册');
     expect(wrapper.find('[data-test="page-loading"]').exists()).toBe(false);

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALBUMS, DEMO_ACCOUNT_ID, DEMO_COMPANY_ID, DISABLED_COMPANY_ID, PARTNER_COMPANY_ID } from './seed.js';
+import { SEEDED_MATERIALS } from './materials.js';
 import { type LocalCloud, startLocalCloud } from './server.js';
 import {
   ApiClient,
@@ -503,7 +504,7 @@ describe('videos, smart slicing and quick cuts', () => {
       size: 100,
       preference: 0,
     });
-    expect(reply.result.total).toBe(3);
+    expect(reply.result.total).toBe(SEEDED_MATERIALS.length);
     const first = reply.result.list[0];
     expect(first).toMatchObject({ picName: 'C0001.MP4', videoTime: '00:06' });
     const res = await fetch(first.originImg);

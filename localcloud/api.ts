@@ -101,14 +101,14 @@ function int(v: string | undefined, fallback?: number): number | undefined {
   return Number(v);
 }
 
-function paging(args: Record<string, string>, maxSize = 5000): { page: number; size: number } | undefined {
+export function paging(args: Record<string, string>, maxSize = 5000): { page: number; size: number } | undefined {
   const page = int(args.page, 1);
   const size = int(args.size, 20);
   if (page === undefined || size === undefined || page < 1 || size < 1 || size > maxSize) return undefined;
   return { page, size };
 }
 
-function pageOf<T>(list: T[], p: { page: number; size: number }): T[] {
+export function pageOf<T>(list: T[], p: { page: number; size: number }): T[] {
   return list.slice((p.page - 1) * p.size, p.page * p.size);
 }
 
@@ -142,7 +142,7 @@ function chargePictures(env: ApiEnv, album: Album, addKiB: number): void {
   if (ws) ws.picCapacityUsed += addKiB;
 }
 
-function reachableAlbum(env: ApiEnv, call: ApiCall, activityNo: string | undefined): Album | ApiReply {
+export function reachableAlbum(env: ApiEnv, call: ApiCall, activityNo: string | undefined): Album | ApiReply {
   const album = findAlbum(env.state, activityNo);
   if (!album || !call.session || !canReachAlbum(env.state, call.session.accountId, album)) return NO_ACCESS_ALBUM();
   return album;
@@ -155,7 +155,7 @@ function namedSubAlbums(album: Album, list: string | undefined, albumType: numbe
   return ids.every((id) => known.has(id)) ? ids : undefined;
 }
 
-const isReply = (x: unknown): x is ApiReply => typeof x === 'object' && x !== null && 'code' in x && 'success' in x;
+export const isReply = (x: unknown): x is ApiReply => typeof x === 'object' && x !== null && 'code' in x && 'success' in x;
 
 /** The image service object a registration names by address, store URI or key. */
 function storedImage(env: ApiEnv, ref: string) {
@@ -236,7 +236,7 @@ function retouchAlbum(env: ApiEnv, a: Album, picType: number, onlyMine: number |
   };
 }
 
-function mmss(seconds: number): string {
+export function mmss(seconds: number): string {
   const s = Math.round(seconds);
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
@@ -670,37 +670,6 @@ export const ROUTES: Record<string, ApiRoute> = {
         total: list.length,
         pages: Math.ceil(list.length / p.size),
       });
-    },
-  },
-  '/api/vip/vip/pic/meta/pics': {
-    name: 'getPicMetaPics',
-    method: 'GET',
-    body: 'query',
-    async handle(env, call) {
-      const album = reachableAlbum(env, call, call.args.activityNo);
-      if (isReply(album)) return album;
-      const p = paging(call.args, 1000);
-      if (!p) return fail(CODE.badArgs, '参数错误');
-      if (call.args.type !== '4') return fail(CODE.badArgs, '不支持的类型');
-      const name = call.args.name ?? '';
-      const list = env.state.materials
-        .filter((m) => m.activityNo === album.activityNo && (!name || m.picName.includes(name)))
-        .sort((x, y) => (call.args.sortType === '2' ? y.id - x.id : x.id - y.id));
-      const rows = [];
-      for (const m of pageOf(list, p)) {
-        const file = await env.media.clip(m.picName, m.seconds);
-        rows.push({
-          id: m.id,
-          picName: m.picName,
-          originImg: `${env.base()}/dl/material/${m.id}/${encodeURIComponent(m.picName)}`,
-          video_pic: `${env.base()}/files/poster/${m.id}/poster.jpg`,
-          videoTime: mmss(m.seconds),
-          picSize: file.size,
-          createTime: m.createTime,
-          type: 4,
-        });
-      }
-      return ok({ list: rows, total: list.length });
     },
   },
   '/api/activity/pic/live/data': {

@@ -60,7 +60,7 @@ function deviceCopyright(pic: RetouchPic): string {
   return `:${DEMO_ACCOUNT_ID}:vexo/live/meta/${pic.activityNo}/client/${DEMO_ACCOUNT_ID}/${stamp}/${pic.picName}:`;
 }
 
-/** The service's downloads: retouch pictures, video material and posters, quick-cut clips, installers. */
+/** The service's downloads: retouch pictures, quick-cut clips, installers. */
 export const SERVICE_FILES: RouteFamily = {
   name: 'service downloads',
   files: {
@@ -73,16 +73,6 @@ export const SERVICE_FILES: RouteFamily = {
         copyright: pic.type === 1 ? deviceCopyright(pic) : '',
       });
       return file.path;
-    },
-    async material({ state, media }, { id, name }) {
-      const m = state.materials.find((x) => x.id === id);
-      if (!m || name !== m.picName) return undefined;
-      return (await media.clip(m.picName, m.seconds)).path;
-    },
-    async poster({ state, media }, { id }) {
-      const m = state.materials.find((x) => x.id === id);
-      if (!m) return undefined;
-      return (await media.picture(m.id, { width: 320, height: 180 })).path;
     },
     async quick({ state, media }, { id, sub }) {
       const job = state.quickJobs.find((j) => j.id === id);

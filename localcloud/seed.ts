@@ -2,6 +2,7 @@
 // (one of them disabled), albums of every theme, state and category, sub-albums, camera positions
 // with a few hundred pictures, and material videos. The same seed is built on every start and reset.
 import { createHash } from 'node:crypto';
+import { seedMaterials } from './materials.js';
 import { type Album, type Camera, type ClientVersionInfo, formatTime, type RetouchPic, type State } from './state.js';
 
 export const DEMO_PHONE = '13800000000';
@@ -393,21 +394,7 @@ export function buildSeed(options: SeedOptions = {}, now = Date.now()): State {
     });
   }
 
-  const materials: Array<[string, number]> = [
-    ['C0001.MP4', 6],
-    ['C0002.MP4', 8],
-    ['C0003.MP4', 5],
-  ];
-  materials.forEach(([picName, seconds], i) => {
-    state.nextId += 1;
-    state.materials.push({
-      id: state.nextId,
-      activityNo: ALBUMS.live,
-      picName,
-      seconds,
-      createTime: formatTime(now - (3 - i) * 600_000),
-    });
-  });
+  seedMaterials(state, ALBUMS.live, now);
   // A workspace's figures are what its albums hold.
   for (const ws of state.workspaces) {
     const mine = state.albums.filter((x) => x.companyId === ws.companyId);

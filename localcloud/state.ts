@@ -151,6 +151,8 @@ export interface Material {
   /** Seconds of the generated clip behind it. */
   seconds: number;
   createTime: string;
+  /** Size of the served file when a test asked for a larger one (the clip padded). */
+  bytes?: number;
 }
 
 export interface VideoRow {

@@ -15,7 +15,16 @@ export function toast(kind: ToastKind, message: string): void {
   ElMessage({ type: kind, message, offset: TOAST_OFFSET });
 }
 
-/** A notification at the top right with its message only, no title. */
-export function notice(message: string, kind?: ToastKind): void {
-  ElNotification({ message, type: kind, offset: NOTICE_OFFSET - NOTICE_GAP, position: 'top-right' });
+/**
+ * A notification at the top right with its message only, no title. `durationMs` 0 keeps it until
+ * the user closes it (the control kit's default otherwise).
+ */
+export function notice(message: string, kind?: ToastKind, durationMs?: number): void {
+  ElNotification({
+    message,
+    type: kind,
+    offset: NOTICE_OFFSET - NOTICE_GAP,
+    position: 'top-right',
+    ...(durationMs === undefined ? {} : { duration: durationMs }),
+  });
 }

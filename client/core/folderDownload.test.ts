@@ -25,14 +25,10 @@ describe('downloadToFolder', () => {
   it('asks the host with a fresh id, hears only its own notices, and stops listening when done', async () => {
     const percents: number[] = [];
     let paused = 0;
-    let accepted = 0;
     const { host, result, id, call } = await started({
       onProgress: (p) => percents.push(p),
       onPaused: () => paused++,
-      onAccepted: () => accepted++,
     });
-    await Promise.resolve();
-    expect(accepted).toBe(1);
     expect(call?.request).toEqual({ id, url: 'http://127.0.0.1:1/clip.mp4', request });
     const other = 'stale-from-before-reload';
     host.emit('folderDownloadProgressNotice', { id: other, percent: '90' });

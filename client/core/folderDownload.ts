@@ -9,8 +9,6 @@ export interface FolderDownloadOptions {
   onProgress?(percent: number): void;
   /** The transfer broke part-way and the host is resuming it. */
   onPaused?(): void;
-  /** The host has taken the request (it replies at once; the notices follow). */
-  onAccepted?(): void;
   /** Stops listening (the screen that asked has gone); the promise then rejects with the signal's reason. */
   signal?: AbortSignal;
 }
@@ -83,14 +81,9 @@ export function downloadToFolder(
         reject(new FolderDownloadError(request.filename, notice.reason));
       }),
     );
-    api.invoke('downloadFileToFolder', { id, url, request }).then(
-      () => {
-        if (offs.length > 0) options.onAccepted?.();
-      },
-      (error: unknown) => {
-        end();
-        reject(error);
-      },
-    );
+    api.invoke('downloadFileToFolder', { id, url, request }).catch((error: unknown) => {
+      end();
+      reject(error);
+    });
   });
 }

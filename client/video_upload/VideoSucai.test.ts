@@ -56,7 +56,6 @@ function scripted() {
     },
     download(url, request, on) {
       return new Promise<void>((resolve, reject) => {
-        on.accepted();
         downloads.push({
           url,
           request,

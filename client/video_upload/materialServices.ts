@@ -25,7 +25,7 @@ export interface MaterialServices {
   download(
     url: string,
     request: FolderDownloadRequest,
-    on: { accepted(): void; progress(percent: number): void; signal: AbortSignal },
+    on: { progress(percent: number): void; signal: AbortSignal },
   ): Promise<void>;
   toast(kind: 'warning' | 'error' | 'success', text: string): void;
   notify(text: string, kind: 'error' | 'warning'): void;
@@ -53,13 +53,13 @@ export function defaultMaterialServices(): MaterialServices {
     },
     async download(url, request, on) {
       await downloadToFolder(url, request, {
-        onAccepted: on.accepted,
         onProgress: on.progress,
         signal: on.signal,
       });
     },
     toast,
-    notify: (text, kind) => notice(text, kind),
+    // a failed download stays on screen until the user closes it
+    notify: (text, kind) => notice(text, kind, 0),
     reload: () => location.reload(),
   };
 }

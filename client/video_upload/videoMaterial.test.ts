@@ -54,7 +54,7 @@ function harness(present: string[] = []) {
   const deps: QueueDeps = {
     download(m, _folder, on) {
       return new Promise<void>((resolve, reject) => {
-        on.accepted();
+        expect(state.updatastatus).toBe(true);
         bars.push(`${state.queueovernum}/${state.queuetotal}`);
         on.progress(50);
         downloads.push({

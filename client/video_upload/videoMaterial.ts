@@ -63,14 +63,11 @@ export function idleQueueState(): QueueState {
 }
 
 export interface QueueDeps {
-  /**
-   * Downloads one material into `folder`, resolving when the file is whole and rejecting with the
-   * reason when it is not. `accepted` is called once the host has taken the request.
-   */
+  /** Downloads one material into `folder`, resolving when the file is whole and rejecting with the reason when it is not. */
   download(
     material: MaterialRecord,
     folder: string,
-    on: { accepted(): void; progress(percent: number): void; signal: AbortSignal },
+    on: { progress(percent: number): void; signal: AbortSignal },
   ): Promise<void>;
   /** The download folder, once the album's month is known. */
   folder(): Promise<string>;
@@ -159,10 +156,9 @@ export class MaterialQueue {
           const folder = await this.deps.folder();
           if (this.stop.signal.aborted) return;
           this.state.percentage = 0;
+          // The bar shows for every download of the queue, one refused at once included.
+          this.state.updatastatus = true;
           await this.deps.download(material, folder, {
-            accepted: () => {
-              this.state.updatastatus = true;
-            },
             progress: (percent) => {
               this.state.percentage = percent;
             },
@@ -177,7 +173,7 @@ export class MaterialQueue {
         await this.deps.sleep(PAUSE_AFTER_DOWNLOAD_MS);
         if (this.stop.signal.aborted) return;
         this.state.updatastatus = false;
-        await this.deps.readFolder();
+        await this.deps.readFolder().catch(() => {});
         if (generation === this.generation) this.state.queueovernum++;
       }
     } finally {

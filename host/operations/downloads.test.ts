@@ -108,8 +108,7 @@ describe('downloadFileToFolder', () => {
     );
     await until(ended(win, 'folder'));
     expect(noticesOf(win, 'folderDownloadPausedNotice')).toEqual([{ id: 'd1' }, { id: 'd1' }]);
-    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([{ id: 'd1', reason: expect.any(String) }]);
-    expect(noticesOf(win, 'folderDownloadErrorNotice')[0].reason).not.toBe('');
+    expect(noticesOf(win, 'folderDownloadErrorNotice')).toEqual([{ id: 'd1', reason: '下载连接中断' }]);
     expect(noticesOf(win, 'folderDownloadDoneNotice')).toEqual([]);
     expect(await filesUnder(directory)).toEqual([]);
   });

@@ -256,6 +256,8 @@ const FILE_SYSTEM_REASONS: Record<string, string> = {
 export function downloadFailureReason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code && FILE_SYSTEM_REASONS[code]) return FILE_SYSTEM_REASONS[code];
+  // fetch reports a connection closed midway as "terminated"; a reset socket as ECONNRESET.
+  if ((error instanceof TypeError && error.message === 'terminated') || code === 'ECONNRESET') return '下载连接中断';
   // fetch reports a failed connection as "fetch failed" with the socket's error as its cause.
   if (error instanceof TypeError && error.message === 'fetch failed') {
     const cause = (error as { cause?: NodeJS.ErrnoException }).cause;

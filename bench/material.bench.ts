@@ -56,7 +56,10 @@ async function straightDownloads(urls: { url: string; name: string }[]): Promise
     const response = await fetch(url);
     if (!response.ok || !response.body) throw new Error(`download failed: ${response.status}`);
     const target = join(straightFolder, name);
-    await pipeline(Readable.fromWeb(response.body as unknown as WebReadableStream), createWriteStream(`${target}.part`));
+    await pipeline(
+      Readable.fromWeb(response.body as unknown as WebReadableStream),
+      createWriteStream(`${target}.part`),
+    );
     await rename(`${target}.part`, target);
     await new Promise((r) => setTimeout(r, PAUSE_MS));
   }
@@ -87,7 +90,10 @@ it(`downloads ${COUNT} materials of ${(BYTES / 1048576).toFixed(0)} MB through t
   const straight = await straightDownloads(urls);
 
   const { win } = tab;
-  await win.locator('.videosucai [data-material]').nth(COUNT - 1).waitFor({ timeout: 60000 });
+  await win
+    .locator('.videosucai [data-material]')
+    .nth(COUNT - 1)
+    .waitFor({ timeout: 60000 });
   await win.locator('[data-test="material-download-all"]').click();
   const begun = performance.now();
   await win.locator('[data-test="material-download-confirm"]').click();

@@ -155,7 +155,8 @@ function namedSubAlbums(album: Album, list: string | undefined, albumType: numbe
   return ids.every((id) => known.has(id)) ? ids : undefined;
 }
 
-export const isReply = (x: unknown): x is ApiReply => typeof x === 'object' && x !== null && 'code' in x && 'success' in x;
+export const isReply = (x: unknown): x is ApiReply =>
+  typeof x === 'object' && x !== null && 'code' in x && 'success' in x;
 
 /** The image service object a registration names by address, store URI or key. */
 function storedImage(env: ApiEnv, ref: string) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { CODE, fail, isReply, mmss, ok, pageOf, paging, reachableAlbum } from './api.js';
 import type { RouteFamily } from './family.js';
-import { type MediaFile, MediaMaker } from './media.js';
+import type { MediaFile, MediaMaker } from './media.js';
 import { findAlbum, formatTime, type Material, type State } from './state.js';
 
 /** The seeded material of the live album: name and length in seconds. */

@@ -126,7 +126,9 @@ afterEach(() => {
 async function mountTab() {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/photoupload/:companyId/activity/:activityId/roletype/:roletype', component: { render: () => null } }],
+    routes: [
+      { path: '/photoupload/:companyId/activity/:activityId/roletype/:roletype', component: { render: () => null } },
+    ],
   });
   await router.push('/photoupload/5/activity/100001/roletype/105?pageType=videosucai');
   await router.isReady();
@@ -148,7 +150,8 @@ async function mountTab() {
 }
 
 const rowOf = (name: string) => document.querySelector(`[data-material="${name}"]`)?.closest('tr');
-const actionOf = (name: string) => rowOf(name)?.querySelector('[data-test="material-downloaded"], [data-test="material-download"]');
+const actionOf = (name: string) =>
+  rowOf(name)?.querySelector('[data-test="material-downloaded"], [data-test="material-download"]');
 const click = async (selector: string | Element | null | undefined) => {
   const el = typeof selector === 'string' ? document.querySelector(selector) : selector;
   if (!el) throw new Error(`nothing to click: ${String(selector)}`);
@@ -162,9 +165,21 @@ describe('video material list', () => {
     s.replies.push({ code: 1, result: { list: [record(1), record(2, 1020)], total: 2 } });
     await mountTab();
     expect(s.queries).toEqual([
-      { activityNo: '100001', camerId: '', device: '', type: 4, sortType: 1, name: '', page: 1, size: 100, preference: 0 },
+      {
+        activityNo: '100001',
+        camerId: '',
+        device: '',
+        type: 4,
+        sortType: 1,
+        name: '',
+        page: 1,
+        size: 100,
+        preference: 0,
+      },
     ]);
-    const facts = [...document.querySelectorAll('[data-test="material-facts"]')].map((e) => e.textContent?.replace(/\s+/g, ''));
+    const facts = [...document.querySelectorAll('[data-test="material-facts"]')].map((e) =>
+      e.textContent?.replace(/\s+/g, ''),
+    );
     expect(facts).toEqual(['时长:00:06|1.00MB', '时长:00:06|1.00KB']);
     expect(rowOf('C0001.MP4')?.textContent).toContain('2026-12-31 10:00:00');
     // the same application picture on every row, not the material's cover

@@ -1,7 +1,8 @@
 // The album's video material in the Chromium shell against the stand-in: the list with sizes, the
 // download of the page into the album's work folder one at a time, failures told by name, names
 // that would leave the folder, the player, and the storage folder.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,7 @@ let win: Page;
 let work: string;
 let folder: string;
 let monthFolder: string;
+let openerLog: string;
 const added: Record<string, number> = {};
 
 const row = (name: string) => win.locator(`.videosucai tr:has([data-material="${name}"])`);
@@ -54,7 +56,12 @@ beforeAll(async () => {
   const slow = addMaterial('慢速素材.mp4', { seconds: 2, bytes: 600_000 });
   cloud.control.fault({ path: `/files/material/${slow}/*`, download: 'slow', bytesPerSecond: 300_000 });
 
-  ({ app, win, work, folder } = await openMaterialTab(cloud));
+  // The system's file manager is stood in for by a recorder of what it was asked to open.
+  const opener = mkdtempSync(join(tmpdir(), 'e2e-opener-'));
+  openerLog = join(opener, 'opened.log');
+  writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\necho "$@" >> ${JSON.stringify(openerLog)}\n`);
+  chmodSync(join(opener, 'xdg-open'), 0o755);
+  ({ app, win, work, folder } = await openMaterialTab(cloud, { PATH: `${opener}:${process.env.PATH ?? ''}` }));
   monthFolder = join(folder, '..', '..');
   await row('C0001.MP4').waitFor({ timeout: 30000 });
 }, 120000);
@@ -165,7 +172,8 @@ describe('video material tab', () => {
     await win.locator('.el-dialog', { hasText: '查看视频' }).waitFor({ state: 'hidden' });
     await row('C0001.MP4').locator('[data-test="material-downloaded"]').click();
     await win.locator('[data-test="material-open-folder"]').click();
-    await win.waitForTimeout(500);
+    await until(() => existsSync(openerLog) && readFileSync(openerLog, 'utf8').includes(folder), 'the folder opened');
+    await win.waitForTimeout(300);
     expect(await win.locator('.el-message', { hasText: '失败' }).count()).toBe(0);
   });
 });

@@ -1,0 +1,370 @@
+import { describe, expect, it } from 'vitest';
+import type { StoredImage } from '../core/upload/contract';
+import { ImagexUploadError } from '../core/upload/imagexUpload';
+import { ExportJournal } from './exportJournal';
+import {
+  BUSY_TEXT,
+  type ExportFile,
+  ExportWatcher,
+  LARGE_TEXT,
+  READ_FAILED_TEXT,
+  RESTARTED_TEXT,
+  SMALL_TEXT,
+  type WatcherDeps,
+} from './exportWatcher';
+
+const NOW = 1_800_000_000_000;
+const SYNC = '/sync';
+const EXPORT = '/sync/Export';
+
+interface DiskFile {
+  size: number;
+  mtimeMs: number;
+  tags: Record<string, unknown>;
+}
+
+/** A sync folder in memory and every call the watcher makes, scriptable. */
+function world() {
+  const files = new Map<string, DiskFile>();
+  const folders = new Set<string>([SYNC, EXPORT]);
+  const stores: { path: string; key: string }[] = [];
+  const registrations: { name: string; result: StoredImage }[] = [];
+  const toasts: string[] = [];
+  const logs: string[] = [];
+  const errors: { name: string; reason: number | string }[] = [];
+  const ready: string[][] = [];
+  let journalText: string | null = null;
+  const script = {
+    registerRefusals: 0,
+    moveFailures: 0,
+    storeErrors: [] as unknown[],
+    listFails: false,
+    coverage: 0,
+    scans: 0,
+    permission: 0,
+    ticks: [] as boolean[],
+  };
+  const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
+  const put = (path: string, size = 20000, over: Partial<DiskFile> = {}) => {
+    for (let f = parent(path); f.length > SYNC.length; f = parent(f)) folders.add(f);
+    files.set(path, { size, mtimeMs: NOW - 60_000, tags: {}, ...over });
+  };
+  const journal = () =>
+    new ExportJournal({
+      read: async () => journalText,
+      write: async (text) => {
+        journalText = text;
+      },
+    });
+  const deps = (j = journal()): WatcherDeps => ({
+    reports: {
+      onLiveUploadReady: (list) => ready.push(list.map((f) => f.name)),
+      onLiveUploadProgress: () => {},
+      async onLiveUploadUrl(result, file) {
+        if (script.registerRefusals > 0) {
+          script.registerRefusals -= 1;
+          return false;
+        }
+        registrations.push({ name: file.name, result });
+        return true;
+      },
+      onLiveUploadError: (file, reason) => errors.push({ name: file.name, reason }),
+    },
+    journal: j,
+    lroompath: () => SYNC,
+    coverageMode: () => script.coverage,
+    async listDir(folder) {
+      if (script.listFails || !folders.has(folder)) throw new Error('EACCES: ' + folder);
+      const names = new Map<string, boolean>();
+      for (const p of files.keys()) if (parent(p) === folder) names.set(p.slice(folder.length + 1), true);
+      for (const p of folders) if (parent(p) === folder) names.set(p.slice(folder.length + 1), false);
+      return [...names].map(([name, isFile]) => ({ name, isFile, isDirectory: !isFile }));
+    },
+    async stat(path) {
+      const f = files.get(path);
+      if (f) return { exists: true, isFile: true, isDirectory: false, size: f.size, mtimeMs: f.mtimeMs };
+      return { exists: folders.has(path), isFile: false, isDirectory: folders.has(path), size: 0, mtimeMs: 0 };
+    },
+    isComplete: async (path) => path.endsWith('.jpg') && (path.split('/').pop() ?? '').split('_').length === 5,
+    async removeEmptyDir(folder) {
+      if ([...files.keys(), ...folders].some((p) => parent(p) === folder)) throw new Error('ENOTEMPTY');
+      folders.delete(folder);
+    },
+    async ensureDir(folder) {
+      for (let f = folder; f.length >= SYNC.length; f = parent(f)) folders.add(f);
+    },
+    async moveFile(from, to) {
+      if (script.moveFailures > 0) {
+        script.moveFailures -= 1;
+        throw new Error('EBUSY');
+      }
+      const f = files.get(from);
+      if (!f) throw new Error('ENOENT');
+      files.delete(from);
+      files.set(to, f);
+    },
+    hashFile: async (path) => `hash:${path}:${files.get(path)?.size}`,
+    async editExif(path, tags) {
+      const f = files.get(path);
+      if (!f) throw new Error('ENOENT');
+      if (tags.Copyright) {
+        f.tags.Copyright = tags.Copyright;
+        f.size += 30;
+        f.mtimeMs = NOW - 30_000;
+      }
+      return { ...f.tags };
+    },
+    async store(path, storeKey) {
+      const failure = script.storeErrors.shift();
+      if (failure) throw failure;
+      const key = storeKey();
+      stores.push({ path, key });
+      return { SourceUri: 'uri/' + key, ImageWidth: 10, ImageHeight: 10, ImageSize: files.get(path)?.size ?? 0 };
+    },
+    async setTick(on) {
+      script.ticks.push(on);
+    },
+    showPermissionDialog: () => script.permission++,
+    countScan: () => script.scans++,
+    toast: (_kind, text) => toasts.push(text),
+    log: (text) => logs.push(text),
+    debug: () => {},
+    sleep: () => Promise.resolve(),
+    now: () => NOW,
+  });
+  /** Runs one pass to its end, uploads included. */
+  const pass = async (watcher: ExportWatcher) => {
+    const outcome = await watcher.getfileList();
+    for (let i = 0; i < 50 && watcher.isreadlock; i++) await new Promise((r) => setTimeout(r, 0));
+    return outcome;
+  };
+  return { files, folders, stores, registrations, toasts, logs, errors, ready, script, put, deps, journal, pass };
+}
+
+const name = (album: string, time: string, device: string, id: string, pic: string) =>
+  `${album}_${time}_${device}_${id}_${pic}`;
+
+describe('a pass over Export', () => {
+  it('uploads, registers and moves each export by its capture date; other files and folders stay', async () => {
+    const w = world();
+    const a = name('123', '20240501092030', 'CamA', '11', 'IMG1.jpg');
+    const b = name('123', '20240502101010', 'CamB', '12', 'IMG2.jpg');
+    w.put(`${EXPORT}/${a}`);
+    w.put(`${EXPORT}/deep/er/${b}`);
+    w.put(`${EXPORT}/keep/123_20240501092030_CamA_IMG3.jpg`);
+    w.folders.add(`${EXPORT}/empty/inner`);
+    w.folders.add(`${EXPORT}/empty`);
+    const watcher = new ExportWatcher(w.deps());
+    expect(await w.pass(watcher)).toBe('scanned');
+    expect(w.ready).toEqual([[a, b]]);
+    expect(w.registrations.map((r) => r.name).sort()).toEqual([a, b].sort());
+    expect([...w.files.keys()].sort()).toEqual(
+      [
+        `${SYNC}/Upload/2024-05/2024-05-01_123/CamA/${a}`,
+        `${SYNC}/Upload/2024-05/2024-05-02_123/CamB/${b}`,
+        `${EXPORT}/keep/123_20240501092030_CamA_IMG3.jpg`,
+      ].sort(),
+    );
+    expect(w.folders.has(`${EXPORT}/empty`)).toBe(false);
+    expect(w.folders.has(`${EXPORT}/keep`)).toBe(true);
+    expect(w.folders.has(EXPORT)).toBe(true);
+    expect(w.stores.map((s) => s.key.split('/').slice(0, 3).join('/'))).toEqual([
+      'vexo/immediate/123',
+      'vexo/immediate/123',
+    ]);
+  });
+
+  it.each([
+    [10240, SMALL_TEXT],
+    [10241, null],
+    [33554432, null],
+    [33554433, LARGE_TEXT],
+  ])('a file of %i bytes: %s', async (size, text) => {
+    const w = world();
+    w.put(`${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`, size);
+    await w.pass(new ExportWatcher(w.deps()));
+    expect(w.toasts).toEqual(text ? [text] : []);
+    expect(w.stores).toHaveLength(text ? 0 : 1);
+  });
+
+  it('a file still being written waits for a later pass', async () => {
+    const w = world();
+    const fresh = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'slow.jpg')}`;
+    w.put(fresh, 50000, { mtimeMs: NOW - 500 });
+    const watcher = new ExportWatcher(w.deps());
+    await w.pass(watcher);
+    expect(watcher.upfiles).toEqual([]);
+    expect(w.stores).toEqual([]);
+    w.files.set(fresh, { size: 80000, mtimeMs: NOW - 5000, tags: {} });
+    await w.pass(watcher);
+    expect(w.stores.map((s) => s.path)).toEqual([fresh]);
+  });
+
+  it('two devices with the same file name in the same millisecond get keys of their own', async () => {
+    const w = world();
+    w.put(`${EXPORT}/${name('1', '20240501092030', 'CamA', '2', 'same.jpg')}`);
+    w.put(`${EXPORT}/${name('1', '20240501092030', 'CamB', '3', 'same.jpg')}`);
+    await w.pass(new ExportWatcher(w.deps()));
+    expect(w.stores).toHaveLength(2);
+    expect(new Set(w.stores.map((s) => s.key)).size).toBe(2);
+  });
+
+  it('a device part that is no folder name is refused and named in the log; the file stays', async () => {
+    const w = world();
+    const bad = `${EXPORT}/${name('1', '20240501092030', '..', '2', 'p.jpg')}`;
+    w.put(bad);
+    await w.pass(new ExportWatcher(w.deps()));
+    expect(w.stores).toEqual([]);
+    expect(w.files.has(bad)).toBe(true);
+    expect(w.logs.some((l) => l.includes(bad))).toBe(true);
+  });
+
+  it('in coverage mode 1 the file is tagged "Tarnis" before the upload, hashed as it was before', async () => {
+    const w = world();
+    w.script.coverage = 1;
+    const path = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`;
+    w.put(path, 20000, { tags: { DateTimeOriginal: { rawValue: '2024:05:01 09:20:30' } } });
+    const seen: ExportFile[] = [];
+    const deps = w.deps();
+    const ready = deps.reports.onLiveUploadReady;
+    deps.reports.onLiveUploadReady = (list) => {
+      seen.push(...list);
+      ready(list);
+    };
+    await w.pass(new ExportWatcher(deps));
+    expect(seen[0]).toMatchObject({
+      Copyright: 'Tarnis',
+      picHash: `hash:${path}:20000`,
+      DateTimeOriginal: '2024:05:01 09:20:30',
+      size: 20030,
+    });
+    expect(w.registrations[0].result.ImageSize).toBe(20030);
+  });
+
+  it('a picture without a capture time is reported with the local time of its check', async () => {
+    const w = world();
+    w.put(`${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`);
+    const seen: ExportFile[] = [];
+    const deps = w.deps();
+    deps.reports.onLiveUploadReady = (list) => seen.push(...list);
+    await new ExportWatcher(deps).getfileList();
+    expect(seen[0].DateTimeOriginal).toMatch(/^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+});
+
+describe('failures', () => {
+  const one = (w: ReturnType<typeof world>) => {
+    const path = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`;
+    w.put(path);
+    return path;
+  };
+
+  it('an upload refused by the service is reported with its code; the file is uploaded again next pass', async () => {
+    const w = world();
+    const path = one(w);
+    w.script.storeErrors.push(new ImagexUploadError(100009, 'refused'));
+    const watcher = new ExportWatcher(w.deps());
+    await w.pass(watcher);
+    expect(w.errors).toEqual([{ name: path.split('/').pop(), reason: 100009 }]);
+    expect(w.files.has(path)).toBe(true);
+    await w.pass(watcher);
+    expect(w.registrations).toHaveLength(1);
+    expect(w.files.has(path)).toBe(false);
+  });
+
+  it('a registration refused once is registered by the next pass with no second upload', async () => {
+    const w = world();
+    const path = one(w);
+    w.script.registerRefusals = 1;
+    const watcher = new ExportWatcher(w.deps());
+    await w.pass(watcher);
+    expect(w.files.has(path)).toBe(true);
+    expect(w.registrations).toEqual([]);
+    await w.pass(watcher);
+    expect(w.stores).toHaveLength(1);
+    expect(w.registrations).toHaveLength(1);
+    expect(w.files.has(path)).toBe(false);
+  });
+
+  it('stopped between storing and registering, a new window registers it once without uploading it again', async () => {
+    const w = world();
+    const path = one(w);
+    w.script.registerRefusals = 1; // the window goes before the registration gets through
+    await w.pass(new ExportWatcher(w.deps()));
+    const again = w.journal();
+    await again.load();
+    const later = new ExportWatcher(w.deps(again));
+    await w.pass(later);
+    await w.pass(later);
+    expect(w.stores).toHaveLength(1);
+    expect(w.registrations).toHaveLength(1);
+    expect(w.files.has(path)).toBe(false);
+  });
+
+  it('a move that fails 11 times leaves the file registered once; a later pass only moves it', async () => {
+    const w = world();
+    const path = one(w);
+    w.script.moveFailures = 11;
+    const watcher = new ExportWatcher(w.deps());
+    await w.pass(watcher);
+    expect(w.toasts).toEqual([`文件 ${path.split('/').pop()} 移动失败，已达到最大重试次数`]);
+    expect(w.files.has(path)).toBe(true);
+    await w.pass(watcher);
+    expect(w.stores).toHaveLength(1);
+    expect(w.registrations).toHaveLength(1);
+    expect(w.files.has(path)).toBe(false);
+  });
+
+  it('a missing Export is made again; one that cannot be listed asks for access and is not counted', async () => {
+    const w = world();
+    w.folders.delete(EXPORT);
+    const watcher = new ExportWatcher(w.deps());
+    await watcher.onTick();
+    expect(w.folders.has(EXPORT)).toBe(true);
+    expect(w.script.scans).toBe(1);
+    w.script.listFails = true;
+    await watcher.onTick();
+    expect(w.toasts).toEqual([READ_FAILED_TEXT]);
+    expect(w.script.permission).toBe(1);
+    expect(w.script.scans).toBe(1);
+    expect(watcher.isreadlock).toBe(false);
+  });
+});
+
+describe('restarts', () => {
+  it('the reset button while a pass runs says so and changes nothing; when idle it restarts', async () => {
+    const w = world();
+    w.put(`${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`);
+    let release: () => void = () => {};
+    const deps = w.deps();
+    const store = deps.store;
+    deps.store = (...args) =>
+      new Promise((resolve) => {
+        release = () => resolve(store(...args));
+      });
+    const watcher = new ExportWatcher(deps);
+    await watcher.getfileList();
+    expect(watcher.Threadnum).toBe(1);
+    await watcher.forceResetProcess(true);
+    expect(w.toasts).toEqual([BUSY_TEXT]);
+    expect(watcher.upfiles).toHaveLength(1);
+    release();
+    for (let i = 0; i < 20 && watcher.isreadlock; i++) await new Promise((r) => setTimeout(r, 0));
+    await watcher.forceResetProcess(true);
+    expect(w.toasts).toEqual([BUSY_TEXT, RESTARTED_TEXT]);
+    expect(w.script.ticks).toEqual([false, true]);
+  });
+
+  it('a focus within the first 2 s does nothing; later it restarts silently', async () => {
+    const w = world();
+    const watcher = new ExportWatcher(w.deps());
+    watcher.onFocus();
+    expect(w.script.ticks).toEqual([]);
+    await watcher.start();
+    expect(w.script.ticks).toEqual([true]);
+    watcher.onFocus();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.script.ticks).toEqual([true, false, true]);
+    expect(w.toasts).toEqual([]);
+  });
+});

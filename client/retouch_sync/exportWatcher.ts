@@ -1,0 +1,449 @@
+// The export-folder watcher: passes over the sync folder's Export tree, driven by the host's upload
+// tick; each finished export that has the five-part name of a downloaded picture is checked,
+// uploaded to the image service (three at a time), registered with its album by the upload list,
+// and only then moved into the dated Upload tree. The Export folder is the queue: what a pass does
+// not finish stays there for the next. A file is never read whole for its checks; its bytes are
+// read when its upload starts.
+import type { DirEntry, PathStat } from '../../bridge/files';
+import { sanitizeUploadName } from '../core/account';
+import { joinPath, parentOf } from '../core/paths';
+import type { StoredImage } from '../core/upload/contract';
+import { ImagexUploadError } from '../core/upload/imagexUpload';
+import { StoreKeys } from '../core/upload/storeKey';
+import { WorkerPool } from '../core/upload/workerPool';
+import { type ExportNameParts, exportFolder, exportNameParts, formatTimestamp, movedFolder } from './exportFiles';
+import type { ExportJournal, JournalEntry } from './exportJournal';
+
+/** One export as a pass finds it and hands it on; rows find it by `fileId`. */
+export interface ExportFile {
+  readonly fileId: number;
+  name: string;
+  filePath: string;
+  size: number;
+  /** The file's modification time as the pass read it (the upload compares it again). */
+  mtimeMs: number;
+  /** The moment of the pass's read. */
+  lastModified: number;
+  activityNo: string;
+  metaPicId: string;
+  picName: string;
+  picStatus: number;
+  picStatusText: string;
+  picIndex: number;
+  picHash: string;
+  DateTimeOriginal?: string;
+  Copyright?: string;
+  rename?: string;
+  /** Stored by an earlier pass: only its registration, or only its move, is left. */
+  resume?: JournalEntry;
+}
+
+/** What the watcher tells the upload list. */
+export interface WatcherReports {
+  onLiveUploadReady(files: ExportFile[]): void;
+  onLiveUploadProgress(file: ExportFile, code: number): void;
+  /** The list registers the stored export; resolves true once the album has it. */
+  onLiveUploadUrl(result: StoredImage, file: ExportFile): Promise<boolean>;
+  /** The upload failed: the image service's code, or the reason the credentials were refused. */
+  onLiveUploadError(file: ExportFile, reason: number | string): void;
+}
+
+export interface WatcherDeps {
+  reports: WatcherReports;
+  journal: ExportJournal;
+  /** The sync folder, read anew at every use. */
+  lroompath(): string;
+  coverageMode(): number;
+  listDir(folder: string): Promise<DirEntry[]>;
+  stat(path: string): Promise<PathStat>;
+  /** Five-part name and a complete body by its type. */
+  isComplete(path: string): Promise<boolean>;
+  removeEmptyDir(folder: string): Promise<void>;
+  ensureDir(folder: string): Promise<void>;
+  moveFile(from: string, to: string): Promise<void>;
+  /** The picture hash of the file as it is on disk, read in the workers. */
+  hashFile(path: string): Promise<string>;
+  /** ExifTool's tags after writing `tags` (an empty record only reads). */
+  editExif(path: string, tags: Record<string, string>): Promise<Record<string, unknown>>;
+  /** Stores the file's bytes (read now) under the key `storeKey()` gives, renewing credentials once. */
+  store(path: string, storeKey: () => string, onProgress: (percent: number) => void): Promise<StoredImage>;
+  setTick(on: boolean): Promise<void>;
+  /** The page's folder-permission dialog. */
+  showPermissionDialog(): void;
+  /** The scan count of the page goes up by one. */
+  countScan(): void;
+  toast(kind: 'error' | 'warning' | 'success', text: string): void;
+  /** An error line of the log file. */
+  log(text: string, error?: unknown): void;
+  /** The debug console only. */
+  debug(text: string): void;
+  sleep(ms: number): Promise<void>;
+  now(): number;
+}
+
+export const MIN_EXPORT_BYTES = 10240;
+export const MAX_EXPORT_BYTES = 32 * 1024 * 1024;
+export const SMALL_TEXT = '已自动过滤小于10KB的文件';
+export const LARGE_TEXT = '上传的图片大小不能超过32M';
+export const BUSY_TEXT = '已有任务正在进行中请稍后~';
+export const RESTARTED_TEXT = '文件上传监听已强制重启';
+export const READ_FAILED_TEXT = '读取文件失败！';
+/** A file younger than this may still be being written. */
+export const SETTLE_MS = 2000;
+const MOVE_RETRIES = 10;
+const MOVE_RETRY_MS = 2000;
+
+let lastFileId = 0;
+
+export type PassOutcome = 'busy' | 'scan-failed' | 'scanned';
+
+export class ExportWatcher {
+  /** Every file read by the latest pass (the status corner's count). */
+  upfiles: ExportFile[] = [];
+  uploadQueue: ExportFile[] = [];
+  isreadlock = false;
+  islockone = false;
+  isscanstatus = false;
+  /** Called whenever the corner's figures change. */
+  onChange: () => void = () => {};
+
+  private readonly pool: WorkerPool<ExportFile>;
+  private readonly keys = new StoreKeys();
+  private stopped = false;
+
+  constructor(private readonly deps: WatcherDeps) {
+    this.pool = new WorkerPool(
+      3,
+      (file) => this.onUploadToQiniu(file),
+      () => this.stopped,
+      (file, error) => {
+        deps.log('上传失败:' + file.name, error);
+        deps.reports.onLiveUploadError(file, error instanceof Error ? error.message : String(error));
+      },
+    );
+    this.pool.onDrained = () => this.endPass();
+  }
+
+  get Threadnum(): number {
+    return this.pool.active;
+  }
+
+  /** 2000 ms after the window's list is made: the first pass, then the host's tick. */
+  async start(): Promise<void> {
+    await this.deps.sleep(2000);
+    if (this.stopped) return;
+    this.islockone = true;
+    await this.opentime();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    void this.deps.setTick(false).catch((error) => this.deps.log('关闭上传定时任务出错:', error));
+  }
+
+  async onTick(): Promise<void> {
+    const outcome = await this.getfileList();
+    if (outcome !== 'scan-failed') this.deps.countScan();
+  }
+
+  onFocus(): void {
+    if (this.islockone) void this.forceResetProcess(false);
+  }
+
+  /** Restarts an idle watcher: the lists are emptied, and a pass runs 1000 ms later. */
+  async forceResetProcess(manual: boolean): Promise<void> {
+    if (this.pool.active > 0 || this.isreadlock) {
+      if (manual) this.deps.toast('warning', BUSY_TEXT);
+      return;
+    }
+    this.upfiles = [];
+    this.uploadQueue = [];
+    this.onChange();
+    await this.opentask(false);
+    await this.deps.sleep(1000);
+    if (this.stopped) return;
+    await this.opentime();
+    if (manual) this.deps.toast('success', RESTARTED_TEXT);
+  }
+
+  private async opentime(): Promise<void> {
+    await this.getfileList();
+    await this.opentask(true);
+  }
+
+  private async opentask(on: boolean): Promise<void> {
+    try {
+      await this.deps.setTick(on);
+    } catch (error) {
+      this.deps.log('设置上传定时任务出错:', error);
+    }
+  }
+
+  /**
+   * One pass. Resolves when its scan and checks are over (its uploads go on in the workers) with
+   * what became of the scan.
+   */
+  async getfileList(): Promise<PassOutcome> {
+    if (this.stopped || this.pool.active > 0 || this.isreadlock) return 'busy';
+    this.isreadlock = true;
+    this.isscanstatus = true;
+    this.onChange();
+    void this.deps.sleep(2000).then(() => {
+      this.isscanstatus = false;
+      this.onChange();
+    });
+    const exportDir = exportFolder(this.deps.lroompath());
+    let found: { path: string; stat: PathStat }[];
+    try {
+      const there = await this.deps.stat(exportDir);
+      // a missing Export folder is made again; one that cannot be made is a refused access
+      if (!there.exists) await this.deps.ensureDir(exportDir);
+      found = await this.getAllImageFiles(exportDir, true);
+    } catch (error) {
+      this.deps.toast('error', READ_FAILED_TEXT);
+      this.deps.showPermissionDialog();
+      this.deps.log('读取文件夹出错：', error);
+      this.endPass();
+      return 'scan-failed';
+    }
+    await this.deps.sleep(SETTLE_MS);
+    const read = await Promise.all(found.map((entry) => this.convertToFile(entry.path, entry.stat)));
+    this.upfiles = read.filter((file): file is ExportFile => file !== null);
+    this.onChange();
+    if (this.upfiles.length === 0) {
+      this.endPass();
+      return 'scanned';
+    }
+    await this.fileschecks();
+    return 'scanned';
+  }
+
+  /** Depth first; a subfolder that yields nothing is removed (never Export itself). */
+  private async getAllImageFiles(folder: string, root: boolean): Promise<{ path: string; stat: PathStat }[]> {
+    // a folder that cannot be listed ends the pass
+    const entries = await this.deps.listDir(folder);
+    const out: { path: string; stat: PathStat }[] = [];
+    for (const entry of entries) {
+      const path = joinPath(folder, entry.name);
+      if (entry.isDirectory) {
+        const inner = await this.getAllImageFiles(path, false);
+        out.push(...inner);
+      } else if (entry.isFile) {
+        try {
+          if (await this.deps.isComplete(path)) out.push({ path, stat: await this.deps.stat(path) });
+        } catch (error) {
+          this.deps.log('读取文件失败:' + path, error);
+        }
+      }
+    }
+    if (!root && out.length === 0) {
+      try {
+        await this.deps.removeEmptyDir(folder);
+      } catch (error) {
+        this.deps.log('删除文件夹出错：', error);
+      }
+    }
+    return out;
+  }
+
+  /** The export as the pass takes it, or null when it is gone, locked, or still being written. */
+  private async convertToFile(path: string, scanned: PathStat): Promise<ExportFile | null> {
+    let now: PathStat;
+    try {
+      now = await this.deps.stat(path);
+    } catch (error) {
+      this.deps.log('读取文件失败:' + path, error);
+      return null;
+    }
+    if (!now.exists || !now.isFile) return null;
+    const settled =
+      now.size === scanned.size && now.mtimeMs === scanned.mtimeMs && this.deps.now() - now.mtimeMs >= SETTLE_MS;
+    if (!settled) return null;
+    lastFileId += 1;
+    const name = path.slice(parentOf(path).length).replace(/^[\\/]+/, '');
+    return {
+      fileId: lastFileId,
+      name,
+      filePath: path,
+      size: now.size,
+      mtimeMs: now.mtimeMs,
+      lastModified: this.deps.now(),
+      activityNo: '',
+      metaPicId: '',
+      picName: '',
+      picStatus: 1,
+      picStatusText: '等待上传',
+      picIndex: 0,
+      picHash: '',
+    };
+  }
+
+  private async fileschecks(): Promise<void> {
+    this.uploadQueue = [];
+    const checked = await Promise.all(this.upfiles.map((file, index) => this.getHashAll(file, index)));
+    this.uploadQueue = checked.filter((file): file is ExportFile => file !== null);
+    if (this.uploadQueue.length === 0 || this.stopped) {
+      this.endPass();
+      return;
+    }
+    this.deps.reports.onLiveUploadReady(this.uploadQueue);
+    this.pool.push(...this.uploadQueue);
+    this.pool.kick();
+  }
+
+  private async getHashAll(file: ExportFile, index: number): Promise<ExportFile | null> {
+    const parts = exportNameParts(file.name);
+    if (!parts) return null;
+    try {
+      movedFolder(this.deps.lroompath(), parts);
+    } catch (error) {
+      this.deps.log('导出文件名不合法，文件留在Export中：' + file.filePath, error);
+      return null;
+    }
+    file.activityNo = parts.activityNo;
+    file.metaPicId = parts.metaPicId;
+    file.picName = parts.picName;
+    file.picIndex = index;
+    file.rename = sanitizeUploadName(parts.picName);
+    const held = this.deps.journal.entryFor(file.filePath, file.size, file.mtimeMs);
+    if (held) {
+      // stored by an earlier pass: its facts are those it was stored with
+      Object.assign(file, held.facts, { resume: held });
+      return file;
+    }
+    if (file.size <= MIN_EXPORT_BYTES) {
+      this.deps.toast('error', SMALL_TEXT);
+      return null;
+    }
+    if (file.size > MAX_EXPORT_BYTES) {
+      this.deps.toast('error', LARGE_TEXT);
+      return null;
+    }
+    try {
+      file.picHash = await this.deps.hashFile(file.filePath);
+    } catch (error) {
+      this.deps.log('文件读取失败：' + file.filePath, error);
+      return null;
+    }
+    const coverage = this.deps.coverageMode() === 1;
+    let tags: Record<string, unknown> = {};
+    try {
+      tags = await this.deps.editExif(file.filePath, coverage ? { Copyright: 'Tarnis' } : {});
+    } catch (error) {
+      this.deps.log('读取图片信息出错：' + file.filePath, error);
+    }
+    const taken = tags.DateTimeOriginal;
+    if (taken === undefined || taken === null) file.DateTimeOriginal = formatTimestamp(this.deps.now());
+    else {
+      const raw = typeof taken === 'object' ? (taken as { rawValue?: unknown }).rawValue : taken;
+      if (raw) file.DateTimeOriginal = String(raw);
+    }
+    if (typeof tags.Copyright === 'string' && tags.Copyright !== '') file.Copyright = tags.Copyright;
+    if (coverage) {
+      // the tag write changed the file: what is uploaded is the file as it is now
+      try {
+        const now = await this.deps.stat(file.filePath);
+        if (!now.exists) return null;
+        file.size = now.size;
+        file.mtimeMs = now.mtimeMs;
+      } catch {
+        return null;
+      }
+    }
+    return file;
+  }
+
+  /** One worker step: store (unless an earlier pass did), register, then move out of Export. */
+  private async onUploadToQiniu(file: ExportFile): Promise<void> {
+    const { deps } = this;
+    let entry = file.resume;
+    if (!entry) {
+      const parts = exportNameParts(file.name) as ExportNameParts;
+      let key = '';
+      let result: StoredImage;
+      try {
+        result = await deps.store(
+          file.filePath,
+          () => {
+            key = this.keys.key(parts.activityNo, deps.now(), file.rename ?? '');
+            return key;
+          },
+          (percent) => deps.reports.onLiveUploadProgress(file, percent),
+        );
+      } catch (error) {
+        deps.log('上传失败:' + file.name, error);
+        const reason =
+          error instanceof ImagexUploadError
+            ? Number(error.code)
+            : error instanceof Error
+              ? error.message
+              : String(error);
+        deps.reports.onLiveUploadError(file, reason);
+        return;
+      }
+      // a file changed while it went up is uploaded again by a later pass
+      const after = await deps.stat(file.filePath).catch(() => undefined);
+      if (!after?.exists || after.size !== file.size || after.mtimeMs !== file.mtimeMs) {
+        deps.log('文件在上传期间被修改，下次扫描时重新上传：' + file.filePath);
+        deps.reports.onLiveUploadError(file, '文件在上传期间被修改');
+        return;
+      }
+      entry = {
+        path: file.filePath,
+        size: file.size,
+        mtimeMs: file.mtimeMs,
+        key,
+        stored: result,
+        facts: {
+          activityNo: file.activityNo,
+          metaPicId: file.metaPicId,
+          picHash: file.picHash,
+          rename: file.rename ?? '',
+          Copyright: file.Copyright,
+          DateTimeOriginal: file.DateTimeOriginal,
+        },
+        registered: false,
+      };
+      await deps.journal.stored(entry).catch((error) => deps.log('写入上传记录出错：', error));
+    }
+    deps.reports.onLiveUploadProgress(file, -1);
+    if (!entry.registered) {
+      const registered = await deps.reports.onLiveUploadUrl(entry.stored as StoredImage, file);
+      if (!registered) return;
+      await deps.journal.registered(file.filePath).catch((error) => deps.log('写入上传记录出错：', error));
+    }
+    if (await this.writeFile(file)) await deps.journal.forget(file.filePath).catch(() => {});
+  }
+
+  /** Moves the export into its dated folder: the first try and up to 10 more, 2000 ms apart. */
+  private async writeFile(file: ExportFile): Promise<boolean> {
+    const { deps } = this;
+    const parts = exportNameParts(file.name) as ExportNameParts;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const folder = movedFolder(deps.lroompath(), parts);
+        await deps.ensureDir(folder);
+        await deps.moveFile(file.filePath, joinPath(folder, file.name));
+        return true;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        deps.log(`文件移动失败: 请检查Export文件夹下的图片${file.name}是否被其他软件占用${message}`);
+        deps.log('文件移动失败，错误信息：' + message);
+        if (attempt >= MOVE_RETRIES) {
+          deps.debug('达到最大重试次数，放弃重试。');
+          const text = `文件 ${file.name} 移动失败，已达到最大重试次数`;
+          deps.toast('error', text);
+          deps.log(text);
+          return false;
+        }
+        deps.debug(`文件移动失败，正在进行第 ${attempt + 1} 次重试...`);
+        await deps.sleep(MOVE_RETRY_MS);
+      }
+    }
+  }
+
+  private endPass(): void {
+    this.isreadlock = false;
+    this.onChange();
+  }
+}

@@ -31,7 +31,11 @@ const page = (page: number, size: number) =>
   });
 
 async function control(path: string, body: unknown) {
-  const res = await fetch(cloud.url + path, { method: 'POST', body: JSON.stringify(body) });
+  const res = await fetch(cloud.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as { ids?: number[] } };
 }
 

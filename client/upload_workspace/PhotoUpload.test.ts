@@ -54,7 +54,8 @@ async function mountPage(query: Record<string, string> = {}) {
     global: {
       plugins: [router, store],
       provide: { [LIVE_SERVICES as symbol]: script.services },
-      stubs: { teleport: true, ActualPic: DeviceTab },
+      // the material tab's pager (its page-size select) does not settle in this DOM
+      stubs: { teleport: true, ActualPic: DeviceTab, ElPagination: true },
     },
     attachTo: document.body,
   });

@@ -4,9 +4,8 @@ import type { InjectionKey } from 'vue';
 import type { FolderDownloadRequest } from '../../bridge/downloads';
 import { getPicMetaPics } from '../core/api/index';
 import { notice, toast } from '../core/feedback';
-import { readDirectory, statPath } from '../core/files';
+import { openFolderInFileManager, readDirectory, showFileInFolder, statPath } from '../core/files';
 import { downloadToFolder } from '../core/folderDownload';
-import { host } from '../core/host';
 
 export interface ServiceReply {
   code?: number;
@@ -45,12 +44,8 @@ export function defaultMaterialServices(): MaterialServices {
       const stat = await statPath(folder);
       return stat.exists && stat.isDirectory;
     },
-    async openFolder(folder) {
-      await host().invoke('openFolderInFileManager', folder);
-    },
-    async showFile(file) {
-      await host().invoke('showFileInFolder', file);
-    },
+    openFolder: openFolderInFileManager,
+    showFile: showFileInFolder,
     async download(url, request, on) {
       await downloadToFolder(url, request, {
         onProgress: on.progress,

@@ -1,7 +1,16 @@
 // The album's video material in the Chromium shell against the stand-in: the list with sizes, the
 // download of the page into the album's work folder one at a time, failures told by name, names
 // that would leave the folder, the player, and the storage folder.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

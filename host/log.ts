@@ -1,10 +1,17 @@
-// The log file: one file that the host's lines and, through the host, the pages' lines go to.
-import { appendFileSync, mkdirSync } from 'node:fs';
+// The log file: one file that the host's lines and, through the host, the pages' lines go to,
+// written by the logging library (electron-log's Node entry, which works in both shells). It is
+// size-capped: when it passes LOG_MAX_BYTES it becomes main.old.log (one older file) and a new one
+// starts. Lines are also echoed to the host's standard output while that is open; a closed or
+// broken standard output or error is ignored from then on, never raised.
+import electronLog from 'electron-log/node';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import type { HostLog } from './operations/types.js';
 
 export const LOG_FILE_NAME = 'main.log';
+/** Above this size the log is moved to main.old.log (replacing the older one) and begun afresh. */
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 
 export type Level = 'error' | 'warn' | 'info' | 'debug';
 
@@ -30,35 +37,76 @@ export interface FileLog extends HostLog {
   debug(...parts: unknown[]): void;
 }
 
-/** Lines as "[time] [level] text", appended at once, so nothing is lost when the process ends. */
+type Stream = NodeJS.WriteStream;
+const broken = new WeakSet<Stream>();
+const watched = new WeakSet<Stream>();
+
+/**
+ * Marks a standard stream broken at its first write error (EPIPE when the reader went away), so
+ * that error never becomes an uncaught exception and nothing is written to the stream again.
+ */
+export function guardStandardStream(stream: Stream): void {
+  if (watched.has(stream)) return;
+  watched.add(stream);
+  stream.on('error', () => {
+    broken.add(stream);
+  });
+}
+
+/** Writes a line to a standard stream unless it is closed or broken; never throws. */
+export function echoTo(stream: Stream, line: string): void {
+  guardStandardStream(stream);
+  if (broken.has(stream) || stream.destroyed || stream.writableEnded || !stream.writable) return;
+  try {
+    stream.write(`${line}\n`);
+  } catch {
+    broken.add(stream);
+  }
+}
+
+let loggers = 0;
+
+/** Lines as "[time] [level] text", written at once, so nothing is lost when the process ends. */
 export function createFileLog(
   folder: string,
-  echo: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+  echo: (line: string) => void = (line) => echoTo(process.stdout, line),
+  options: { maxBytes?: number } = {},
 ): FileLog {
   const file = join(folder, LOG_FILE_NAME);
-  let ready = false;
+  const logger = electronLog.create({ logId: `host-log-${++loggers}` });
+  logger.transports.console.level = false;
+  logger.transports.file.level = 'debug';
+  logger.transports.file.maxSize = options.maxBytes ?? LOG_MAX_BYTES;
+  logger.transports.file.resolvePathFn = () => file;
+  // The line is made here, so both the file and the echo get the same text.
+  logger.transports.file.format = ({ message }) => [String(message.data[0] ?? '')];
+  let folderReady = false;
   const write = (level: Level, text: string) => {
     const line = `[${stamp(new Date())}] [${level}] ${text}`;
     try {
-      if (!ready) {
+      if (!folderReady) {
         mkdirSync(folder, { recursive: true });
-        ready = true;
+        folderReady = true;
       }
-      appendFileSync(file, `${line}\n`);
+      logger[level](line);
     } catch {
       // a log that cannot be written must not stop the host
     }
-    echo(line);
+    try {
+      echo(line);
+    } catch {
+      // nor a console that cannot be written
+    }
   };
-  const join_ = (parts: unknown[]) => parts.map(partText).join(' ');
+  const joined = (parts: unknown[]) => parts.map(partText).join(' ');
   return {
     file,
     write,
     error(label, text, error) {
       write('error', error === undefined ? `${label} ${text}` : `${label} ${text} ${errorText(error)}`);
     },
-    warn: (...parts) => write('warn', join_(parts)),
-    info: (...parts) => write('info', join_(parts)),
-    debug: (...parts) => write('debug', join_(parts)),
+    warn: (...parts) => write('warn', joined(parts)),
+    info: (...parts) => write('info', joined(parts)),
+    debug: (...parts) => write('debug', joined(parts)),
   };
 }

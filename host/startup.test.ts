@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFileLog } from './log.js';
+import { createFileLog, echoTo } from './log.js';
 import { MemoryShell } from './shell/memory/index.js';
 import { SPLASH_MS, startHost, uncaughtLine, unhandledLine } from './startup.js';
 import { keptLog, memoryHost, memoryStore } from './test-support/memoryHost.js';
@@ -177,5 +178,40 @@ describe('log file', () => {
     expect(readFileSync(join(folder, 'main.log'), 'utf8')).toMatch(
       /\[error\] Unhandled Rejection at: Promise \{.*\} reason: timed out/,
     );
+  });
+});
+
+describe('log file size and broken consoles', () => {
+  it('moves a full log to main.old.log, keeping one older file', () => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'host-log-')), 'logs');
+    const log = createFileLog(folder, () => {}, { maxBytes: 10_000 });
+    for (let i = 0; i < 500; i++) log.info(`第 ${i} 行 ${'x'.repeat(80)}`);
+    expect(readdirSync(folder).sort()).toEqual(['main.log', 'main.old.log']);
+    expect(statSync(join(folder, 'main.log')).size).toBeLessThan(10_200);
+    expect(statSync(join(folder, 'main.old.log')).size).toBeLessThan(10_200);
+    expect(readFileSync(join(folder, 'main.log'), 'utf8')).toContain('第 499 行');
+  });
+
+  it('stops echoing to a stream whose reader went away, without an exception', async () => {
+    let writes = 0;
+    const stream = new Writable({
+      write(_chunk, _encoding, done) {
+        writes += 1;
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      },
+    }) as unknown as NodeJS.WriteStream;
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      echoTo(stream, 'first');
+      await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 100; i++) echoTo(stream, 'again');
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(writes).toBe(1);
+    expect(uncaught).toEqual([]);
   });
 });

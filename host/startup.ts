@@ -3,7 +3,7 @@
 // and shortcuts, quitting with the last window, and the URL scheme.
 import { type BuildConfig, buildConfig, hostPaths, logFolder, START_LINE, URL_SCHEME } from './config.js';
 import { createDispatcher } from './channel.js';
-import { createFileLog, errorText, type FileLog } from './log.js';
+import { createFileLog, errorText, type FileLog, guardStandardStream } from './log.js';
 import { endExifTool } from './operations/image.js';
 import { allHandlers } from './operations/index.js';
 import type { HostContext } from './operations/types.js';
@@ -110,9 +110,25 @@ export function startHost(options: HostOptions): HostRuntime {
   });
   shell.serveChannel(createDispatcher(allHandlers(ctx), hostLog));
   if (options.processHooks !== false) {
-    // Logged, and the host runs on.
-    process.on('uncaughtException', (error) => fileLog.write('error', uncaughtLine(error)));
-    process.on('unhandledRejection', (reason, promise) => fileLog.write('error', unhandledLine(promise, reason)));
+    // A standard output or error whose reader went away is ignored, never an exception.
+    guardStandardStream(process.stdout);
+    guardStandardStream(process.stderr);
+    // Logged, and the host runs on. A failure while logging one is dropped: it never comes back
+    // here, so the handler cannot feed itself.
+    let reporting = false;
+    const report = (line: () => string) => {
+      if (reporting) return;
+      reporting = true;
+      try {
+        fileLog.write('error', line());
+      } catch {
+        // nothing more to do
+      } finally {
+        reporting = false;
+      }
+    };
+    process.on('uncaughtException', (error) => report(() => uncaughtLine(error)));
+    process.on('unhandledRejection', (reason, promise) => report(() => unhandledLine(promise, reason)));
   }
   // 6. The shared settings store is served through the channel (readSharedSettings, writeSharedSetting).
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { filesOnDisk } from '../e2e/support/files.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from '../e2e/support/app.js';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
@@ -92,29 +93,14 @@ export async function writePhotos(dir: string, count: number, bytes: number): Pr
 /**
  * Drops one folder of the given files on the window; gives the page time of the drop. The files are
  * the browser's own handles to the files on disk (taken through a file input, as a real drop gives
- * them), each with its path as a shell that knows it gives it.
+ * them), so the shell finds their paths itself.
  */
 export async function dropFolder(win: Page, paths: string[]): Promise<number> {
-  await win.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'bench-drop-files';
-    input.style.display = 'none';
-    document.body.appendChild(input);
-  });
-  // straight through DevTools: Playwright would send the files' bytes over the connection instead
-  const cdp = await win.context().newCDPSession(win);
-  const found = (await cdp.send('Runtime.evaluate', {
-    expression: 'document.getElementById("bench-drop-files")',
-  })) as { result: { objectId?: string } };
-  await cdp.send('DOM.setFileInputFiles', { files: paths, objectId: found.result.objectId });
-  await cdp.detach();
-  return win.locator('#bench-drop-files').evaluate((element, files) => {
+  const id = await filesOnDisk(win, paths);
+  return win.locator(`#${id}`).evaluate((element, files) => {
     const picked = (element as unknown as { files: ArrayLike<File> }).files;
     (element as unknown as { remove(): void }).remove();
-    const entry = (file: File, path: string) => {
-      Object.defineProperty(file, 'path', { value: path });
+    const entry = (file: File, _path: string) => {
       return {
         isFile: true,
         isDirectory: false,

@@ -8,10 +8,12 @@ import type { Page } from 'playwright-core';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import type { MetaPic } from '../localcloud/state.js';
 import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
+import { filesOnDisk } from './support/files.js';
 
 // The page's window, as functions evaluated in the page see it.
 declare const window: { dispatchEvent(event: Event): boolean };
 declare const location: { hash: string };
+declare const document: { getElementById(id: string): { files: File[] } };
 
 export const DEMO = { phone: '13800000000', password: 'demo1234', accountId: 10001, companyId: 20001, album: 100001 };
 
@@ -107,32 +109,38 @@ export interface DropFile {
 
 /**
  * Drops a folder on the window as the runtime hands one over: a folder entry whose reader gives
- * its children. The files' bytes come through the app's own file route. With `withPaths` each file
- * carries its path on disk, as in a shell that knows it, so the host resizes it.
+ * its children. With `onDisk` the files are read from disk by the browser, as in a real drop, so
+ * the shell knows their paths and the host resizes them; without it they are made in the page
+ * from their bytes, have no path, and are resized in the page.
  */
 export async function dropFolder(
   run: DeviceRun,
   page: Page,
   name: string,
   files: DropFile[],
-  withPaths = false,
+  onDisk = false,
 ): Promise<void> {
+  const inputId = onDisk
+    ? await filesOnDisk(
+        page,
+        files.map((f) => f.path),
+      )
+    : '';
   const listed = [];
   for (const f of files) {
     listed.push({
       rel: f.rel,
-      path: withPaths ? f.path : '',
       type: f.type,
       lastModified: statSync(f.path).mtimeMs,
-      address: await run.app.invoke<string>(page, 'fileAddress', f.path),
+      address: onDisk ? '' : await run.app.invoke<string>(page, 'fileAddress', f.path),
     });
   }
   await page.evaluate(
-    async ({ folder, list }) => {
+    async ({ folder, list, inputId }) => {
       type Node = { name: string; file?: File; children?: Map<string, Node> };
+      const picked = inputId ? document.getElementById(inputId).files : null;
       const root: Node = { name: folder, children: new Map() };
-      for (const item of list) {
-        const bytes = await (await fetch(item.address)).blob();
+      for (const [i, item] of list.entries()) {
         const segments = item.rel.split('/');
         let at = root;
         for (const segment of segments.slice(0, -1)) {
@@ -140,8 +148,12 @@ export async function dropFolder(
           at = at.children!.get(segment)!;
         }
         const leaf = segments[segments.length - 1];
-        const file = new File([bytes], leaf, { type: item.type, lastModified: Math.floor(item.lastModified) });
-        if (item.path) Object.defineProperty(file, 'path', { value: item.path });
+        const file = picked
+          ? picked[i]
+          : new File([await (await fetch(item.address)).blob()], leaf, {
+              type: item.type,
+              lastModified: Math.floor(item.lastModified),
+            });
         at.children!.set(leaf, { name: leaf, file });
       }
       const entry = (node: Node): unknown =>
@@ -167,7 +179,7 @@ export async function dropFolder(
       });
       window.dispatchEvent(drop);
     },
-    { folder: name, list: listed },
+    { folder: name, list: listed, inputId },
   );
 }
 

@@ -62,8 +62,8 @@ const tab = (page: Page) => page.locator('[data-test="actualpic"]');
 const text = (page: Page, test: string) => tab(page).locator(`[data-test="${test}"]`).first().innerText();
 
 describe('device photos against the stand-in', () => {
-  // the dropped files carry their paths: the host resizes them; picked files (below) have none and
-  // are resized in the page
+  // the dropped files are read from disk, as in a real drop, so the shell knows their paths and the
+  // host resizes them; so it does the picked files below
   it('uploads only the new JPEGs of a dropped folder, rewritten and registered once each', async () => {
     const dir = tempFolder('device-e2e-');
     const cam = join(dir, 'DCIM');

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { filesOnDisk } from './support/files.js';
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
 interface PageElement {
@@ -20,7 +21,10 @@ declare const window: {
   host: { invoke(name: string, request: unknown): Promise<unknown> };
   dispatchEvent(event: Event): boolean;
 };
-declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
+declare const document: {
+  querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement>;
+  getElementById(id: string): { files: File[] };
+};
 
 const ALBUM = ALBUMS.live;
 const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105`;
@@ -97,51 +101,76 @@ function padded(bytes: Buffer, size: number): Buffer {
   return out;
 }
 
-/** Drops files and folders (paths on disk) on the window, as the runtime's entries give them. */
+/**
+ * Drops files and folders (paths on disk) on the window, as the runtime's entries give them: the
+ * files are read from disk by the browser, as in a real drop, so the shell knows their paths.
+ */
 async function dropPaths(page: Page, tree: { name: string; path?: string; children?: unknown[] }[]) {
-  await page.evaluate(async (items) => {
-    type Node = { name: string; path?: string; children?: Node[] };
-    const entry = (node: Node): unknown => {
-      if (node.children) {
+  type Leaf = { name: string; path?: string; children?: Leaf[]; index?: number };
+  const paths: string[] = [];
+  const number = (nodes: Leaf[]): Leaf[] =>
+    nodes.map((node) =>
+      node.children ? { ...node, children: number(node.children) } : { ...node, index: paths.push(node.path!) - 1 },
+    );
+  const numbered = number(tree as Leaf[]);
+  const inputId = await filesOnDisk(page, paths);
+  await page.evaluate(
+    async ({ items, inputId }) => {
+      type Node = { name: string; index?: number; children?: Node[] };
+      const files = document.getElementById(inputId).files;
+      const entry = (node: Node): unknown => {
+        if (node.children) {
+          return {
+            isFile: false,
+            isDirectory: true,
+            name: node.name,
+            createReader() {
+              let given = false;
+              return {
+                readEntries(ok: (e: unknown[]) => void) {
+                  const part = given ? [] : (node.children as Node[]).map(entry);
+                  given = true;
+                  setTimeout(() => ok(part), 0);
+                },
+              };
+            },
+          };
+        }
         return {
-          isFile: false,
-          isDirectory: true,
+          isFile: true,
+          isDirectory: false,
           name: node.name,
-          createReader() {
-            let given = false;
-            return {
-              readEntries(ok: (e: unknown[]) => void) {
-                const part = given ? [] : (node.children as Node[]).map(entry);
-                given = true;
-                setTimeout(() => ok(part), 0);
-              },
-            };
+          file(ok: (f: File) => void) {
+            setTimeout(() => ok(files[node.index as number]), 0);
           },
         };
-      }
-      return {
-        isFile: true,
-        isDirectory: false,
-        name: node.name,
-        file(ok: (f: File) => void, fail: (e: unknown) => void) {
-          (window.host.invoke('fileAddress', node.path) as Promise<string>)
-            .then((address) => fetch(address))
-            .then((r) => r.blob())
-            .then((blob) => {
-              const file = new File([blob], node.name, { type: 'image/jpeg', lastModified: Date.now() });
-              Object.defineProperty(file, 'path', { value: node.path });
-              ok(file);
-            })
-            .catch(fail);
-        },
       };
-    };
-    const event = new Event('drop', { cancelable: true });
-    const list = (items as Node[]).map((node) => ({ kind: 'file', webkitGetAsEntry: () => entry(node) }));
-    Object.defineProperty(event, 'dataTransfer', { value: { items: list } });
-    window.dispatchEvent(new Event('dragenter', { cancelable: true }));
-    window.dispatchEvent(event);
-  }, tree);
+      const event = new Event('drop', { cancelable: true });
+      const list = (items as Node[]).map((node) => ({ kind: 'file', webkitGetAsEntry: () => entry(node) }));
+      Object.defineProperty(event, 'dataTransfer', { value: { items: list } });
+      window.dispatchEvent(new Event('dragenter', { cancelable: true }));
+      window.dispatchEvent(event);
+    },
+    { items: numbered, inputId },
+  );
+}
+
+/** Drops one photo made in the page from its bytes, as a page-made file: it has no path on disk. */
+async function dropMadeInPage(page: Page, shot: { name: string; path: string }) {
+  const address = await app.invoke<string>(page, 'fileAddress', shot.path);
+  await page.evaluate(
+    async ({ name, address }) => {
+      const file = new File([await (await fetch(address)).blob()], name, { type: 'image/jpeg' });
+      const entry = { isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(file) };
+      const event = new Event('drop', { cancelable: true });
+      Object.defineProperty(event, 'dataTransfer', {
+        value: { items: [{ kind: 'file', webkitGetAsEntry: () => entry }] },
+      });
+      window.dispatchEvent(new Event('dragenter', { cancelable: true }));
+      window.dispatchEvent(event);
+    },
+    { name: shot.name, address },
+  );
 }
 
 async function confirmDrop(page: Page, count: number) {
@@ -479,26 +508,40 @@ describe('positions and sub-albums', () => {
 });
 
 describe('resizing', () => {
-  it('fits photos inside the chosen box: dropped ones by the host, picked ones in the page', async () => {
+  it('fits photos inside the chosen box and stores a turned portrait upright, by the host and in the page', async () => {
     await freshWindow();
     await win.locator('.livepic [data-test="px-set"]').click();
     const px = win.locator('.px-dialog');
     await px.locator('label', { hasText: '图片的最长边1600px' }).click();
     await px.locator('[data-test="px-ok"]').click();
     await win.locator('.livepic [data-test="px-line"]', { hasText: '1600px' }).waitFor();
-    const big = await newPhotos(['wide-dropped.jpg', 'wide-picked.jpg'], (i) => photo(seq + i, 3000, 2000));
-    await dropPaths(win, [big[0]]);
+    // stored as 3000 × 2000 pixels that the camera marked "turn 90°" (Orientation 6): a portrait
+    const portrait = (i: number) =>
+      photo(seq + i, 3000, 2000).then((b) => sharp(b).withMetadata({ orientation: 6 }).jpeg().toBuffer());
+    const shots = await newPhotos(['up-dropped.jpg', 'up-picked.jpg', 'up-made.jpg'], portrait);
+    // read from disk (the host resizes it), then one made in the page, which has no path (the page does)
+    await dropPaths(win, [shots[0]]);
     await confirmDrop(win, 1);
     await until(async () => (await text(win, 'success')) === '上传成功：1', 'the dropped photo registered', 30000);
     const chooser = win.waitForEvent('filechooser');
     await win.locator('.livepic [data-test="upload-live"]').click();
-    await (await chooser).setFiles([big[1].path]);
+    await (await chooser).setFiles([shots[1].path]);
     await until(async () => (await text(win, 'success')) === '上传成功：2', 'the picked photo registered', 30000);
+    await dropMadeInPage(win, shots[2]);
+    await confirmDrop(win, 1);
+    await until(async () => (await text(win, 'success')) === '上传成功：3', 'the made photo registered', 30000);
     const sizes = cloud.received.callsTo('addActivityPic').map((c) => [c.args.picName, c.args.width, c.args.height]);
     expect(sizes).toEqual([
-      ['widedropped.jpg', '1600', '1067'],
-      ['widepicked.jpg', '1600', '1067'],
+      ['updropped.jpg', '1067', '1600'],
+      ['uppicked.jpg', '1067', '1600'],
+      ['upmade.jpg', '1067', '1600'],
     ]);
+    // the stored bytes: upright pixels, and nothing that would turn them again
+    for (const name of ['updropped.jpg', 'uppicked.jpg', 'upmade.jpg']) {
+      const object = cloud.received.objects.find((o) => o.key.endsWith('/' + name))!;
+      const meta = await sharp(object.file).metadata();
+      expect([name, meta.width, meta.height, meta.orientation ?? 1]).toEqual([name, 1067, 1600, 1]);
+    }
     // back to the original size for the other tests
     await win.evaluate(() =>
       (window as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(

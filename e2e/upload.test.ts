@@ -451,7 +451,7 @@ describe('credentials, faults and the controls of the list', () => {
 });
 
 describe('positions and sub-albums', () => {
-  it('gives a photo the GPX position of its EXIF time in UTC', async () => {
+  it('gives a photo the GPX position of its EXIF time in UTC, from a track of 20,000 points too', async () => {
     const album = cloud.control.state.albums.find((a) => a.activityNo === ALBUM);
     const month = String(album?.startTime ?? '').slice(0, 7);
     const work = join(folder, 'work');
@@ -464,19 +464,37 @@ describe('positions and sub-albums', () => {
         `<trkpt lat="31.3000" lon="121.5000"><time>2024-05-20T06:00:10Z</time></trkpt>` +
         `</trkseg></trk></gpx>`,
     );
+    // A track of 20,000 points 10 minutes apart from 1 June, every gap filled, and a file whose
+    // only segment is empty: neither covers the photos of 20 May.
+    const start = Date.parse('2024-06-01T00:00:00Z');
+    const points = Array.from(
+      { length: 20000 },
+      (_, i) =>
+        `<trkpt lat="${(30 + i / 1e4).toFixed(4)}" lon="${(120 + i / 1e4).toFixed(4)}"><ele>5</ele>` +
+        `<time>${new Date(start + i * 600000).toISOString()}</time></trkpt>\n`,
+    );
+    writeFileSync(
+      join(gpxDir, 'year.gpx'),
+      `<?xml version="1.0"?><gpx><trk><trkseg>${points.join('')}</trkseg></trk></gpx>`,
+    );
+    writeFileSync(join(gpxDir, 'empty.gpx'), '<?xml version="1.0"?><gpx><trk><trkseg>\n</trkseg></trk></gpx>');
     await app.invoke(await app.mainWindow(), 'writeSharedSetting', { key: 'filepath', value: work });
     await freshWindow();
     await win.getByText('已应用图片同步轨迹文件').first().waitFor({ timeout: 30000 });
-    const tree = await newPhotos(['gps.jpg', 'nogps.jpg'], (i) =>
-      shotAt(seq + i, i === 0 ? '2024:05:20 14:00:05' : '2024:05:20 15:00:00'),
-    );
+    // 10 June 08:00:05 in Shanghai is 00:00:05Z, 5 s after point 1296 of the long track.
+    const shot = ['2024:05:20 14:00:05', '2024:05:20 15:00:00', '2024:06:10 08:00:05'];
+    const tree = await newPhotos(['gps.jpg', 'nogps.jpg', 'long.jpg'], (i) => shotAt(seq + i, shot[i]));
     await dropPaths(win, tree);
-    await confirmDrop(win, 2);
-    await until(async () => (await text(win, 'success')) === '上传成功：2', 'both registered', 30000);
+    await confirmDrop(win, 3);
+    await until(async () => (await text(win, 'success')) === '上传成功：3', 'all three registered', 30000);
     const byName = Object.fromEntries(
       cloud.received.callsTo('addActivityPic').map((c) => [c.args.picName, [c.args.lat, c.args.lon]]),
     );
-    expect(byName).toEqual({ 'gps.jpg': ['31.2304', '121.4737'], 'nogps.jpg': ['', ''] });
+    expect(byName).toEqual({
+      'gps.jpg': ['31.2304', '121.4737'],
+      'nogps.jpg': ['', ''],
+      'long.jpg': ['30.1296', '120.1296'],
+    });
   }, 90000);
 
   it('uploads into the ticked sub-albums without the existence check, also a photo the album holds', async () => {

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { PositionTable } from './gpx';
+import type { TrackTable } from './gpx';
 import { type GpxFileAccess, GpxTracks } from './gpxTracks';
 
 const track = (time: string, lat: number) =>
   `<gpx><trk><trkseg><trkpt lat="${lat}" lon="1"><time>${time}</time></trkpt></trkseg></trk></gpx>`;
+const emptyTrack = '<gpx><trk><trkseg>\n</trkseg></trk></gpx>';
 
 function setup(disk: Record<string, string>, delays: Record<string, number> = {}) {
-  const committed: PositionTable[] = [];
+  const committed: TrackTable[] = [];
   const failures: string[] = [];
+  const refusals: string[][] = [];
+  const logged: string[] = [];
   const flags: boolean[] = [];
   let applied = 0;
   const files: GpxFileAccess = {
@@ -21,6 +24,7 @@ function setup(disk: Record<string, string>, delays: Record<string, number> = {}
       const name = path.split('/').pop() as string;
       await new Promise((r) => setTimeout(r, delays[name] ?? 0));
       if (!(path in disk)) throw new Error('ENOENT');
+      if (disk[path] === TOO_LARGE) throw new Error(`文件过大: ${path}`);
       return disk[path];
     },
     ensureFolder: async () => {},
@@ -43,8 +47,9 @@ function setup(disk: Record<string, string>, delays: Record<string, number> = {}
       applied: () => {
         applied += 1;
       },
-      failed: (name) => failures.push(name),
-      log: () => {},
+      failed: (name, error) => failures.push(`${name}: ${error instanceof Error ? error.message : String(error)}`),
+      refused: (names) => refusals.push(names),
+      log: (text) => logged.push(text),
     },
     () => '/w/client/2024-05/A1/gpx',
   );
@@ -52,6 +57,8 @@ function setup(disk: Record<string, string>, delays: Record<string, number> = {}
     tracks,
     committed,
     failures,
+    refusals,
+    logged,
     flags,
     disk,
     get applied() {
@@ -61,6 +68,8 @@ function setup(disk: Record<string, string>, delays: Record<string, number> = {}
 }
 
 const dir = '/w/client/2024-05/A1/gpx';
+/** Stands for a file above the host's read limit. */
+const TOO_LARGE = '(over the limit)';
 
 describe('track folder', () => {
   it('lists the folder, analyses only .gpx entries, later files winning', async () => {
@@ -72,7 +81,7 @@ describe('track folder', () => {
     await s.tracks.getfileList();
     expect(s.flags).toEqual([true]);
     expect(await s.tracks.analysisGpx()).toBe(true);
-    expect(s.committed[0].get('2024-05-01T02:00:00.000Z')).toEqual({ lat: 2, lon: 1 });
+    expect(s.committed[0].at('2024-05-01T02:00:00.000Z')).toEqual({ lat: 2, lon: 1 });
     expect(s.applied).toBe(1);
   });
 
@@ -80,8 +89,39 @@ describe('track folder', () => {
     const s = setup({ [`${dir}/a.gpx`]: track('2024-05-01T02:00:00Z', 1), [`${dir}/bad.gpx`]: '<gpx>' });
     await s.tracks.getfileList();
     expect(await s.tracks.analysisGpx()).toBe(false);
-    expect(s.failures).toEqual(['bad.gpx']);
+    expect(s.failures).toEqual([expect.stringMatching(/^bad\.gpx: /)]);
     expect(s.committed).toEqual([]);
+  });
+
+  it('a file over the read limit fails as too large, and each failure is logged once', async () => {
+    const s = setup({ [`${dir}/big.gpx`]: TOO_LARGE }, { 'big.gpx': 20 });
+    await s.tracks.getfileList();
+    // The switch turning on and the list read each start an analysis: the newer one speaks.
+    const results = await Promise.all([s.tracks.analysisGpx(), s.tracks.analysisGpx()]);
+    expect(results).toEqual([false, false]);
+    expect(s.failures).toEqual([`big.gpx: 文件过大: ${dir}/big.gpx`]);
+    expect(s.logged).toEqual(['GPX文件解析失败: big.gpx']);
+  });
+
+  it.each([
+    ['only a picture', { [`${dir}/photo.jpg`]: 'jpeg' }, [false, false]],
+    ['only empty track segments', { [`${dir}/a.gpx`]: emptyTrack, [`${dir}/b.gpx`]: emptyTrack }, [true, false]],
+  ])('a folder holding %s applies nothing, announces nothing and leaves the switch off', async (_what, disk, flags) => {
+    const s = setup(disk);
+    await s.tracks.getfileList();
+    expect(await s.tracks.analysisGpx()).toBe(false);
+    expect(s.flags).toEqual(flags);
+    expect(s.applied).toBe(0);
+    expect(s.failures).toEqual([]);
+    expect(s.committed.every((t) => t.empty)).toBe(true);
+  });
+
+  it('a file with an empty segment adds no positions and fails nothing beside a real track', async () => {
+    const s = setup({ [`${dir}/a.gpx`]: emptyTrack, [`${dir}/b.gpx`]: track('2024-05-01T02:00:00Z', 4) });
+    await s.tracks.getfileList();
+    expect(await s.tracks.analysisGpx()).toBe(true);
+    expect(s.committed[0].at('2024-05-01T02:00:00.000Z')).toEqual({ lat: 4, lon: 1 });
+    expect(s.applied).toBe(1);
   });
 
   it('only the newest of two overlapping analyses commits', async () => {
@@ -105,7 +145,7 @@ describe('track folder', () => {
     t.disk[dir] = '';
     await t.tracks.getfileList();
     expect(t.flags).toEqual([true, false]);
-    expect(t.committed.at(-1)?.size).toBe(0);
+    expect(t.committed.at(-1)?.empty).toBe(true);
   });
 
   it('adds chosen files by path or by their text, replacing one of the same name', async () => {
@@ -120,5 +160,18 @@ describe('track folder', () => {
     expect(s.disk[`${dir}/t.gpx`]).toContain('lat="1"');
     expect(await s.tracks.addFiles([{ name: '../escape.gpx', text: async () => 'x' }])).toBe(false);
     expect(Object.keys(s.disk).some((p) => p.includes('escape'))).toBe(false);
+  });
+
+  it('copies only GPX files of a choice, naming the others', async () => {
+    const s = setup({});
+    const ok = await s.tracks.addFiles([
+      { name: 'photo.jpg', text: async () => 'jpeg' },
+      { name: 'day.GPX', text: async () => track('2024-05-01T02:00:00Z', 1) },
+      { name: 'notes.txt', text: async () => 'x' },
+    ]);
+    expect(ok).toBe(true);
+    expect(s.refusals).toEqual([['photo.jpg', 'notes.txt']]);
+    expect(Object.keys(s.disk)).toEqual([`${dir}/day.GPX`]);
+    expect(await s.tracks.addFiles([{ name: 'photo.jpg', text: async () => 'jpeg' }])).toBe(false);
   });
 });

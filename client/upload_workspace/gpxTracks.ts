@@ -1,7 +1,7 @@
 // The album's track-file folder of one kind: listing, adding, deleting and turning the files into
-// the kind's position table.
+// the kind's positions.
 import { safeSegment } from '../core/paths';
-import { isGpxName, mergeTables, type PositionTable, parseGpx } from './gpx';
+import { isGpxName, parseGpx, type Track, TrackTable } from './gpx';
 
 export interface GpxFileAccess {
   /** Names of the folder's entries; rejects when the folder cannot be listed. */
@@ -17,10 +17,12 @@ export interface GpxFileAccess {
 export interface GpxOutcome {
   /** The kind's is-status and open-status flags. */
   setFlags(present: boolean): void;
-  commitTable(table: PositionTable): void;
+  commitTable(table: TrackTable): void;
   applied(): void;
   /** An analysis that failed, naming its file. */
   failed(name: string, error: unknown): void;
+  /** Chosen files that are no GPX file, left out of the copy. */
+  refused(names: string[]): void;
   log(text: string, error?: unknown): void;
 }
 
@@ -41,7 +43,10 @@ export class GpxTracks {
     private readonly folder: () => string | undefined,
   ) {}
 
-  /** Reads the folder and sets the flags; an empty folder empties the table. */
+  /**
+   * Reads the folder and sets the flags: on when it holds a GPX file. A folder without one (empty,
+   * or holding only other files) turns them off and empties the table.
+   */
   async getfileList(): Promise<void> {
     const folder = this.folder();
     if (!folder) return;
@@ -54,16 +59,17 @@ export class GpxTracks {
       return;
     }
     this.fileList = names;
-    if (names.length > 0) this.outcome.setFlags(true);
+    if (names.some(isGpxName)) this.outcome.setFlags(true);
     else {
       this.outcome.setFlags(false);
-      this.outcome.commitTable(new Map());
+      this.outcome.commitTable(new TrackTable([]));
     }
   }
 
   /**
-   * Parses every listed GPX file and commits the merged table; a file that cannot be read or is no
-   * track commits nothing. Only the newest of overlapping analyses commits.
+   * Parses every listed GPX file and commits their positions; a file that cannot be read or is no
+   * track commits nothing. Tracks without a single point commit an empty table, turn the flags off
+   * and announce nothing. Only the newest of overlapping analyses commits, reports or logs.
    */
   async analysisGpx(): Promise<boolean> {
     const folder = this.folder();
@@ -74,26 +80,35 @@ export class GpxTracks {
     const results = await Promise.allSettled(
       names.map(async (name) => parseGpx(await this.files.readText(this.files.join(folder, name)))),
     );
-    const tables: PositionTable[] = [];
+    if (mine !== this.analyses) return false;
+    const tracks: Track[] = [];
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
       if (result.status === 'rejected') {
-        if (mine === this.analyses) this.outcome.failed(names[i], result.reason);
+        this.outcome.failed(names[i], result.reason);
         this.outcome.log('GPX文件解析失败: ' + names[i], result.reason);
         return false;
       }
-      tables.push(result.value);
+      tracks.push(result.value);
     }
-    if (mine !== this.analyses) return false;
-    this.outcome.commitTable(mergeTables(tables));
+    const table = new TrackTable(tracks);
+    this.outcome.commitTable(table);
+    if (table.empty) {
+      this.outcome.setFlags(false);
+      return false;
+    }
     this.outcome.applied();
     return true;
   }
 
-  /** Copies the chosen files into the folder; true when every copy succeeded. */
+  /** Copies the chosen GPX files into the folder (others are refused); true when each was copied. */
   async addFiles(chosen: ChosenGpx[]): Promise<boolean> {
     const folder = this.folder();
     if (!folder) return false;
+    const others = chosen.filter((file) => !isGpxName(file.name)).map((file) => file.name);
+    if (others.length > 0) this.outcome.refused(others);
+    const tracks = chosen.filter((file) => isGpxName(file.name));
+    if (tracks.length === 0) return false;
     try {
       await this.files.ensureFolder(folder);
     } catch (error) {
@@ -101,7 +116,7 @@ export class GpxTracks {
       return false;
     }
     let allDone = true;
-    for (const file of chosen) {
+    for (const file of tracks) {
       try {
         const target = this.files.join(folder, safeSegment(file.name));
         if (file.path) await this.files.copy(file.path, target);

@@ -56,6 +56,16 @@ export interface GpxPosition {
   lon: number;
 }
 
+/** The positions of one kind's track files (`Gpxlists` for photos, `videoGpxlists` for videos). */
+export interface PositionLookup {
+  /** The position at an instant given as ISO 8601 UTC text with milliseconds ("…T02:03:04.000Z"). */
+  at(key: string): GpxPosition | undefined;
+  /** True when no instant has a position. */
+  readonly empty: boolean;
+}
+
+export const NO_POSITIONS: PositionLookup = Object.freeze({ at: () => undefined, empty: true });
+
 export interface UserState {
   token: string | undefined;
   /** The profile; after logout the empty text. */
@@ -90,10 +100,10 @@ export interface RootState {
   videoshortpx: string;
   isGpxstatus: boolean;
   gpxopenstatus: boolean;
-  Gpxlists: Record<string, GpxPosition>;
+  Gpxlists: PositionLookup;
   videoisGpxstatus: boolean;
   videogpxopenstatus: boolean;
-  videoGpxlists: Record<string, GpxPosition>;
+  videoGpxlists: PositionLookup;
   picUniqueList: string[];
   livestopcurse: boolean;
   actstopcurse: boolean;
@@ -189,10 +199,10 @@ export function createAppStore(sources: StoreSources = {}): AppStore {
     videoshortpx: readText('videoshortpx', storage) || '1080',
     isGpxstatus: false,
     gpxopenstatus: false,
-    Gpxlists: {},
+    Gpxlists: NO_POSITIONS,
     videoisGpxstatus: false,
     videogpxopenstatus: false,
-    videoGpxlists: {},
+    videoGpxlists: NO_POSITIONS,
     picUniqueList: [],
     livestopcurse: false,
     actstopcurse: false,

@@ -3,7 +3,7 @@
 // parsing the same XML alone (the floor), and the table of every second the positions used to be
 // (all filled seconds as keys of one record, as the store held it) for a 5,000-point track.
 // `npx vitest run --config bench/gpx.config.ts`; BENCH_GPX_POINTS and BENCH_GPX_OLD_POINTS change
-// the counts. It runs the page's own code, so it is type-checked with the page (tsconfig.client.json).
+// the counts. It runs the page's own code, so it is type-checked with the page's tests (tsconfig.client.test.json).
 import { XMLParser } from 'fast-xml-parser';
 import { expect, it } from 'vitest';
 import { parseGpx, TrackTable } from '../client/upload_workspace/gpx';

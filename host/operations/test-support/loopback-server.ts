@@ -53,7 +53,9 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         }
         flakySeen.add(key);
         res.writeHead(200, { 'content-length': size, 'accept-ranges': 'bytes' });
-        res.write(body.subarray(0, size / 2), () => setTimeout(() => res.destroy(), 20));
+        // The reset throws away what the client has not read yet: it comes late enough that the
+        // first half has been read even on a busy machine.
+        res.write(body.subarray(0, size / 2), () => setTimeout(() => res.destroy(), 250));
         return;
       }
       case 'disposition': {

@@ -1,6 +1,6 @@
 // Downloads into folders, the installer download, the retouch sync ticks.
 import { z } from 'zod';
-import { immediateOp, notice, nothing, replyOp } from './contract.js';
+import { immediateOp, noArgs, notice, nothing, replyOp } from './contract.js';
 
 /** Target folder (made with its missing parents) and the one-segment name to save under. */
 export const FolderDownloadRequest = z.object({ directory: z.string().min(1), filename: z.string().min(1) }).loose();
@@ -41,7 +41,10 @@ export const InstallerDownloadDone = z.object({ filePath: z.string() });
 export type InstallerDownloadDone = z.infer<typeof InstallerDownloadDone>;
 
 export const downloadOperations = {
+  /** The installer into the downloads folder; one at a time per window: a new one ends the running one. */
   startInstallerDownload: immediateOp(z.string()),
+  /** Ends the window's installer download; no done or error notice follows it. */
+  cancelInstallerDownload: replyOp(noArgs, nothing),
   /** Ends with exactly one done or error notice carrying `id`. */
   downloadFileToFolder: immediateOp(z.object({ id: DownloadId, url: z.string(), request: FolderDownloadRequest })),
   setDownloadSyncTick: replyOp(z.boolean(), nothing),

@@ -55,6 +55,8 @@ export const SharedSettings = z.record(z.string(), z.unknown());
 export const PageConfig = z.object({
   /** Base address of the service's API as the page calls it (a relay under the page's own origin). */
   apiBase: z.string(),
+  /** The service's own base address (a setting): its host is that of the service's web workbench. */
+  serviceBase: z.string().optional(),
   imageHost: z.string(),
   imagexAppId: z.string(),
   imagexServiceId: z.string(),

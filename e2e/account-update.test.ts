@@ -10,6 +10,7 @@ import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js'
 
 let cloud: LocalCloud | null = null;
 let app: RunningApp | null = null;
+let home: string | null = null;
 
 afterEach(async () => {
   await app?.close();
@@ -31,7 +32,7 @@ async function start(version: Partial<ClientVersionInfo>): Promise<Page> {
   });
   // The installer goes into the user's downloads folder: one of its own per run. HOME and
   // XDG_CONFIG_HOME are the system's, not the app's settings; they only move that folder.
-  const home = mkdtempSync(join(tmpdir(), 'update-home-'));
+  home = mkdtempSync(join(tmpdir(), 'update-home-'));
   mkdirSync(join(home, 'Downloads'));
   app = await launchApp({ env: { APP_BASE_API: cloud.url, HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
   const main = await app.mainWindow();
@@ -88,5 +89,28 @@ describe('update dialog', () => {
     expect(file).toMatch(/aulora-x-40400\.AppImage$/);
     expect(existsSync(file)).toBe(true);
     expect(app!.readLog()).not.toContain('打开安装包出错');
+  });
+
+  it('on "取消" after an interruption ends the download: no second one, and no "更新下载完成！"', async () => {
+    const main = await start({ clientVersion: 40400, minClientVersion: 40000, forceUpdate: true });
+    const installer = '/files/installer/*';
+    // the first transfer breaks midway; the host's own resume then takes about two seconds
+    cloud!.control.fault([
+      { path: installer, download: 'break', times: 1 },
+      { path: installer, download: 'slow', bytesPerSecond: 65536, times: 5 },
+    ]);
+    await prompt(main).waitFor({ state: 'visible', timeout: 15000 });
+    await prompt(main).locator('button', { hasText: '下载新版本' }).click();
+    const interrupted = main.locator('.el-message-box', { hasText: '下载由于未知原因被中断！' });
+    await interrupted.waitFor({ timeout: 30000 });
+    await interrupted.locator('button', { hasText: '取消' }).click();
+    const fetched = () => cloud!.received.calls.filter((c) => c.path.startsWith('/files/installer/')).length;
+    const asked = fetched();
+    // the slow resume would have ended within about two seconds
+    await main.waitForTimeout(5000);
+    expect(await main.locator('.el-message-box', { hasText: '更新下载完成！' }).count()).toBe(0);
+    // nothing more was asked of the server once cancelled, and no installer lies in the downloads folder
+    expect(fetched()).toBe(asked);
+    expect(existsSync(join(home!, 'Downloads', 'aulora-x-40400.AppImage'))).toBe(false);
   });
 });

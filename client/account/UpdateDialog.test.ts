@@ -124,6 +124,19 @@ describe('installer download', () => {
     expect(wrapper.findComponent({ name: 'ElProgress' }).props('status')).toBe('warning');
   });
 
+  it('on "取消" ends the host\'s download, and a done notice sent late shows no "更新下载完成！"', async () => {
+    const { host } = await prompted();
+    boxes.confirm.mockRejectedValueOnce('cancel');
+    host.emit('installerDownloadPausedNotice', true);
+    await settle();
+    expect(host.calls.map((c) => c.name)).toContain('cancelInstallerDownload');
+    expect(host.calls.filter((c) => c.name === 'startInstallerDownload')).toHaveLength(0);
+    boxes.confirm.mockClear();
+    host.emit('installerDownloadDoneNotice', { filePath: '/dl/setup.exe' });
+    await settle();
+    expect(boxes.confirm).not.toHaveBeenCalled();
+  });
+
   it('opens the installer only through the signature check and tells why it was not opened', async () => {
     const { host } = await prompted();
     host.answer('verifyInstallerSignature', () => ({

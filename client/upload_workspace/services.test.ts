@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeUploadFile } from '../core/upload/contract';
-import { resizeWithoutPath } from './services';
+import { resizeWithoutPath, workbenchHost } from './services';
 
 describe('resizing a live photo that has no path on disk', () => {
   it.each([
@@ -11,5 +11,15 @@ describe('resizing a live photo that has no path on disk', () => {
     bytes.set(head);
     const file = makeUploadFile(new File([bytes], 'pic'));
     expect([...(await resizeWithoutPath(file, 1600))]).toEqual([...bytes]);
+  });
+});
+
+describe('the workbench named by the upgrade toast', () => {
+  it.each([
+    ['https://api.example.com', 'api.example.com'],
+    ['http://127.0.0.1:18080', '127.0.0.1'],
+    ['', ''],
+  ])('of the service base %j is %j, whatever the page origin', (base, host) => {
+    expect(workbenchHost(base)).toBe(host);
   });
 });

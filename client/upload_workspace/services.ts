@@ -16,7 +16,7 @@ import { toast } from '../core/feedback';
 import { copyFile, ensureDirSync, readDirectory, readSmallFile, removePath, writeSmallFile } from '../core/files';
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
-import { queryPageConfig } from '../core/config';
+import { pageConfig, queryPageConfig } from '../core/config';
 import { computePicHash } from '../core/pichash';
 import { useAppStore } from '../core/store/index';
 import type { ServiceReply, ToastKind, UploaderReports, UploadFile } from '../core/upload/contract';
@@ -54,17 +54,21 @@ export interface LiveServices {
 
 export const LIVE_SERVICES: InjectionKey<LiveServices> = Symbol('liveServices');
 
-let apiBase = '';
+let serviceBase = '';
 void Promise.resolve()
   .then(() => (typeof window !== 'undefined' && window.host ? queryPageConfig() : undefined))
   .then((c) => {
-    if (c) apiBase = c.apiBase;
+    if (c) serviceBase = c.serviceBase ?? '';
   })
   .catch(() => {});
 
-export function workbenchHost(): string {
+/**
+ * The host name of the service's web workbench: that of the service's base address (a setting),
+ * not the page's own origin, through which the page only relays its calls.
+ */
+export function workbenchHost(base: string = String(pageConfig().serviceBase ?? '') || serviceBase): string {
   try {
-    return new URL(apiBase, typeof location === 'undefined' ? 'http://localhost/' : location.href).host;
+    return new URL(base).hostname;
   } catch {
     return '';
   }

@@ -248,19 +248,49 @@ describe('startInstallerDownload', () => {
     expect(await filesUnder(downloads)).toEqual([]);
   });
 
-  it('two downloads one after the other from one window each end once with their own file', async () => {
+  it('a second download from one window ends the first: never two at once, and only the second ends', async () => {
     const { ops, downloads } = setup(path.join(folder.dir, 'dl-twice'));
     await mkdir(downloads, { recursive: true });
     const win = fakeWindow();
-    ops.startInstallerDownload!(server.url('/slow/first.exe?size=8000&pieces=2'), callFrom(win));
+    ops.startInstallerDownload!(server.url('/slow/first.exe?size=8000&pieces=4'), callFrom(win));
+    await until(() => noticesOf(win, 'installerDownloadProgressNotice').length > 0);
     ops.startInstallerDownload!(server.url('/files/second.exe?size=5000'), callFrom(win));
-    await until(() => noticesOf(win, 'installerDownloadDoneNotice').length === 2);
-    expect(new Set(noticesOf(win, 'installerDownloadDoneNotice'))).toEqual(
-      new Set([{ filePath: path.join(downloads, 'first.exe') }, { filePath: path.join(downloads, 'second.exe') }]),
-    );
-    await new Promise((r) => setTimeout(r, 100));
-    expect(noticesOf(win, 'installerDownloadDoneNotice')).toHaveLength(2);
-    expect(await filesUnder(downloads)).toEqual(['first.exe', 'second.exe']);
+    await until(() => noticesOf(win, 'installerDownloadDoneNotice').length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(noticesOf(win, 'installerDownloadDoneNotice')).toEqual([{ filePath: path.join(downloads, 'second.exe') }]);
+    expect(noticesOf(win, 'installerDownloadErrorNotice')).toEqual([]);
+    expect(await filesUnder(downloads)).toEqual(['second.exe']);
+  });
+
+  it('a cancel ends the transfer: no done and no error notice follows, and no file is left', async () => {
+    const { ops, ctx, downloads } = setup(path.join(folder.dir, 'dl-cancel'));
+    await mkdir(downloads, { recursive: true });
+    const win = fakeWindow();
+    ops.startInstallerDownload!(server.url('/slow/cancelled.exe?size=8000&pieces=4'), callFrom(win));
+    await until(() => noticesOf(win, 'installerDownloadProgressNotice').length > 0);
+    await ops.cancelInstallerDownload!(undefined, callFrom(win));
+    const progressAtCancel = noticesOf(win, 'installerDownloadProgressNotice').length;
+    await new Promise((r) => setTimeout(r, 800));
+    expect(noticesOf(win, 'installerDownloadDoneNotice')).toEqual([]);
+    expect(noticesOf(win, 'installerDownloadErrorNotice')).toEqual([]);
+    expect(noticesOf(win, 'installerDownloadProgressNotice')).toHaveLength(progressAtCancel);
+    expect(ctx.errorBoxes).toEqual([]);
+    expect(await filesUnder(downloads)).toEqual([]);
+  });
+
+  it('a retry while the host resumes a broken transfer replaces it: one download, one done', async () => {
+    const { ops, downloads } = setup(path.join(folder.dir, 'dl-retry'));
+    await mkdir(downloads, { recursive: true });
+    const win = fakeWindow();
+    const url = server.url('/flaky/retried.exe?size=60000&n=1');
+    ops.startInstallerDownload!(url, callFrom(win));
+    await until(() => noticesOf(win, 'installerDownloadPausedNotice').length === 1);
+    ops.startInstallerDownload!(url, callFrom(win));
+    await until(ended(win, 'installer'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(noticesOf(win, 'installerDownloadDoneNotice')).toEqual([{ filePath: path.join(downloads, 'retried.exe') }]);
+    expect((await readFile(path.join(downloads, 'retried.exe'))).equals(patternBytes(60000))).toBe(true);
+    expect(await filesUnder(downloads)).toEqual(['retried.exe']);
   });
 
   it('removing the hooks that wait for a download to begin ends those downloads; a begun one goes on', async () => {

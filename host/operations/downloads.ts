@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { segmentProblem, WINDOWS_FORBIDDEN, WINDOWS_RESERVED } from '../../bridge/names.js';
+import type { ShellWindow } from '../shell/port.js';
 import type { CallContext, HandlerTable, HostContext, HostLog } from './types.js';
 
 export { segmentProblem };
@@ -298,8 +299,10 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
       done(filePath: string): void;
       failed(): void;
     },
+    cancel?: AbortSignal,
   ) {
     const hookAbort = new AbortController();
+    cancel?.addEventListener('abort', () => hookAbort.abort(), { once: true });
     let removedByClose = false;
     const hook: PendingHook = {
       abort: () => {
@@ -323,6 +326,7 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
     )
       .then((end) => {
         pendingHooks.delete(hook);
+        if (cancel?.aborted) return;
         if (end.state === 'completed') on.done(end.filePath);
         else if (end.state === 'interrupted' || removedByClose) {
           if (end.state === 'interrupted') log.warn(label, '下载出错:', messageOf(end.error));
@@ -332,9 +336,26 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
       .catch((error) => log.error(label, '开始下载出错:', error));
   }
 
+  /** Each window's running installer download: a new one, or a cancel, ends it without notices. */
+  const installerRuns = new Map<ShellWindow, AbortController>();
+  const endInstallerRun = (window: ShellWindow) => {
+    installerRuns.get(window)?.abort();
+    installerRuns.delete(window);
+  };
+
   return {
+    cancelInstallerDownload(_request, call) {
+      endInstallerRun(call.window);
+    },
+
     startInstallerDownload(url, call) {
       const label = 'startInstallerDownload';
+      endInstallerRun(call.window);
+      const run = new AbortController();
+      installerRuns.set(call.window, run);
+      const settle = () => {
+        if (installerRuns.get(call.window) === run) installerRuns.delete(call.window);
+      };
       try {
         checkedAddress(url);
         const downloadsFolder = async () => {
@@ -342,16 +363,31 @@ export function downloadOperations(ctx: HostContext, deps: DownloadDeps = {}): H
           await ensureDir(folder, log);
           return folder;
         };
-        servedNameDownload(label, url, downloadsFolder, {
-          progress: (percent) => call.notify('installerDownloadProgressNotice', percent),
-          paused: () => call.notify('installerDownloadPausedNotice', true),
-          done: (filePath) => call.notify('installerDownloadDoneNotice', { filePath }),
-          failed: () => {
-            call.notify('installerDownloadErrorNotice', true);
-            errorBox();
+        servedNameDownload(
+          label,
+          url,
+          downloadsFolder,
+          {
+            progress: (percent) => {
+              if (!run.signal.aborted) call.notify('installerDownloadProgressNotice', percent);
+            },
+            paused: () => {
+              if (!run.signal.aborted) call.notify('installerDownloadPausedNotice', true);
+            },
+            done: (filePath) => {
+              settle();
+              call.notify('installerDownloadDoneNotice', { filePath });
+            },
+            failed: () => {
+              settle();
+              call.notify('installerDownloadErrorNotice', true);
+              errorBox();
+            },
           },
-        });
+          run.signal,
+        );
       } catch (error) {
+        settle();
         log.error(label, '开始下载出错:', error);
         call.notify('installerDownloadErrorNotice', true);
         errorBox();

@@ -186,6 +186,7 @@ describe("the page's own needs", () => {
     });
     expect(await full.shell.invoke(full.main, 'queryPageConfig')).toMatchObject({
       apiBase: 'memory://app',
+      serviceBase: 'https://api.example.test',
       imageHost: 'https://img.example.test',
       imagexAppId: '123456',
       imagexServiceId: 'abcd123456',

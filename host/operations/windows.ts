@@ -43,6 +43,7 @@ export function pageConfig(ctx: HostContext): PageConfig {
   const { paths } = appServices(ctx);
   return {
     apiBase: env.APP_BASE_API ? ctx.shell.pageOrigin() : '',
+    serviceBase: env.APP_BASE_API ?? '',
     imageHost: env.APP_IMAGE_HOST ?? '',
     imagexAppId: env.APP_IMAGEX_APP_ID ?? '',
     imagexServiceId: env.APP_IMAGEX_SERVICE_ID ?? '',

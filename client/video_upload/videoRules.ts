@@ -1,0 +1,85 @@
+// The video rights and limits of an album, and the keys and names of finished videos: the edition
+// rule, the count limits of one intake, the size limits of one file, `filehash`, the type of a
+// file by its extension and the slice-file names.
+import { textDigest } from '../core/pichash';
+
+export const RightsText = '当前版本不可使用视频上传';
+
+type Edition = 'ED_free' | 'ED_personal' | 'ED_team' | 'ED_enterprise' | 'ED_flagship' | 'ED_major' | 'ED_standard';
+type Album = 'ABM_base' | 'ABM_oneteam' | 'ABM_team' | 'ABM_personal' | 'ABM_standard' | 'ABM_major';
+
+const ALBUMS: readonly Album[] = ['ABM_base', 'ABM_oneteam', 'ABM_team', 'ABM_personal', 'ABM_standard', 'ABM_major'];
+
+// One row per edition, one letter per album type in the order of ALBUMS: y allowed, n refused.
+const RIGHTS: Record<Edition, string> = {
+  ED_free: 'yynnnn',
+  ED_personal: 'yynyyn',
+  ED_team: 'yyyyyy',
+  ED_enterprise: 'yyyyyy',
+  ED_flagship: 'yyyyyy',
+  ED_major: 'yynyyy',
+  ED_standard: 'yynnyn',
+};
+
+/** Whether the workspace edition may upload videos into an album of this type. */
+export function checkedition(editionMark: string, albumMark: string): boolean {
+  const row = RIGHTS[(editionMark in RIGHTS ? editionMark : 'ED_free') as Edition];
+  const column = Math.max(0, ALBUMS.indexOf(albumMark as Album));
+  return row[column] === 'y';
+}
+
+export const CountText = {
+  tooMany: '最多一次可上传1000个视频，请重新选择！',
+  none: '未筛选出符合条件的视频！',
+  standard: '标准版视频管理仅支持您一个相册上传5个视频，请重新选择！',
+  personal: '个人版视频管理仅支持您一个相册上传50个视频，请重新选择！',
+} as const;
+
+/** The refusal of an intake of `count` files, or undefined when it may go on. */
+export function countRefusal(count: number, albumMark: string, withEmptyTest: boolean): string | undefined {
+  if (count > 1000) return CountText.tooMany;
+  if (withEmptyTest && count === 0) return CountText.none;
+  if (albumMark === 'ABM_standard' && count > 5) return CountText.standard;
+  if (albumMark === 'ABM_personal' && count > 50) return CountText.personal;
+  return undefined;
+}
+
+export const MIN_VIDEO_BYTES = 10240;
+export const MAX_VIDEO_BYTES = 1073741824;
+
+export const SizeText = {
+  tooSmall: '已自动过滤小于10KB的文件',
+  tooLarge: '上传的视频大小不能超过1G',
+} as const;
+
+/** The toast of a file skipped for its size, or undefined when it is taken. */
+export function sizeRefusal(size: number): string | undefined {
+  if (size <= MIN_VIDEO_BYTES) return SizeText.tooSmall;
+  if (size > MAX_VIDEO_BYTES) return SizeText.tooLarge;
+  return undefined;
+}
+
+/** The key of a finished video: the digest of its lower-case name, "|" and its size in bytes. */
+export function filehash(name: string, size: number): string {
+  return textDigest(name.toLowerCase() + '|' + size);
+}
+
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.avi': 'video/x-msvideo',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.webm': 'video/webm',
+};
+
+/** The type of a slice file or compressed copy by its lower-case extension. */
+export function videoTypeOf(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? undefined : TYPES[name.slice(dot).toLowerCase()]) ?? 'video/unknown';
+}
+
+/** A slice file's name: anything, "_", 32 hexadecimal digits, "." and an extension. */
+export function isMD5EndingFileName(name: string): boolean {
+  return /_[0-9a-fA-F]{32}\.[A-Za-z0-9]+$/.test(name);
+}

@@ -174,6 +174,7 @@ export const CONTROL_FAMILY: RouteFamily = {
     'GET /__control/received': ({ stores }) => ({
       calls: stores.calls,
       objects: stores.objects.list.map(({ file: _f, ...o }) => o),
+      peakOpenUploads: stores.vod.peakOpenUploads,
     }),
     'GET /__control/faults': ({ stores }) => stores.faults.pending(),
     'DELETE /__control/faults': ({ control }) => {

@@ -40,6 +40,9 @@ export interface Received {
   objects: StoredObject[];
   /** Calls to one API function (by name, as `addActivityPic`) or path. */
   callsTo(nameOrPath: string): ReceivedCall[];
+  /** The most video uploads under way at once (applied for, not committed) since the last clear. */
+  readonly peakOpenUploads: number;
+  /** Forgets the calls and the video uploads' peak. */
   clear(): void;
 }
 
@@ -189,8 +192,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       callsTo(nameOrPath) {
         return calls.filter((c) => c.path === nameOrPath || c.name === nameOrPath);
       },
+      get peakOpenUploads() {
+        return stores.vod.peakOpenUploads;
+      },
       clear() {
         calls.length = 0;
+        stores.vod.resetPeak();
       },
     },
     async close() {

@@ -67,3 +67,18 @@ describe('video storage', () => {
     expect(cloud.received.objects.find((o) => o.fileId === commit.data.fileId)?.size).toBe(3000);
   });
 });
+
+describe('the record of uploads under way', () => {
+  it('keeps the most uploads applied for and not yet committed, until cleared', async () => {
+    const opened = await Promise.all([1, 2, 3].map(async () => applyWith(await signature())));
+    expect(opened.every((a) => a.code === 0)).toBe(true);
+    expect(cloud.received.peakOpenUploads).toBe(3);
+    const stored = await uploadVideo(cloud.url, await signature(), Buffer.alloc(2048, 1));
+    expect(stored.commit.code).toBe(0);
+    expect(cloud.received.peakOpenUploads).toBe(4);
+    cloud.received.clear();
+    expect(cloud.received.peakOpenUploads).toBe(0);
+    await uploadVideo(cloud.url, await signature(), Buffer.alloc(2048, 2));
+    expect(cloud.received.peakOpenUploads).toBe(1);
+  });
+});

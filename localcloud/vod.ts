@@ -60,6 +60,10 @@ export class VodService {
   /** Signatures (by their random part) issued before the last expiry. */
   private readonly issued = new Set<string>();
   private readonly revoked = new Set<string>();
+  /** Sessions applied for and not yet committed: the uploads under way. */
+  private readonly open = new Set<string>();
+  /** The most uploads under way at once since the last `resetPeak`. */
+  peakOpenUploads = 0;
 
   constructor(
     private readonly store: ObjectStore,
@@ -100,6 +104,14 @@ export class VodService {
     this.uploads.clear();
     this.issued.clear();
     this.revoked.clear();
+    this.open.clear();
+    this.peakOpenUploads = 0;
+  }
+
+  /** Starts counting the peak of uploads under way afresh. */
+  resetPeak(): void {
+    this.open.clear();
+    this.peakOpenUploads = 0;
   }
 
   owns(path: string, query: URLSearchParams): boolean {
@@ -196,6 +208,8 @@ export class VodService {
         cert: this.newCert(),
       };
       this.sessions.set(session.vodSessionKey, session);
+      this.open.add(session.vodSessionKey);
+      this.peakOpenUploads = Math.max(this.peakOpenUploads, this.open.size);
     } else {
       session.cert = this.newCert();
     }
@@ -235,6 +249,7 @@ export class VodService {
     if (!session) return VodService.error(res, ERR_SESSION, 'session expired');
     const obj = this.store.get(`vod:${session.key}`);
     if (!obj) return VodService.error(res, ERR_NOT_UPLOADED, 'the file was not uploaded');
+    this.open.delete(session.vodSessionKey);
     if (!session.committed) {
       const url = this.options.mediaUrl(session.fileId, session.type);
       obj.fileId = session.fileId;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { checkCapacity, editionClassOf, markNoticeShown, rateLimited, sanitizeUploadName } from './account';
+import { capacityOutcome, checkCapacity, editionClassOf, markNoticeShown, rateLimited, sanitizeUploadName } from './account';
 import { configureApi } from './api';
 import { installAppRouter, push } from './router';
 import { installAppStore } from './store';
@@ -151,5 +151,14 @@ describe('checkCapacity', () => {
     log.mockRestore();
     warn.mockRestore();
     expect(store.state.showCapacityTips).toBe(false);
+  });
+
+  it('says why: full, or the refusal with its message', async () => {
+    service.replies.set('/api/vip/vip/account/capacity', { code: 0, message: '无权查看容量' });
+    await windowOn({ theme: 1, companyId: 3 });
+    expect(await capacityOutcome()).toEqual({ room: false, full: false, message: '无权查看容量' });
+    service.replies.set('/api/vip/vip/account/capacity', { code: 1, result: { totalCapacity: 1, picCapacityUsed: 2 } });
+    expect(await capacityOutcome()).toEqual({ room: false, full: true });
+    service.replies.delete('/api/vip/vip/account/capacity');
   });
 });

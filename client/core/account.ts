@@ -30,12 +30,15 @@ function figure(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Why an upload may not go on: the storage is full (the dialog shows), or the figures could not be had. */
+export type CapacityOutcome = { room: true } | { room: false; full: boolean; message?: string };
+
 /**
- * True when the window's album (or its workspace) still has room. When full it raises the
- * capacity dialog and gives false; when the figures cannot be had it gives false as well.
- * Never rejects.
+ * Whether the window's album (or its workspace) still has room. When full it raises the
+ * capacity dialog; when the figures cannot be had it says why, with the reply's message where one
+ * came (a transport failure has been shown by the API client). Never rejects.
  */
-export async function checkCapacity(): Promise<boolean> {
+export async function capacityOutcome(): Promise<CapacityOutcome> {
   try {
     const store = useAppStore();
     const detail = store.state.activityDetail ?? {};
@@ -45,24 +48,33 @@ export async function checkCapacity(): Promise<boolean> {
     if (albumNo && OWN_CAPACITY_THEMES.includes(Number(detail.theme))) {
       const reply = await getActivityDetail({ activityNo: albumNo, accessActivityNo: albumNo });
       const result = reply?.result;
-      if (!result) return false;
+      if (!result) return { room: false, full: false, message: reply?.message || undefined };
       const capacity = figure(result.activityCapacity);
       full = capacity !== 0 && figure(result.picCapacityUsed) + figure(result.videoCapacityUsed) >= capacity;
     } else {
       const reply = await getAccountCapacity({ companyId: detail.companyId });
       const result = reply?.result;
-      if (!result) return false;
+      if (!result) return { room: false, full: false, message: reply?.message || undefined };
       full = figure(result.picCapacityUsed) + figure(result.videoCapacityUsed) > figure(result.totalCapacity);
     }
     if (full) {
       store.commit('SHOW_CAPACITY_TIPS', true);
-      return false;
+      return { room: false, full: true };
     }
-    return true;
+    return { room: true };
   } catch (error) {
     console.log('request fail', error instanceof Error ? error.message : error);
-    return false;
+    return { room: false, full: false };
   }
+}
+
+/**
+ * True when the window's album (or its workspace) still has room. When full it raises the
+ * capacity dialog and gives false; when the figures cannot be had it gives false as well.
+ * Never rejects.
+ */
+export async function checkCapacity(): Promise<boolean> {
+  return (await capacityOutcome()).room;
 }
 
 const NOTICE_KEY = 'hugeactivityNoDatas';

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { capacityOutcome, checkCapacity, editionClassOf, markNoticeShown, rateLimited, sanitizeUploadName } from './account';
+import {
+  capacityOutcome,
+  checkCapacity,
+  editionClassOf,
+  markNoticeShown,
+  rateLimited,
+  sanitizeUploadName,
+} from './account';
 import { configureApi } from './api';
 import { installAppRouter, push } from './router';
 import { installAppStore } from './store';

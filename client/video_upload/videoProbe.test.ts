@@ -117,6 +117,10 @@ describe('tool arguments', () => {
       '1920x1080',
       '/t/1/a.mp4',
     ]);
-    expect(compressArgs('/v/a.mp4', '/t/1/a.mp4', { width: 0, height: 1080 })).toEqual([...head, ...audio, '/t/1/a.mp4']);
+    expect(compressArgs('/v/a.mp4', '/t/1/a.mp4', { width: 0, height: 1080 })).toEqual([
+      ...head,
+      ...audio,
+      '/t/1/a.mp4',
+    ]);
   });
 });

@@ -118,7 +118,12 @@ const even = (n: number) => (n % 2 === 1 ? n + 1 : n);
  * are both above it gets the short side `px`, else it keeps its size; odd values are raised by
  * one (the encoder takes even sizes only); a quarter-turned frame has its sides swapped.
  */
-export function outputSize(width: number, height: number, rotation: number, px: number): { width: number; height: number } {
+export function outputSize(
+  width: number,
+  height: number,
+  rotation: number,
+  px: number,
+): { width: number; height: number } {
   let w = width;
   let h = height;
   if (w > px && h > px) {

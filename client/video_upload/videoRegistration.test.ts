@@ -6,7 +6,15 @@ describe('videoRegistration', () => {
 
   it('sends the fields in their order, the size in KiB rounded up', () => {
     const body = videoRegistration(
-      { name: 'a.mp4', size: 1025, filehash: 'h', curAlbumId: '3,4', lat: 31.2, lon: 121.4, chinaTime: '20240101041505' },
+      {
+        name: 'a.mp4',
+        size: 1025,
+        filehash: 'h',
+        curAlbumId: '3,4',
+        lat: 31.2,
+        lon: 121.4,
+        chinaTime: '20240101041505',
+      },
       result,
       '100001',
     );
@@ -26,7 +34,13 @@ describe('videoRegistration', () => {
       'lon',
       'exifTime',
     ]);
-    expect(body).toMatchObject({ url: 'http://m/9.mp4', fileId: '9', key: 'vodfiles/9/f0.mp4', videoSize: 2, albumIds: '3,4' });
+    expect(body).toMatchObject({
+      url: 'http://m/9.mp4',
+      fileId: '9',
+      key: 'vodfiles/9/f0.mp4',
+      videoSize: 2,
+      albumIds: '3,4',
+    });
     expect(body).toMatchObject({ lat: 31.2, lon: 121.4, exifTime: '20240101041505' });
   });
 

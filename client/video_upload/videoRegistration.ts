@@ -17,10 +17,15 @@ export interface StoredVideo {
   video?: { url?: string };
 }
 
-const coordinate = (value: number | undefined) => (value === undefined || value === 0 || !Number.isFinite(value) ? '' : value);
+const coordinate = (value: number | undefined) =>
+  value === undefined || value === 0 || !Number.isFinite(value) ? '' : value;
 
 /** The registration of a stored video; `uploaded` is the compressed copy when there is one. */
-export function videoRegistration(uploaded: RegisteredFile, result: StoredVideo, activityNo: string): Record<string, unknown> {
+export function videoRegistration(
+  uploaded: RegisteredFile,
+  result: StoredVideo,
+  activityNo: string,
+): Record<string, unknown> {
   return {
     activityNo,
     name: uploaded.name,

@@ -33,7 +33,9 @@ function machine(over: Partial<RoadDeps> = {}) {
       return folder;
     },
     join: (folder, name) => folder + '/' + name,
-    readFile: vi.fn(async (path: string, name: string, type: string) => new File([new Uint8Array(1234)], name, { type })),
+    readFile: vi.fn(
+      async (path: string, name: string, type: string) => new File([new Uint8Array(1234)], name, { type }),
+    ),
     async remove(path) {
       disk.delete(path);
     },
@@ -80,7 +82,13 @@ describe('the road of one video', () => {
     expect(uploaded.name).toBe('clip.mp4');
     expect(m.events).toEqual(['clip.mp4:-1', 'clip.mp4:50', 'clip.mp4:100', 'clip.mp4:-3', 'stored:1234']);
     const copy = m.reports.stored.mock.calls[0]![1] as RoadFile & { source: RoadFile };
-    expect(copy).toMatchObject({ name: 'clip.mp4', size: 1234, filePath: '/tmp/run1/clip.mp4', filehash: 'h-clip.mp4', curAlbumId: '7,8' });
+    expect(copy).toMatchObject({
+      name: 'clip.mp4',
+      size: 1234,
+      filePath: '/tmp/run1/clip.mp4',
+      filehash: 'h-clip.mp4',
+      curAlbumId: '7,8',
+    });
     expect(copy.source).toBe(file);
     expect(tmpLeft(m.disk)).toEqual([]);
   });
@@ -138,7 +146,9 @@ describe('capture time and position from the probe', () => {
   const stream = { width: 1920, height: 1080, tags: { creation_time: '2023-12-31T20:15:05.000000Z' } };
 
   it('looks the exact second up in the GPX table while the switch is on', async () => {
-    const position = vi.fn((key: string) => (key === '2023-12-31T20:15:05.000Z' ? { lat: 30.5, lon: 114.3 } : undefined));
+    const position = vi.fn((key: string) =>
+      key === '2023-12-31T20:15:05.000Z' ? { lat: 30.5, lon: 114.3 } : undefined,
+    );
     for (const gpxOn of [false, true]) {
       const m = machine({ gpxOn: () => gpxOn, position, probe: async () => probeOf(stream) });
       const file = roadFile();
@@ -151,7 +161,11 @@ describe('capture time and position from the probe', () => {
 
   it('takes the location tag of the container, GPX switch or not, and marks it APP', async () => {
     const format = { tags: { location: '+31.2304+121.4737/', creation_time: '2023-05-01T08:30:00.000000Z' } };
-    const m = machine({ gpxOn: () => true, position: () => ({ lat: 1, lon: 2 }), probe: async () => probeOf(stream, format) });
+    const m = machine({
+      gpxOn: () => true,
+      position: () => ({ lat: 1, lon: 2 }),
+      probe: async () => probeOf(stream, format),
+    });
     const file = roadFile();
     await runVideoRoad(file, m.deps, m.reports);
     expect(file).toMatchObject({ lat: 31.2304, lon: 121.4737, chinaTime: '20230501163000', isApp: true });
@@ -168,7 +182,8 @@ describe('capture time and position from the probe', () => {
 
   it('swaps the size of a frame turned by its display matrix', async () => {
     const m = machine({
-      probe: async () => probeOf({ width: 1920, height: 1080, side_data_list: [{ side_data_type: 'Display Matrix', rotation: -90 }] }),
+      probe: async () =>
+        probeOf({ width: 1920, height: 1080, side_data_list: [{ side_data_type: 'Display Matrix', rotation: -90 }] }),
     });
     await runVideoRoad(roadFile(), m.deps, m.reports);
     expect(vi.mocked(m.deps.runFfmpeg).mock.calls[0]![0]).toContain('1080x1920');

@@ -74,7 +74,12 @@ function copyName(name: string): string {
 }
 
 /** Applies the capture time and the position of a probe to the file. */
-export function applyProbe(file: RoadFile, stream: ProbedStream, format: { tags?: Record<string, unknown> } | undefined, deps: Pick<RoadDeps, 'gpxOn' | 'position'>): void {
+export function applyProbe(
+  file: RoadFile,
+  stream: ProbedStream,
+  format: { tags?: Record<string, unknown> } | undefined,
+  deps: Pick<RoadDeps, 'gpxOn' | 'position'>,
+): void {
   const streamTime = readCreationTime(stream.tags?.creation_time);
   if (deps.gpxOn() && streamTime) {
     const at = deps.position(gpxKeyOf(streamTime));
@@ -100,7 +105,11 @@ export function applyProbe(file: RoadFile, stream: ProbedStream, format: { tags?
  * One file from the worker's hand to its end. Resolves when the file has ended, stored or
  * failed; never rejects for the file's own faults.
  */
-export async function runVideoRoad<F extends RoadFile>(file: F, deps: RoadDeps, reports: RoadReports<F>): Promise<void> {
+export async function runVideoRoad<F extends RoadFile>(
+  file: F,
+  deps: RoadDeps,
+  reports: RoadReports<F>,
+): Promise<void> {
   if (deps.videoshortpx() === '0') {
     await store(file, file, deps, reports);
     return;
@@ -159,7 +168,12 @@ async function removeRun(output: string, folder: string, deps: RoadDeps): Promis
   }
 }
 
-async function store<F extends RoadFile>(uploaded: F | CompressedCopy<F>, source: F, deps: RoadDeps, reports: RoadReports<F>): Promise<void> {
+async function store<F extends RoadFile>(
+  uploaded: F | CompressedCopy<F>,
+  source: F,
+  deps: RoadDeps,
+  reports: RoadReports<F>,
+): Promise<void> {
   let result: VodResult;
   try {
     result = await deps.upload(uploaded.file, (fraction) => reports.progress(source, Math.floor(fraction * 100)));

@@ -60,7 +60,12 @@ describe('vodUpload', () => {
     vi.useFakeTimers();
     const sdk = scripted();
     const outcome = vi.fn();
-    void vodUpload(file, { getSignature: async () => '', onProgress: () => {}, makeClient: sdk.make, stallMs: 1000 }).then(
+    void vodUpload(file, {
+      getSignature: async () => '',
+      onProgress: () => {},
+      makeClient: sdk.make,
+      stallMs: 1000,
+    }).then(
       () => outcome('done'),
       (e: Error) => outcome(e.message),
     );

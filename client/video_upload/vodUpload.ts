@@ -18,9 +18,7 @@ interface SdkUploader {
   cancel(): void;
 }
 
-export interface VodClientMaker {
-  (getSignature: () => Promise<string>, file: File): SdkUploader;
-}
+export type VodClientMaker = (getSignature: () => Promise<string>, file: File) => SdkUploader;
 
 /** The real client, reports off, resume off. */
 export const makeVodClient: VodClientMaker = (getSignature, file) => {

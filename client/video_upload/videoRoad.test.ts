@@ -39,6 +39,9 @@ function machine(over: Partial<RoadDeps> = {}) {
     async remove(path) {
       disk.delete(path);
     },
+    stage: vi.fn(async (_file: File, path: string) => {
+      disk.add(path);
+    }),
     upload: vi.fn(async (_file: File, onProgress: (f: number) => void) => {
       onProgress(0.505);
       onProgress(1);
@@ -115,10 +118,16 @@ describe('the road of one video', () => {
     expect(tmpLeft(m.disk)).toEqual([]);
   });
 
-  it('reports -2 for a file without a path on disk', async () => {
+  it('writes a file without a path into its run folder first, compresses that and removes both', async () => {
     const m = machine();
-    await runVideoRoad(roadFile('a.mp4', { path: undefined }), m.deps, m.reports);
-    expect(m.events).toEqual(['a.mp4:-1', 'a.mp4:-2']);
+    const file = roadFile('a.mp4', { path: undefined });
+    await runVideoRoad(file, m.deps, m.reports);
+    expect(vi.mocked(m.deps.stage).mock.calls[0]).toEqual([file.file, '/tmp/run1/source_a.mp4']);
+    expect(vi.mocked(m.deps.probe).mock.calls[0]![0].at(-1)).toBe('/tmp/run1/source_a.mp4');
+    const [args] = vi.mocked(m.deps.runFfmpeg).mock.calls[0]!;
+    expect([args[1], args.at(-1)]).toEqual(['/tmp/run1/source_a.mp4', '/tmp/run1/a.mp4']);
+    expect(m.events.at(-1)).toBe('stored:1234');
+    expect(tmpLeft(m.disk)).toEqual([]);
   });
 
   it('fails a failed upload and still removes its copy; a retry compresses again', async () => {

@@ -59,6 +59,8 @@ export interface RoadDeps {
   readFile(path: string, name: string, type: string): Promise<File>;
   /** Removes a file or an empty folder; a missing one is no failure. */
   remove(path: string): Promise<void>;
+  /** Writes a file the page holds to a path: a picked file whose path the shell does not give. */
+  stage(file: File, path: string): Promise<void>;
   upload(file: File, onProgress: (fraction: number) => void): Promise<VodResult>;
   /** The album's slice folder, where a stored slice's file is removed. */
   sliceFolder(): string;
@@ -115,12 +117,19 @@ export async function runVideoRoad<F extends RoadFile>(
     return;
   }
   reports.progress(file, ProgressCode.compressing);
-  const source = pathOf(file);
+  let source = pathOf(file);
   let folder = '';
   let output = '';
+  let staged = '';
   let copy: CompressedCopy<F>;
   try {
-    if (!source) throw new Error('文件没有磁盘路径: ' + file.name);
+    if (!source) {
+      // the tools read from the disk: a file the shell gives no path for is written there first
+      folder = await deps.makeRunFolder();
+      staged = deps.join(folder, 'source_' + copyName(file.name));
+      await deps.stage(file.file, staged);
+      source = staged;
+    }
     const probed = await deps.probe(probeArgs(source));
     const stream = (Array.isArray(probed.streams) ? probed.streams[0] : undefined) as ProbedStream | undefined;
     const width = Number(stream?.width);
@@ -128,7 +137,7 @@ export async function runVideoRoad<F extends RoadFile>(
     if (!stream || !(width > 0) || !(height > 0)) throw new Error('没有视频流: ' + file.name);
     applyProbe(file, stream, probed.format as { tags?: Record<string, unknown> } | undefined, deps);
     const size = outputSize(width, height, rotationOf(stream), Number(deps.videoshortpx()));
-    folder = await deps.makeRunFolder();
+    folder ||= await deps.makeRunFolder();
     output = deps.join(folder, copyName(file.name));
     const code = await deps.runFfmpeg(compressArgs(source, output, size), { outputFilePath: output });
     if (code !== 0) throw new Error('ffmpeg 退出码: ' + code);
@@ -149,22 +158,25 @@ export async function runVideoRoad<F extends RoadFile>(
   } catch (error) {
     deps.log('视频压缩失败: ' + file.name, error);
     reports.progress(file, ProgressCode.failed);
-    await removeRun(output, folder, deps);
+    await removeRun([staged, output, folder], deps);
     return;
   }
   try {
     await store(copy, file, deps, reports);
   } finally {
-    await removeRun(output, folder, deps);
+    await removeRun([staged, output, folder], deps);
   }
 }
 
-async function removeRun(output: string, folder: string, deps: RoadDeps): Promise<void> {
-  try {
-    if (output) await deps.remove(output);
-    if (folder) await deps.remove(folder);
-  } catch (error) {
-    deps.log('删除压缩文件失败: ' + output, error);
+/** Removes the run's files, then its folder. */
+async function removeRun(paths: string[], deps: RoadDeps): Promise<void> {
+  for (const path of paths) {
+    if (!path) continue;
+    try {
+      await deps.remove(path);
+    } catch (error) {
+      deps.log('删除压缩文件失败: ' + path, error);
+    }
   }
 }
 

@@ -21,8 +21,11 @@ interface SdkUploader {
 export type VodClientMaker = (getSignature: () => Promise<string>, file: File) => SdkUploader;
 
 /** The real client, reports off, resume off. */
+// The package is CommonJS with its class on `default`; bundlers hand over either form.
+const TcVodClass = ((TcVod as unknown as { default?: typeof TcVod }).default ?? TcVod) as typeof TcVod;
+
 export const makeVodClient: VodClientMaker = (getSignature, file) => {
-  const client = new TcVod({ getSignature, allowReport: false, enableResume: false });
+  const client = new TcVodClass({ getSignature, allowReport: false, enableResume: false });
   return client.upload({ mediaFile: file, enableResume: false }) as unknown as SdkUploader;
 };
 

@@ -111,6 +111,8 @@ export interface RootState {
   videocutstopcurse: boolean;
   videoSliceQueue: unknown[];
   videoSliceQueueEnd: boolean;
+  /** How the slices handed over last ended: "done" every one stored, "failed" not; "" before. */
+  videoSliceQueueOutcome: '' | 'done' | 'failed';
   videoSliceId: string;
   fsauthdialog: boolean;
   lightroomscan: number;
@@ -210,6 +212,7 @@ export function createAppStore(sources: StoreSources = {}): AppStore {
     videocutstopcurse: false,
     videoSliceQueue: [],
     videoSliceQueueEnd: false,
+    videoSliceQueueOutcome: '',
     videoSliceId: '',
     fsauthdialog: false,
     lightroomscan: 0,
@@ -304,6 +307,7 @@ export function createAppStore(sources: StoreSources = {}): AppStore {
       VIDEO_STOPCURSE: setRoot('videostopcurse'),
       VIDEO_CUT_STOPCURSE: setRoot('videocutstopcurse'),
       VIDEO_SLICE_QUEUE_END: setRoot('videoSliceQueueEnd'),
+      VIDEO_SLICE_QUEUE_OUTCOME: setRoot('videoSliceQueueOutcome'),
       VIDEO_SLICE_ID: setRoot('videoSliceId'),
       FS_AUTHDIALOG: setRoot('fsauthdialog'),
       LIGHT_ROOMSCAN: setRoot('lightroomscan'),

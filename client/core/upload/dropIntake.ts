@@ -20,6 +20,8 @@ export interface DropReadTexts {
   count: string;
   empty: string;
   checking: string;
+  /** The most files one intake takes, in red at the right of the count. */
+  limit?: string;
 }
 
 export const photoReadTexts: DropReadTexts = {

@@ -16,6 +16,13 @@ export function sizeAdmitted(size: number): boolean {
   return size > MIN_FILE_BYTES && size <= MAX_FILE_BYTES;
 }
 
+/** The photo kinds' refusal of a file by its size: the toast, or undefined when it is taken. */
+export function photoSizeRefusal(size: number): string | undefined {
+  if (size <= MIN_FILE_BYTES) return SizeToast.tooSmall;
+  if (size > MAX_FILE_BYTES) return SizeToast.tooLarge;
+  return undefined;
+}
+
 /**
  * Refuses, with a toast each, the files of the batch that are too small or too large; the others
  * are marked waiting (or paused when the uploads are paused), numbered by their place in the
@@ -25,15 +32,13 @@ export function admitBatch(
   batch: UploadFile[],
   paused: boolean,
   toast: (kind: 'error', text: string) => void,
+  refusal: (size: number) => string | undefined = photoSizeRefusal,
 ): UploadFile[] {
   const accepted: UploadFile[] = [];
   batch.forEach((file, index) => {
-    if (file.size <= MIN_FILE_BYTES) {
-      toast('error', SizeToast.tooSmall);
-      return;
-    }
-    if (file.size > MAX_FILE_BYTES) {
-      toast('error', SizeToast.tooLarge);
+    const refused = refusal(file.size);
+    if (refused !== undefined) {
+      toast('error', refused);
       return;
     }
     file.picStatus = UploadStatus.waiting;

@@ -22,6 +22,8 @@ export interface ListControlsOptions<Done> {
   /** Closes the window once the user agreed to leave the rows behind. */
   closeWindow(): Promise<void>;
   warn(text: string): void;
+  /** How long pause and resume refuse clicks after a pause, in ms (the photo tabs' by default). */
+  pauseHoldMs?: number;
 }
 
 export function useListControls<Done>(options: ListControlsOptions<Done>) {
@@ -61,7 +63,7 @@ export function useListControls<Done>(options: ListControlsOptions<Done>) {
       options.commitPaused(true);
       rows.pause();
       uploader()?.setPaused?.(true);
-      hold(PAUSE_HOLD_MS);
+      hold(options.pauseHoldMs ?? PAUSE_HOLD_MS);
     },
     startupload(): void {
       options.commitPaused(false);

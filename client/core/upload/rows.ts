@@ -208,11 +208,15 @@ export class UploadRows<Done = unknown> {
         toRaw(this.picList).unshift(done);
         this.picsChanged += 1;
       }
-    } else if (reply.code === 1409) {
-      this.setStatus(row, UploadStatus.failed, StatusText.storageFull);
     } else {
-      this.setStatus(row, UploadStatus.failed, '错误码:' + reply.code + '-' + (reply.message ?? ''));
+      this.setStatus(row, UploadStatus.failed, this.refusalText(reply));
     }
+  }
+
+  /** The row text of a refused registration; a kind whose rows show the service's message alone overrides it. */
+  protected refusalText(reply: RegistrationReply): string {
+    if (reply.code === 1409) return StatusText.storageFull;
+    return '错误码:' + reply.code + '-' + (reply.message ?? '');
   }
 
   /** Marks a row duplicate by the tab's own verdict (the device tab's code 1204). */

@@ -31,6 +31,8 @@ export interface UploaderOptions {
   log(text: string, error?: unknown): void;
   batchSize?: number;
   workers?: number;
+  /** The kind's size limits: the toast of a refused file (the photo limits by default). */
+  sizeRefusal?: (size: number) => string | undefined;
 }
 
 export abstract class Uploader implements UploaderControls {
@@ -112,7 +114,12 @@ export abstract class Uploader implements UploaderControls {
   }
 
   private async checkOneBatch(batch: UploadFile[], first: boolean): Promise<UploadFile[]> {
-    const accepted = admitBatch(batch, this.options.paused(), (kind, text) => this.options.toast(kind, text));
+    const accepted = admitBatch(
+      batch,
+      this.options.paused(),
+      (kind, text) => this.options.toast(kind, text),
+      this.options.sizeRefusal,
+    );
     const reads = await Promise.all(
       accepted.map((file) =>
         this.readFile(file).then(

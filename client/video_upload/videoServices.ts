@@ -1,0 +1,102 @@
+// The machine and service behind the finished-video tab and its uploader: the window's store, the
+// API client, the host's probing, FFmpeg runs and file work, and the video service's upload.
+// Components take them through `provide(VIDEO_SERVICES, …)`, so tests can give their own.
+import type { InjectionKey } from 'vue';
+import { type CapacityOutcome, capacityOutcome } from '../core/account';
+import { checkVideoExists, editVideo, getAlbumList, getVodToken } from '../core/api/index';
+import { toast } from '../core/feedback';
+import { ensureDirSync, readFileBlob, removePath } from '../core/files';
+import { host } from '../core/host';
+import { baseName, joinPath } from '../core/paths';
+import type { ServiceReply, ToastKind } from '../core/upload/contract';
+import { pageLog } from '../core/upload/pageParts';
+import { videoTypeOf } from './videoRules';
+import { type VodResult, vodUpload } from './vodUpload';
+
+export { pageLog };
+
+export interface VideoServices {
+  capacity(): Promise<CapacityOutcome>;
+  toast(kind: ToastKind, text: string): void;
+  getAlbumList(args: Record<string, unknown>): Promise<ServiceReply>;
+  editVideo(args: Record<string, unknown>): Promise<ServiceReply>;
+  checkVideoExists(activityNo: string, hashes: string): Promise<string[] | undefined>;
+  probe(args: string[]): Promise<{ streams?: unknown[]; format?: unknown }>;
+  runFfmpeg(args: string[], options: { outputFilePath: string }): Promise<number | null>;
+  makeRunFolder(): Promise<string>;
+  join(folder: string, name: string): string;
+  readFile(path: string, name: string, type: string): Promise<File>;
+  remove(path: string): Promise<void>;
+  /** Writes a file the page holds to a path (for a picked file the disk does not name). */
+  stage(file: File, path: string): Promise<void>;
+  upload(file: File, onProgress: (fraction: number) => void): Promise<VodResult>;
+  readSlice(path: string): Promise<File>;
+  log(text: string, error?: unknown): void;
+}
+
+export const VIDEO_SERVICES: InjectionKey<VideoServices> = Symbol('videoServices');
+
+/** A fresh signature for each request of the upload client; a refusal fails the upload. */
+export async function vodSignature(): Promise<string> {
+  const reply = (await getVodToken()) as ServiceReply | undefined;
+  const signature = (reply?.result as { signature?: unknown } | undefined)?.signature;
+  if (reply?.code !== 1 || typeof signature !== 'string' || signature === '') {
+    throw new Error('获取上传签名失败' + (reply?.message ? ': ' + reply.message : ''));
+  }
+  return signature;
+}
+
+let tempFolder: Promise<string> | undefined;
+let runs = 0;
+
+/** Pieces of a staged file, each one call of the host. */
+const STAGE_PIECE = 8 * 1024 * 1024;
+
+export function defaultVideoServices(): VideoServices {
+  return {
+    capacity: capacityOutcome,
+    toast,
+    getAlbumList: async (args) => (await getAlbumList(args)) as ServiceReply,
+    editVideo: async (args) => (await editVideo(args)) as ServiceReply,
+    async checkVideoExists(activityNo, hashes) {
+      const reply = (await checkVideoExists({ activityNo, hash: hashes })) as ServiceReply | undefined;
+      const found = (reply?.result as { existVideos?: unknown } | undefined)?.existVideos;
+      return Array.isArray(found) ? found.map(String) : undefined;
+    },
+    probe: (args) => host().invoke('probeVideoFull', args),
+    runFfmpeg: (args, options) => host().invoke('runFfmpeg', { args, options }),
+    async makeRunFolder() {
+      tempFolder ??= host()
+        .invoke('queryAppFolder', 'temp')
+        .catch((error: unknown) => {
+          tempFolder = undefined;
+          throw error;
+        });
+      runs += 1;
+      const folder = joinPath(
+        await tempFolder,
+        'vexo-video',
+        Date.now().toString(36) + '-' + runs + '-' + Math.random().toString(36).slice(2, 8),
+      );
+      if (!(await ensureDirSync(folder))) throw new Error('无法创建文件夹: ' + folder);
+      return folder;
+    },
+    join: (folder, name) => joinPath(folder, name),
+    async readFile(path, name, type) {
+      return new File([await readFileBlob(path)], name, { type });
+    },
+    remove: (path) => removePath(path),
+    async stage(file, path) {
+      for (let start = 0; start === 0 || start < file.size; start += STAGE_PIECE) {
+        const bytes = new Uint8Array(await file.slice(start, start + STAGE_PIECE).arrayBuffer());
+        await host().invoke('writeFileBytes', { path, start, bytes });
+        if (file.size === 0) break;
+      }
+    },
+    upload: (file, onProgress) => vodUpload(file, { getSignature: vodSignature, onProgress }),
+    async readSlice(path) {
+      return new File([await readFileBlob(path)], baseName(path), { type: videoTypeOf(path) });
+    },
+    log: pageLog,
+  };
+}

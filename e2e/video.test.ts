@@ -1,0 +1,325 @@
+// The finished-video road in the Chromium shell against the local stand-in, with the real
+// vod-js-sdk-v6 routed to it: drop and chooser, checks, rows, three workers, probing and
+// compression by the host's ffmpeg, storage, registration.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { type DeviceRun, type DropFile, dropFolder } from './device-support.js';
+import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { makeVideo, probeVideo } from './video-support.js';
+
+declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
+interface PageElement {
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): { textContent: string | null } | null;
+}
+declare const localStorage: { setItem(key: string, value: string): void; removeItem(key: string): void };
+
+const ALBUM = ALBUMS.live;
+const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105?pageType=livevideo`;
+
+let cloud: LocalCloud;
+let app: RunningApp;
+let win: Page;
+let folder: string;
+let appTemp: string;
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const settleScreen = (page: Page) => page.waitForTimeout(500);
+
+async function openVideoTab(): Promise<Page> {
+  const main = await app.mainWindow();
+  await app.invoke(main, 'openRouteWindow', { url: ROUTE, width: 1250, height: 750 });
+  const page = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
+  await page.locator('[data-test="upload-video-empty"]').waitFor({ timeout: 30000 });
+  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
+  await expect.poll(() => page.locator('[data-test="page-loading"]').count(), { timeout: 30000 }).toBe(0);
+  return page;
+}
+
+async function freshWindow(): Promise<void> {
+  if (win && !win.isClosed()) await win.close();
+  win = await openVideoTab();
+  cloud.received.clear();
+}
+
+const text = async (test: string) =>
+  (await win.locator(`.livevideo [data-test="${test}"]`).first().textContent())?.trim();
+
+async function drop(files: DropFile[]) {
+  await dropFolder({ app } as unknown as DeviceRun, win, 'videos', files, true);
+}
+
+async function confirmDrop(count: number) {
+  await expect
+    .poll(() => win.locator('[data-test="read-count"]').textContent(), { timeout: 60000 })
+    .toBe(String(count));
+  const confirm = win.locator('.drop-read-dialog button', { hasText: '确认上传' });
+  await expect.poll(() => confirm.isEnabled(), { timeout: 60000 }).toBe(true);
+  await confirm.click();
+}
+
+async function listRows(): Promise<{ name: string; status: number; text: string; tags: string }[]> {
+  return win.evaluate(() =>
+    Array.from(document.querySelectorAll('.livevideo [data-row]'))
+      .map((el) => ({
+        name: el.getAttribute('data-row') ?? '',
+        status: Number(el.getAttribute('data-status')),
+        text: el.querySelector('[data-test="status"]')?.textContent?.trim() ?? '',
+        tags: [el.querySelector('[data-test="gps"]') ? 'GPS' : '', el.querySelector('[data-test="app"]') ? 'APP' : '']
+          .filter(Boolean)
+          .join(','),
+      }))
+      .filter((row) => row.status !== 0 && row.status !== 5),
+  );
+}
+
+const registrations = () => cloud.received.callsTo('editVideo').map((c) => c.args);
+
+/** The stored bytes of a registered video, fetched from its media address into a file. */
+async function storedFile(url: string, name: string): Promise<string> {
+  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+  const path = join(folder, 'stored-' + name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+function video(dir: string, name: string, spec: Parameters<typeof makeVideo>[1] = {}): DropFile {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  makeVideo(path, spec);
+  return { rel: name, path, type: 'video/mp4' };
+}
+
+/** Files left under the app's run folders of compressed copies. */
+function copiesLeft(): string[] {
+  const root = join(appTemp, 'vexo-video');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true }).map(String);
+}
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  appTemp = mkdtempSync(join(tmpdir(), 'video-app-temp-'));
+  app = await launchApp({
+    env: {
+      APP_BASE_API: cloud.url,
+      APP_IMAGE_HOST: cloud.imageHost,
+      APP_VOD_HOST_ROUTES: Object.entries(cloud.vodRoutes)
+        .map(([host, to]) => `${host}=${to}`)
+        .join(','),
+      TZ: 'Asia/Shanghai',
+      // the app's temporary folder (the system's, as every start has it) made one of this test's own
+      TMPDIR: appTemp,
+    },
+  });
+  const main = await app.mainWindow();
+  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
+  await main.locator('.login-phone input').fill(DEMO_PHONE);
+  await main.locator('.login-password input').fill(DEMO_PASSWORD);
+  await main.locator('.login-submit').click();
+  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  folder = mkdtempSync(join(tmpdir(), 'video-e2e-'));
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+});
+
+describe('finished videos dropped as a folder', () => {
+  it('checks, compresses and uploads with at most three at once, and registers each stored video', async () => {
+    // a video the album holds already, from an earlier window
+    await freshWindow();
+    const held = video(join(folder, 'earlier'), 'held.mp4', { hue: 5 });
+    await drop([held]);
+    await confirmDrop(1);
+    await until(async () => (await text('success')) === '上传成功：1', 'the earlier video registered', 60000).catch(
+      async (e) => {
+        console.log(
+          JSON.stringify(await listRows()),
+          JSON.stringify(cloud.received.calls.map((c) => [c.name ?? c.path, c.action, c.fault])),
+        );
+        console.log(readFileSync(app.logFile, 'utf8').slice(-3000));
+        throw e;
+      },
+    );
+
+    // the GPX track of the album's videos, applied when the window opens
+    const album = cloud.control.state.albums.find((a) => a.activityNo === ALBUM);
+    const month = String(album?.startTime ?? '').slice(0, 7);
+    const work = join(folder, 'work');
+    const gpxDir = join(work, 'client', month, String(ALBUM), 'videogpx');
+    mkdirSync(gpxDir, { recursive: true });
+    writeFileSync(
+      join(gpxDir, 'track.gpx'),
+      `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg>` +
+        `<trkpt lat="30.5928" lon="114.3055"><time>2024-05-20T06:00:00Z</time></trkpt>` +
+        `<trkpt lat="30.6000" lon="114.3100"><time>2024-05-20T06:00:10Z</time></trkpt>` +
+        `</trkseg></trk></gpx>`,
+    );
+    await app.invoke(await app.mainWindow(), 'writeSharedSetting', { key: 'filepath', value: work });
+    await freshWindow();
+    await win.getByText('已应用视频同步轨迹文件').first().waitFor({ timeout: 30000 });
+
+    const dir = join(folder, 'shoot');
+    const files: DropFile[] = [
+      video(dir, 'uhd.mp4', { width: 3840, height: 2160, seconds: 1, fps: 5, bitrate: '300k' }),
+      video(dir, 'phone.mp4', {
+        width: 1920,
+        height: 1080,
+        rotate: 90,
+        creationTime: '2023-12-31T20:15:05Z',
+        location: '+31.2304+121.4737/',
+      }),
+      video(dir, 'gpx.mp4', { creationTime: '2024-05-20T06:00:05Z', hue: 1 }),
+      video(dir, 'a1.mp4', { hue: 2 }),
+      video(dir, 'a2.mp4', { hue: 3 }),
+      video(dir, 'a3.mp4', { hue: 4 }),
+    ];
+    const twin = video(join(dir, 'copy'), 'a1.mp4', { hue: 2 });
+    const tiny = join(dir, 'tiny.mp4');
+    writeFileSync(tiny, readFileSync(files[3]!.path).subarray(0, 4000));
+    files.push({ ...twin, rel: 'copy/a1.mp4' }, { rel: 'tiny.mp4', path: tiny, type: 'video/mp4' });
+    files.push({ ...held, rel: 'held.mp4' });
+
+    // rows statuses sampled while the queue runs: never more than three compress or upload
+    let busiest = 0;
+    const sampling = setInterval(() => {
+      void listRows()
+        .then((rows) => {
+          busiest = Math.max(busiest, rows.filter((r) => r.status === 2 || r.status === 7 || r.status === 8).length);
+        })
+        .catch(() => {});
+    }, 150);
+    await drop(files);
+    // the tiny file is not read into the list
+    await confirmDrop(files.length - 1);
+    await win.locator('.livevideo [data-row="a1.mp4"][data-status="3"]').waitFor({ timeout: 30000 });
+    const early = await listRows();
+    expect(
+      early
+        .filter((r) => r.status === 3)
+        .map((r) => [r.name, r.text])
+        .sort(),
+    ).toEqual([
+      ['a1.mp4', '重复视频'],
+      ['held.mp4', '重复视频'],
+    ]);
+    await settleScreen(win);
+    await win.screenshot({ path: 'e2e/out/video-running.png' });
+    await until(async () => (await text('success')) === '上传成功：6', 'six registered', 150000);
+    clearInterval(sampling);
+    expect(busiest).toBeLessThanOrEqual(3);
+    expect(cloud.received.peakOpenUploads).toBeLessThanOrEqual(3);
+    expect(await text('total')).toBe('总任务数：8');
+    expect(await text('errors')).toBe('上传失败/重复视频：2');
+    expect(await text('num-title')).toBe('上传完成');
+
+    const regs = registrations();
+    expect(Object.keys(regs[0]!)).toEqual([
+      'activityNo',
+      'name',
+      'description',
+      'url',
+      'fileId',
+      'key',
+      'videoSize',
+      'filehash',
+      'videoTime',
+      'cover',
+      'albumIds',
+      'lat',
+      'lon',
+      'exifTime',
+    ]);
+    const byName = Object.fromEntries(regs.map((r) => [r.name, r]));
+    expect(Object.keys(byName).sort()).toEqual(['a1.mp4', 'a2.mp4', 'a3.mp4', 'gpx.mp4', 'phone.mp4', 'uhd.mp4']);
+    expect(byName['phone.mp4']).toMatchObject({ lat: '31.2304', lon: '121.4737', exifTime: '20240101041505' });
+    expect(byName['gpx.mp4']).toMatchObject({ lat: '30.5928', lon: '114.3055', exifTime: '20240520140005' });
+    expect(byName['a2.mp4']).toMatchObject({ lat: '', lon: '', exifTime: '', albumIds: '' });
+
+    const uhd = probeVideo(await storedFile(byName['uhd.mp4']!.url!, 'uhd.mp4'));
+    expect([uhd.width, uhd.height]).toEqual([1920, 1080]);
+    const phone = probeVideo(await storedFile(byName['phone.mp4']!.url!, 'phone.mp4'));
+    expect([phone.width, phone.height, phone.sample_aspect_ratio ?? '1:1']).toEqual([1080, 1920, '1:1']);
+    // a compressed video is registered with the size of its copy
+    const stored = readFileSync(join(folder, 'stored-uhd.mp4'));
+    expect(Number(byName['uhd.mp4']!.videoSize)).toBe(Math.ceil(stored.length / 1024));
+    expect(copiesLeft().filter((p) => p.includes('.'))).toEqual([]);
+
+    await win.locator('.livevideo [data-test="nav-done"]').click();
+    await expect.poll(() => text('nav-done')).toBe('传输完成(6)');
+    await settleScreen(win);
+    await win.screenshot({ path: 'e2e/out/video-completed.png' });
+  }, 300000);
+});
+
+describe('failures, retry and sub-albums', () => {
+  it('ends a storage fault as "上传失败" and its retry succeeds; the ticked sub-albums go with the videos', async () => {
+    await freshWindow();
+    await win.locator('.livevideo [data-test="to-album"]').click();
+    const dialog = win.locator('.video-album-dialog');
+    await dialog.waitFor();
+    await dialog.locator('label', { hasText: '精彩集锦' }).click();
+    await dialog.locator('label', { hasText: '选手采访' }).click();
+    await settleScreen(win);
+    await win.screenshot({ path: 'e2e/out/video-album-dialog.png' });
+    cloud.control.fault({ path: '/vodfiles/*', status: 500, times: 40 });
+    const dir = join(folder, 'faulty');
+    const chooser = win.waitForEvent('filechooser');
+    await dialog.locator('[data-test="album-upload"]').click();
+    await (await chooser).setFiles([video(dir, 'fault.mp4', { hue: 7 }).path]);
+    await win.locator('.livevideo [data-row="fault.mp4"][data-status="4"]').waitFor({ timeout: 90000 });
+    expect((await listRows())[0]).toMatchObject({ name: 'fault.mp4', text: '上传失败' });
+    cloud.control.clearFaults();
+    await win.locator('.livevideo [data-row="fault.mp4"] [data-test="retry"]').click();
+    await until(async () => (await text('success')) === '上传成功：1', 'the retried video registered', 90000);
+    expect(registrations().map((r) => [r.name, r.albumIds])).toEqual([['fault.mp4', '9101,9102']]);
+    expect(copiesLeft().filter((p) => p.includes('.'))).toEqual([]);
+  }, 240000);
+
+  it('uploads the source bytes unchanged in direct mode', async () => {
+    // the compression setting has no control on any screen; its stored value is set for this case
+    await win.evaluate(() => localStorage.setItem('videoshortpx', '0'));
+    try {
+      await freshWindow();
+      await expect.poll(() => text('px-line')).toBe('视频成片上传模式：直接上传');
+      const source = video(join(folder, 'direct'), 'direct.mp4', { hue: 8, creationTime: '2024-05-20T06:00:05Z' });
+      await drop([source]);
+      await confirmDrop(1);
+      await until(async () => (await text('success')) === '上传成功：1', 'the direct video registered', 60000);
+      const [reg] = registrations();
+      expect(reg).toMatchObject({ name: 'direct.mp4', lat: '', lon: '', exifTime: '' });
+      const stored = readFileSync(await storedFile(reg!.url!, 'direct.mp4'));
+      expect(sha(stored)).toBe(sha(readFileSync(source.path)));
+    } finally {
+      await win.evaluate(() => localStorage.removeItem('videoshortpx'));
+    }
+  }, 120000);
+
+  it('refuses a sixth video in a standard album', async () => {
+    cloud.control.patchAlbum(ALBUM, { theme: 18 });
+    try {
+      await freshWindow();
+      const dir = join(folder, 'standard');
+      const six = [0, 1, 2, 3, 4, 5].map((i) => video(dir, `s${i}.mp4`, { hue: 10 + i, seconds: 1 }));
+      await drop(six);
+      await confirmDrop(6);
+      await win
+        .getByText('标准版视频管理仅支持您一个相册上传5个视频，请重新选择！')
+        .first()
+        .waitFor({ timeout: 30000 });
+      expect(await listRows()).toEqual([]);
+      await settleScreen(win);
+      await win.screenshot({ path: 'e2e/out/video-standard-refused.png' });
+    } finally {
+      cloud.control.patchAlbum(ALBUM, { theme: 17 });
+    }
+  }, 120000);
+});

@@ -173,7 +173,9 @@ export class VideoUploader extends Uploader {
       this.deps.toast('error', refused);
       return refuse();
     }
-    files.forEach((file, i) => this.sliceFiles.set(file, slices[i]?.completelocalUrl ?? ''));
+    files.forEach((file, i) => {
+      this.sliceFiles.set(file, slices[i]?.completelocalUrl ?? '');
+    });
     await this.intake(files, curAlbumId());
     this.maybeEndSlices();
   }

@@ -69,18 +69,6 @@ export const fileOperations = {
   readSmallFile: replyOp(z.object({ path: FilePath, encoding: TextEncoding.default('utf8') }), z.string()),
   /** Bytes of one range of a file (fewer at its end). */
   readFileBytes: replyOp(ByteRange, z.instanceof(Uint8Array)),
-  /**
-   * Writes one piece of a file the page holds but the disk does not name (a picked file without a
-   * path): `start` 0 begins the file afresh, any other start must be the file's current length.
-   */
-  writeFileBytes: replyOp(
-    z.object({
-      path: FilePath,
-      start: z.number().int().min(0),
-      bytes: z.instanceof(Uint8Array).refine((b) => b.byteLength <= 16 * 1024 * 1024, '一次最多写入16MB'),
-    }),
-    z.undefined().optional(),
-  ),
   /** The address from which the page reads the file as a Blob. */
   fileAddress: replyOp(FilePath, z.string()),
   /** Opens an existing local folder in the system's file manager; a file or a missing path is refused. */

@@ -5,7 +5,7 @@ import type { InjectionKey } from 'vue';
 import { type CapacityOutcome, capacityOutcome } from '../core/account';
 import { checkVideoExists, editVideo, getAlbumList, getVodToken } from '../core/api/index';
 import { toast } from '../core/feedback';
-import { ensureDirSync, readFileBlob, removePath } from '../core/files';
+import { ensureDirSync, readFileBlob, removePath, writeFileBlob } from '../core/files';
 import { host } from '../core/host';
 import { baseName, joinPath } from '../core/paths';
 import type { ServiceReply, ToastKind } from '../core/upload/contract';
@@ -27,7 +27,7 @@ export interface VideoServices {
   join(folder: string, name: string): string;
   readFile(path: string, name: string, type: string): Promise<File>;
   remove(path: string): Promise<void>;
-  /** Writes a file the page holds to a path (for a picked file the disk does not name). */
+  /** Writes a file the page holds to a path (a picked file whose path the shell does not give). */
   stage(file: File, path: string): Promise<void>;
   upload(file: File, onProgress: (fraction: number) => void): Promise<VodResult>;
   readSlice(path: string): Promise<File>;
@@ -48,9 +48,6 @@ export async function vodSignature(): Promise<string> {
 
 let tempFolder: Promise<string> | undefined;
 let runs = 0;
-
-/** Pieces of a staged file, each one call of the host. */
-const STAGE_PIECE = 8 * 1024 * 1024;
 
 export function defaultVideoServices(): VideoServices {
   return {
@@ -86,13 +83,7 @@ export function defaultVideoServices(): VideoServices {
       return new File([await readFileBlob(path)], name, { type });
     },
     remove: (path) => removePath(path),
-    async stage(file, path) {
-      for (let start = 0; start === 0 || start < file.size; start += STAGE_PIECE) {
-        const bytes = new Uint8Array(await file.slice(start, start + STAGE_PIECE).arrayBuffer());
-        await host().invoke('writeFileBytes', { path, start, bytes });
-        if (file.size === 0) break;
-      }
-    },
+    stage: (file, path) => writeFileBlob(path, file),
     upload: (file, onProgress) => vodUpload(file, { getSignature: vodSignature, onProgress }),
     async readSlice(path) {
       return new File([await readFileBlob(path)], baseName(path), { type: videoTypeOf(path) });

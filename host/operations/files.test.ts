@@ -256,18 +256,5 @@ describe('chunked writes', () => {
     const { FileWriteChunk } = await import('../../bridge/files.js');
     const tooBig = FileWriteChunk.safeParse({ writeId: 'w', offset: 0, data: new Uint8Array(8 * 1024 * 1024 + 1) });
     expect(tooBig.success).toBe(false);
-describe('writeFileBytes', () => {
-  it('begins a file at 0, appends at its length and refuses a gap or an overlap', async () => {
-    await ops.writeFileBytes!({ path: at('v.mp4'), start: 0, bytes: new Uint8Array([1, 2, 3]) }, call);
-    await ops.writeFileBytes!({ path: at('v.mp4'), start: 3, bytes: new Uint8Array([4, 5]) }, call);
-    await expect(
-      ops.writeFileBytes!({ path: at('v.mp4'), start: 9, bytes: new Uint8Array([6]) }, call),
-    ).rejects.toThrow();
-    await expect(
-      ops.writeFileBytes!({ path: at('v.mp4'), start: 1, bytes: new Uint8Array([6]) }, call),
-    ).rejects.toThrow();
-    expect([...(await fs.readFile(at('v.mp4')))]).toEqual([1, 2, 3, 4, 5]);
-    await ops.writeFileBytes!({ path: at('v.mp4'), start: 0, bytes: new Uint8Array([9]) }, call);
-    expect([...(await fs.readFile(at('v.mp4')))]).toEqual([9]);
   });
 });

@@ -313,20 +313,6 @@ export function fileOperations(ctx: HostContext): HandlerTable {
     },
     readSmallFile: ({ path: target, encoding }) => readSmall(target, encoding),
     readFileBytes: (range) => readRange(range),
-    async writeFileBytes({ path: target, start, bytes }) {
-      if (start === 0) {
-        await fs.writeFile(target, bytes);
-        return;
-      }
-      const handle = await fs.open(target, 'r+');
-      try {
-        const { size } = await handle.stat();
-        if (size !== start) throw new Error(`写入位置 ${start} 与文件长度 ${size} 不符`);
-        await handle.write(bytes, 0, bytes.byteLength, start);
-      } finally {
-        await handle.close();
-      }
-    },
     fileAddress: (target, call) => ctx.shell.fileUrl(path.resolve(target), call.window),
   };
 }

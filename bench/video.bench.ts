@@ -1,0 +1,151 @@
+// Finished-video benchmarks, on the built app against the stand-in with the real vod-js-sdk-v6:
+//   npm run build && xvfb-run -a npx vitest run --config bench/vitest.video.config.ts
+// 1. Compression: 10 clips dropped on the finished-video tab and taken through its three workers
+//    (probe, FFmpeg, upload of the copy, registration), against the same FFmpeg argument lists run
+//    three at a time directly. Target: ratio at most 1.10. `BENCH_CLIPS` changes the count.
+// 2. Upload: 20 videos of 50 MB sent unchanged (direct mode) through the page, against the same
+//    files sent by a raw three-way upload of the video service's protocol. Target: throughput ratio
+//    at least 0.8. `BENCH_VIDEOS` and `BENCH_VIDEO_MB` change the count and the size.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { launchApp, type RunningApp, routeOfUrl, until } from '../e2e/support/app.js';
+import { makeVideo } from '../e2e/video-support.js';
+import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { ApiClient, uploadVideo } from '../localcloud/test-support/clients.js';
+import { compressArgs, outputSize } from '../client/video_upload/videoProbe.js';
+import { confirmDrop, dropFolder, ratioLine } from './upload-workspace.js';
+
+declare const localStorage: { setItem(key: string, value: string): void };
+
+const run = promisify(execFile);
+const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUMS.live}/roleType/105?pageType=livevideo`;
+const CLIPS = Number(process.env.BENCH_CLIPS ?? 10);
+const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 20);
+const VIDEO_BYTES = Number(process.env.BENCH_VIDEO_MB ?? 50) * 1024 * 1024;
+
+let cloud: LocalCloud;
+let app: RunningApp;
+let folder: string;
+
+async function openTab(): Promise<Page> {
+  const main = await app.mainWindow();
+  await app.invoke(main, 'openRouteWindow', { url: ROUTE, width: 1250, height: 750 });
+  const win = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
+  await win.locator('[data-test="upload-video-empty"]').waitFor({ timeout: 30000 });
+  return win;
+}
+
+const success = async (win: Page) =>
+  (await win.locator('.livevideo [data-test="success"]').first().textContent())?.trim() ?? '';
+
+/** Runs the jobs `width` at a time; resolves when all are done. */
+async function threeAtATime(jobs: (() => Promise<unknown>)[], width = 3): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < jobs.length) await jobs[next++]!();
+    }),
+  );
+}
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  app = await launchApp({
+    env: {
+      APP_BASE_API: cloud.url,
+      APP_IMAGE_HOST: cloud.imageHost,
+      APP_VOD_HOST_ROUTES: Object.entries(cloud.vodRoutes)
+        .map(([host, to]) => `${host}=${to}`)
+        .join(','),
+    },
+  });
+  const main = await app.mainWindow();
+  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
+  await main.locator('.login-phone input').fill(DEMO_PHONE);
+  await main.locator('.login-password input').fill(DEMO_PASSWORD);
+  await main.locator('.login-submit').click();
+  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  folder = mkdtempSync(join(tmpdir(), 'video-bench-'));
+}, 180000);
+
+afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('finished videos', () => {
+  it('compresses clips through the three workers about as fast as FFmpeg three at a time', async () => {
+    const dir = join(folder, 'clips');
+    mkdirSync(dir, { recursive: true });
+    const paths: string[] = [];
+    for (let i = 0; i < CLIPS; i++) {
+      const path = join(dir, `clip${i}.mp4`);
+      makeVideo(path, { width: 2560, height: 1440, seconds: 4, fps: 25, hue: i });
+      paths.push(path);
+    }
+    const out = join(folder, 'direct');
+    mkdirSync(out, { recursive: true });
+    const size = outputSize(2560, 1440, 0, 1080);
+    const directStart = performance.now();
+    await threeAtATime(paths.map((p, i) => () => run('ffmpeg', compressArgs(p, join(out, `clip${i}.mp4`), size))));
+    const direct = performance.now() - directStart;
+
+    const win = await openTab();
+    await dropFolder(win, paths);
+    await confirmDrop(win, CLIPS);
+    const start = performance.now();
+    await until(async () => (await success(win)) === `上传成功：${CLIPS}`, 'every clip registered', 600000);
+    const page = performance.now() - start;
+    console.log(ratioLine(`compression of ${CLIPS} clips`, page / 1000, direct / 1000, 's', '≤ 1.10'));
+    await win.close();
+  });
+
+  it('uploads large videos through the page at a good share of a raw three-way upload', async () => {
+    const dir = join(folder, 'large');
+    mkdirSync(dir, { recursive: true });
+    const paths: string[] = [];
+    for (let i = 0; i < VIDEOS; i++) {
+      const path = join(dir, `large${i}.mp4`);
+      writeFileSync(path, randomBytes(VIDEO_BYTES));
+      paths.push(path);
+    }
+    const api = new ApiClient(cloud.url);
+    await api.login();
+    // a signature the stand-in issues for each upload, as the page gets one
+    const signature = async () => String((await api.get('/api/account/base/vod/token')).result.signature);
+    const rawStart = performance.now();
+    await threeAtATime(
+      paths.map((p) => async () => uploadVideo(cloud.url, await signature(), readFileSync(p), 'raw.mp4')),
+    );
+    const raw = performance.now() - rawStart;
+
+    const win = await openTab();
+    // direct mode: the setting has no control on any screen; its stored value is set for this run
+    await win.evaluate(() => localStorage.setItem('videoshortpx', '0'));
+    await win.close();
+    const direct = await openTab();
+    await dropFolder(direct, paths);
+    await confirmDrop(direct, VIDEOS);
+    const start = performance.now();
+    await until(async () => (await success(direct)) === `上传成功：${VIDEOS}`, 'every video registered', 900000);
+    const page = performance.now() - start;
+    const mb = (VIDEOS * VIDEO_BYTES) / 1024 / 1024;
+    console.log(
+      ratioLine(
+        `upload of ${VIDEOS} × ${VIDEO_BYTES / 1024 / 1024} MB`,
+        mb / (page / 1000),
+        mb / (raw / 1000),
+        'MB/s',
+        '≥ 0.8',
+      ),
+    );
+  });
+});

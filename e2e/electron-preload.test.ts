@@ -8,6 +8,7 @@ type Listener = (event: unknown, notice: unknown, payload: unknown) => void;
 interface HostApi {
   invoke(name: string, request?: unknown): Promise<unknown>;
   on(name: string, handler: (payload: unknown) => void): () => void;
+  filePaths(files: unknown[]): Promise<string[]>;
 }
 
 function loadPreload(invokeAnswer: (channel: string, ...args: unknown[]) => Promise<unknown>) {
@@ -29,7 +30,17 @@ function loadPreload(invokeAnswer: (channel: string, ...args: unknown[]) => Prom
     require(name: string) {
       required.push(name);
       if (name !== 'electron') throw new Error(`a sandboxed preload cannot load ${name}`);
-      return { contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) }, ipcRenderer };
+      return {
+        contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) },
+        ipcRenderer,
+        // Electron's own: the path of a file the user picked or dropped, "" for one made in the page
+        webUtils: {
+          getPathForFile(file: { name: string; fromDisk?: string }) {
+            if (file.name === 'broken') throw new Error('not a File');
+            return file.fromDisk ?? '';
+          },
+        },
+      };
     },
     module,
     exports: module.exports,
@@ -70,5 +81,12 @@ describe('the Electron preload', () => {
     deliver('downloadProgress', 80);
     expect(seen).toEqual([40]);
     expect(listeners.get('host:notice')?.size).toBe(0);
+  });
+
+  it('gives the paths on disk of picked and dropped files through webUtils, "" for the others', async () => {
+    const { exposed } = loadPreload(async () => undefined);
+    const host = exposed.host as HostApi;
+    const files = [{ name: 'a.jpg', fromDisk: '/shots/a.jpg' }, { name: 'made.jpg' }, { name: 'broken' }];
+    expect(await host.filePaths(files)).toEqual(['/shots/a.jpg', '', '']);
   });
 });

@@ -5,6 +5,7 @@ import { downloadNotices, downloadOperations } from './downloads.js';
 import { fileNotices, fileOperations } from './files.js';
 import { installerOperations } from './installer.js';
 import { mediaNotices, mediaOperations } from './media.js';
+import { pictureNotices, pictureOperations } from './pictures.js';
 import { serverNotices, serverOperations } from './server.js';
 import { windowNotices, windowOperations } from './windows.js';
 
@@ -15,6 +16,7 @@ export const operations = {
   ...serverOperations,
   ...fileOperations,
   ...installerOperations,
+  ...pictureOperations,
 } as const satisfies Record<string, OperationSpec>;
 
 export const notices = {
@@ -23,6 +25,7 @@ export const notices = {
   ...downloadNotices,
   ...serverNotices,
   ...fileNotices,
+  ...pictureNotices,
 } as const satisfies Record<string, NoticeSpec>;
 
 export type Operations = typeof operations;

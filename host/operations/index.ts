@@ -4,6 +4,7 @@ import { downloadOperations } from './downloads.js';
 import { fileOperations } from './files.js';
 import { imageOperations } from './image.js';
 import { installerHandlers } from './installer.js';
+import { pictureOperations } from './pictures.js';
 import { tickOperations } from './ticks.js';
 import type { HandlerTable, HostContext } from './types.js';
 import { videoOperations } from './video.js';
@@ -18,6 +19,7 @@ export function allHandlers(ctx: HostContext): HandlerTable {
     ...imageOperations(ctx),
     ...downloadOperations(ctx),
     ...tickOperations(ctx),
+    ...pictureOperations(ctx),
     ...serverHandlers(ctx),
   };
 }

@@ -84,6 +84,20 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         next();
         return;
       }
+      case 'pause': {
+        // Half the body, then nothing for `ms`, then the rest.
+        const ms = Number(address.searchParams.get('ms') ?? 300);
+        res.writeHead(200, { 'content-length': size });
+        res.write(body.subarray(0, size / 2));
+        const timer = setTimeout(() => res.end(body.subarray(size / 2)), ms);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
+      case 'moved': {
+        res.writeHead(302, { location: `/files/x?size=${size}` });
+        res.end();
+        return;
+      }
       case 'delayed': {
         const ms = Number(address.searchParams.get('ms') ?? 300);
         setTimeout(() => {

@@ -5,14 +5,17 @@ import { CONTROL_FAMILY } from './control.js';
 import type { RouteFamily } from './family.js';
 import { SERVICE_FILES } from './files.js';
 import { VIDEO_MATERIAL } from './materials.js';
+import { RETOUCH_FAMILY } from './retouch.js';
 
 export const FAMILIES: RouteFamily[] = [
   // sign-in, workspaces, albums, picture and video uploads, retouch, quick cuts
   { name: 'service API', api: ROUTES },
-  // /files/pic, quick, installer
+  // /files/quick, installer
   SERVICE_FILES,
   // the albums' material videos: getPicMetaPics, /files/material and poster, POST /__control/materials
   VIDEO_MATERIAL,
   // /__control/ health, env, received, faults, reset, patch, arrivals
   CONTROL_FAMILY,
+  // /files/pic at real sizes, arrivals with sizes and bursts, the record of picture downloads
+  RETOUCH_FAMILY,
 ];

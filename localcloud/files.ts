@@ -6,8 +6,6 @@ import { serveFile } from './downloads.js';
 import type { FileRoute, RouteFamily } from './family.js';
 import type { FaultSpec } from './faults.js';
 import { sendText } from './http.js';
-import { DEMO_ACCOUNT_ID } from './seed.js';
-import type { RetouchPic } from './state.js';
 import type { Stores } from './stores.js';
 
 export async function serveFiles(
@@ -52,28 +50,14 @@ export async function serveFiles(
   const name = segs[segs.length - 1];
   const file = route && (await route(stores, { id: Number(id), sub: segs.length > 4 ? sub : undefined, name }));
   if (!file) return sendText(res, 404, 'not found');
+  res.once('close', stores.transfers.begin(kind));
   return serveFile(req, res, file, name, fault);
 }
 
-function deviceCopyright(pic: RetouchPic): string {
-  const stamp = pic.exifTime.replace(/\D/g, '');
-  return `:${DEMO_ACCOUNT_ID}:vexo/live/meta/${pic.activityNo}/client/${DEMO_ACCOUNT_ID}/${stamp}/${pic.picName}:`;
-}
-
-/** The service's downloads: retouch pictures, quick-cut clips, installers. */
+/** The service's downloads: quick-cut clips, installers. */
 export const SERVICE_FILES: RouteFamily = {
   name: 'service downloads',
   files: {
-    async pic({ state, media }, { id, name }) {
-      const pic = state.retouchPics.find((p) => p.id === id);
-      if (!pic || name !== pic.picName) return undefined;
-      const file = await media.picture(pic.id, {
-        raw: pic.type === 3,
-        exifTime: pic.exifTime,
-        copyright: pic.type === 1 ? deviceCopyright(pic) : '',
-      });
-      return file.path;
-    },
     async quick({ state, media }, { id, sub }) {
       const job = state.quickJobs.find((j) => j.id === id);
       const clip = job?.clips[Number(sub)];

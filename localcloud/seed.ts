@@ -28,6 +28,8 @@ export const ALBUMS = {
   retouch: 100007,
   /** Archived album (cannot be selected for retouch sync). */
   archived: 100010,
+  /** Album with camera positions on the second page of the retouch assistant's list. */
+  retouchLater: 100035,
   /** Album of the partner workspace in which the demo account is a collaborator. */
   collaboration: 200001,
 } as const;
@@ -321,7 +323,7 @@ export function buildSeed(options: SeedOptions = {}, now = Date.now()): State {
           createTime: formatTime(now - (i + 2) * DAY - ((i * 7) % 5) * 3600 * 1000),
           creator: i % 4 === 0 ? '摄影师甲' : '演示用户',
           metaRestoreStatus: no === ALBUMS.archived ? 1 : 0,
-          cameras: no === ALBUMS.retouch || no === ALBUMS.archived ? cameras(no, 2) : [],
+          cameras: [ALBUMS.retouch, ALBUMS.archived, ALBUMS.retouchLater].includes(no as 100007) ? cameras(no, 2) : [],
         },
         now,
       ),
@@ -387,7 +389,15 @@ export function buildSeed(options: SeedOptions = {}, now = Date.now()): State {
   live.cameras.forEach((c, i) => {
     retouchPics(state, live, c, i === 0 ? [120, 30, 15] : [80, 20, 10], now);
   });
-  for (const no of [ALBUMS.retouch, ALBUMS.archived]) {
+  // AI selection on: every 45 s on the second retouch album, every 5 minutes on the later one.
+  for (const [no, intervalTime] of [
+    [ALBUMS.retouch, 45],
+    [ALBUMS.retouchLater, 300],
+  ] as const) {
+    const x = A.find((a) => a.activityNo === no);
+    if (x) Object.assign(x, { enableUpgrade: x.enableUpgrade | 262144, intervalTime });
+  }
+  for (const no of [ALBUMS.retouch, ALBUMS.archived, ALBUMS.retouchLater]) {
     const a = A.find((x) => x.activityNo === no);
     a?.cameras.forEach((c) => {
       retouchPics(state, a, c, [20, 5, 5], now);

@@ -127,6 +127,10 @@ export interface RetouchPic {
   type: number;
   aipick: number;
   status: number;
+  /** Size the served file is made up to (retouch family); a default size otherwise. */
+  bytes?: number;
+  /** Served cut short after its header (retouch family). */
+  damaged?: boolean;
 }
 
 export interface RetouchUpload {

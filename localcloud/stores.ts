@@ -19,6 +19,32 @@ export interface Tunables {
 
 export const TUNABLE_NAMES = ['slicingPolls', 'quickPolls', 'credentialSeconds'] as const;
 
+/** Downloads under /files/KIND/ being served: how many now, the most at once, how many in all. */
+export class TransferCount {
+  readonly open = new Map<string, number>();
+  readonly most = new Map<string, number>();
+  readonly served = new Map<string, number>();
+  /** A download of `kind` begins; the returned function ends it. */
+  begin(kind: string): () => void {
+    const now = (this.open.get(kind) ?? 0) + 1;
+    this.open.set(kind, now);
+    this.most.set(kind, Math.max(now, this.most.get(kind) ?? 0));
+    this.served.set(kind, (this.served.get(kind) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.open.set(kind, (this.open.get(kind) ?? 1) - 1);
+    };
+  }
+  /** Forgets the most and the totals; downloads still open stay counted. */
+  clear(): void {
+    this.most.clear();
+    this.served.clear();
+    for (const [kind, n] of this.open) this.most.set(kind, n);
+  }
+}
+
 /** The record of received calls keeps this many, dropping the oldest. */
 const RECEIVED_KEPT = 20000;
 
@@ -29,6 +55,7 @@ export class Stores implements ApiEnv {
   readonly media: MediaMaker;
   readonly faults = new FaultBook();
   readonly calls: ReceivedCall[] = [];
+  readonly transfers = new TransferCount();
   readonly imagex: ImagexService;
   readonly vod: VodService;
   readonly tunables: Tunables;
@@ -98,6 +125,7 @@ export class Stores implements ApiEnv {
     this.vod.reset();
     await this.objects.clear();
     this.calls.length = 0;
+    this.transfers.clear();
   }
 
   private seedTunables(): Tunables {

@@ -5,9 +5,8 @@ import { ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message-box/style/css';
 import { markRaw, reactive, ref } from 'vue';
 import { toast } from '../core/feedback';
-import { moveFile, pathExists, readSmallFile, removePath, writeSmallFile } from '../core/files';
+import { ensureDirSync, moveFile, pathExists, readSmallFile, removePath, writeSmallFile } from '../core/files';
 import { host } from '../core/host';
-import { ensureDirSync } from '../core/files';
 import { joinPath } from '../core/paths';
 import {
   type BrokenRecord,
@@ -70,6 +69,7 @@ export interface CacheDeps {
   confirm?: (text: string) => Promise<boolean>;
   removeFile?: (path: string) => Promise<void>;
   fileExists?: (path: string) => Promise<boolean>;
+  ensureFolder?: (path: string) => Promise<unknown>;
   pacing?: Partial<WritePacing>;
   now?: () => number;
 }
@@ -91,6 +91,7 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
   const confirm = deps.confirm ?? confirmBox;
   const removeFile = deps.removeFile ?? removePath;
   const fileExists = deps.fileExists ?? pathExists;
+  const ensureFolder = deps.ensureFolder ?? ensureDirSync;
   const pacing = { ...defaultPacing, ...deps.pacing };
   const now = deps.now ?? Date.now;
   const queue = new SerialQueue();
@@ -120,7 +121,7 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
   function folderOf(): Promise<string> {
     trackers.folder ??= (async () => {
       const folder = joinPath(await userData(), CACHE_FOLDER);
-      await ensureDirSync(folder);
+      await ensureFolder(folder);
       state.lrdownfilePath = joinPath(folder, ID_CACHE_FILE);
       state.lrdownErrorPath = joinPath(folder, BROKEN_FILE);
       return folder;

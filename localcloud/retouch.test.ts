@@ -57,7 +57,8 @@ describe('retouch pictures as served', () => {
     ['a JPEG of a requested size', 1, { bytes: 2_000_000 }, (b: Buffer) => b.length === 2_000_000],
     ['a RAW stand-in', 3, {}, (b: Buffer) => b.length > 1024 * 1024],
   ])('%s has its real size and reads as a picture', async (_what, type, extra, sized) => {
-    const [id] = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, type, ...extra })).ids;
+    const [id] = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, type, ...extra }))
+      .ids;
     const pic = (await listed(type)).find((p) => p.id === id)!;
     const bytes = await served(pic.originImg);
     expect(sized(bytes)).toBe(true);
@@ -66,14 +67,17 @@ describe('retouch pictures as served', () => {
   });
 
   it('cuts a damaged picture after its header', async () => {
-    const [id] = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, damaged: true })).ids;
+    const [id] = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, damaged: true }))
+      .ids;
     const bytes = await served((await listed(1)).find((p) => p.id === id)!.originImg);
     expect(bytes.length).toBe(DAMAGED_BYTES);
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   });
 
   it('pads a JPEG with comment segments that keep it readable', async () => {
-    const small = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#123' } }).jpeg().toBuffer();
+    const small = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#123' } })
+      .jpeg()
+      .toBuffer();
     const big = padJpeg(small, 200_000);
     expect(big.length).toBe(200_000);
     expect((await sharp(big).metadata()).width).toBe(40);
@@ -81,7 +85,8 @@ describe('retouch pictures as served', () => {
 
   it('gives arriving pictures the capture time asked for', async () => {
     const exifTime = '2026-05-01 08:00:00';
-    const ids = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, count: 3, exifTime })).ids;
+    const ids = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, count: 3, exifTime }))
+      .ids;
     const list = await listed(1);
     expect(list.filter((p) => ids.includes(p.id)).map((p) => p.exifTime)).toEqual([exifTime, exifTime, exifTime]);
   });

@@ -154,12 +154,16 @@ export const RETOUCH_FAMILY: RouteFamily = {
     },
   },
   control: {
-    'POST /__control/retouch/pictures': ({ stores, body }) => ({ ok: true, ids: arrive(stores, body as PictureArrival) }),
+    'POST /__control/retouch/pictures': ({ stores, body }) => ({
+      ok: true,
+      ids: arrive(stores, body as PictureArrival),
+    }),
     'POST /__control/retouch/bursts': ({ stores, body }) => {
       const req = body as BurstRequest;
       const count = Number(req.bursts);
       const every = Number(req.everyMs);
-      if (!Number.isInteger(count) || count < 1 || count > 100) throw new ControlRefusal(400, 'bursts must be 1 to 100');
+      if (!Number.isInteger(count) || count < 1 || count > 100)
+        throw new ControlRefusal(400, 'bursts must be 1 to 100');
       if (!Number.isFinite(every) || every < 0) throw new ControlRefusal(400, 'everyMs must be 0 or more');
       const first = arrive(stores, req);
       const timers = burstTimers(stores);

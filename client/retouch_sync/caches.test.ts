@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type CacheDisk, cacheText, deletableBrokenPath, ImageDownloadTracker, ImageErrorDownTracker } from './cacheFiles';
+import {
+  type CacheDisk,
+  cacheText,
+  deletableBrokenPath,
+  ImageDownloadTracker,
+  ImageErrorDownTracker,
+} from './cacheFiles';
 import { createDownloadCaches } from './caches';
 
 vi.mock('../core/feedback', () => ({ toast: vi.fn(), notice: vi.fn() }));
@@ -38,7 +44,10 @@ function memoryDisk(files: Record<string, string> = {}) {
 const ID_FILE = '/data/persistentData/lrdown.json';
 const ERR_FILE = '/data/persistentData/lrdownerror.json';
 
-function pageCaches(disk: ReturnType<typeof memoryDisk>, extra: Partial<Parameters<typeof createDownloadCaches>[1]> = {}) {
+function pageCaches(
+  disk: ReturnType<typeof memoryDisk>,
+  extra: Partial<Parameters<typeof createDownloadCaches>[1]> = {},
+) {
   const page = { fields: { startstatus: false, errorimgdialog: true } };
   const removed: string[] = [];
   const caches = createDownloadCaches(page, {
@@ -77,7 +86,15 @@ describe('cache files byte for byte', () => {
     const disk = memoryDisk();
     const t = new ImageErrorDownTracker(ERR_FILE, disk);
     await t.loadData();
-    const pic = { id: 7, activityNo: 2056, picName: 'a.JPG', picHash: 'h', device: 3, completelocalUrl: '/x/a.JPG', type: 1 };
+    const pic = {
+      id: 7,
+      activityNo: 2056,
+      picName: 'a.JPG',
+      picHash: 'h',
+      device: 3,
+      completelocalUrl: '/x/a.JPG',
+      type: 1,
+    };
     expect(t.addfailImage(pic)).toBe(true);
     expect(t.addfailImage(pic)).toBe(false);
     await t.saveData();
@@ -188,14 +205,26 @@ describe('deleting broken files', () => {
   const good = '/sync/Download/2024-05/2024-05-01_2056/3/JPG/2056_20240501140307_3_7781_DSC0042.JPG';
   it.each([
     ['a picture of the tree', good, true],
-    ['a device-synced picture (no JPG folder)', '/s/Download/2024-05/2024-05-01_2056/3/2056_20240501140307_3_7781_a.JPG', true],
+    [
+      'a device-synced picture (no JPG folder)',
+      '/s/Download/2024-05/2024-05-01_2056/3/2056_20240501140307_3_7781_a.JPG',
+      true,
+    ],
     ['another album in the name', good.replace('/2056_2024', '/2057_2024'), false],
     ['another id in the name', good.replace('_7781_', '_7782_'), false],
     ['a month that is not the day’s', good.replace('/2024-05/', '/2024-06/'), false],
     ['outside a Download tree', '/sync/Other/2024-05/2024-05-01_2056/3/JPG/2056_20240501140307_3_7781_a.JPG', false],
     ['a name of four parts', '/sync/Download/2024-05/2024-05-01_2056/3/2056_20240501140307_3_7781.JPG', false],
-    ['a device folder other than the name’s', '/s/Download/2024-05/2024-05-01_2056/4/2056_20240501140307_3_7781_a.JPG', false],
-    ['a path that climbs', '/sync/Download/2024-05/../2024-05/2024-05-01_2056/3/2056_20240501140307_3_7781_a.JPG', false],
+    [
+      'a device folder other than the name’s',
+      '/s/Download/2024-05/2024-05-01_2056/4/2056_20240501140307_3_7781_a.JPG',
+      false,
+    ],
+    [
+      'a path that climbs',
+      '/sync/Download/2024-05/../2024-05/2024-05-01_2056/3/2056_20240501140307_3_7781_a.JPG',
+      false,
+    ],
     ['a system file', '/etc/passwd', false],
   ])('%s: %s', (_what, completelocalUrl, deletable) => {
     expect(deletableBrokenPath({ id: 7781, activityNo: 2056, completelocalUrl })).toBe(deletable);
@@ -227,7 +256,11 @@ describe('deleting broken files', () => {
   });
 
   it('ignoring keeps the files and empties the list', async () => {
-    const disk = memoryDisk({ [ERR_FILE]: cacheText([{ id: 1, activityNo: 1, picName: 'a', picHash: '', device: 2, completelocalUrl: '/etc/x' }]) });
+    const disk = memoryDisk({
+      [ERR_FILE]: cacheText([
+        { id: 1, activityNo: 1, picName: 'a', picHash: '', device: 2, completelocalUrl: '/etc/x' },
+      ]),
+    });
     const { caches, removed } = pageCaches(disk);
     await caches.createPersistentFile();
     vi.mocked(toast).mockClear();

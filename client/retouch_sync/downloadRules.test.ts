@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type PluginPicRecord, placePicture, processFileName, ratingOf, skipTest, timePasses, wantsRating } from './downloadRules';
+import {
+  type PluginPicRecord,
+  placePicture,
+  processFileName,
+  ratingOf,
+  skipTest,
+  timePasses,
+  wantsRating,
+} from './downloadRules';
 import {
   customTimeText,
   deskfreeOf,
@@ -24,12 +32,27 @@ const pic = (extra: Partial<PluginPicRecord> = {}): PluginPicRecord => ({
 describe('folders and file names', () => {
   it.each([
     ['an original', {}, '/sync/Download/2024-05/2024-05-01_2056/3/JPG', '2056_20240501140307_3_7781_DSC0042.JPG'],
-    ['a device-synced picture', { type: 1 }, '/sync/Download/2024-05/2024-05-01_2056/3', '2056_20240501140307_3_7781_DSC0042.JPG'],
-    ['a RAW file', { type: 3, picName: 'A.ARW' }, '/sync/Download/2024-05/2024-05-01_2056/3/RAW', '2056_20240501140307_3_7781_A.ARW'],
+    [
+      'a device-synced picture',
+      { type: 1 },
+      '/sync/Download/2024-05/2024-05-01_2056/3',
+      '2056_20240501140307_3_7781_DSC0042.JPG',
+    ],
+    [
+      'a RAW file',
+      { type: 3, picName: 'A.ARW' },
+      '/sync/Download/2024-05/2024-05-01_2056/3/RAW',
+      '2056_20240501140307_3_7781_A.ARW',
+    ],
     ['a name of CJK and an underscore', { picName: '现场_合影.jpg' }, null, '2056_20240501140307_3_7781_.jpg'],
     ['a name of CJK only', { picName: '现场合影' }, null, '2056_20240501140307_3_7781_vexo'],
     ['no name', { picName: undefined }, null, '2056_20240501140307_3_7781_vexo'],
-    ['separators and forbidden characters', { picName: '../a:b*?"<>|\\c.jpg' }, null, '2056_20240501140307_3_7781_..abc.jpg'],
+    [
+      'separators and forbidden characters',
+      { picName: '../a:b*?"<>|\\c.jpg' },
+      null,
+      '2056_20240501140307_3_7781_..abc.jpg',
+    ],
     ['a name left with only dots', { picName: '_..' }, null, '2056_20240501140307_3_7781_vexo'],
   ])('%s', (_what, extra, folder, name) => {
     const place = placePicture('/sync', pic(extra));

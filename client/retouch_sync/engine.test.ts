@@ -59,7 +59,9 @@ function setup(pics: PluginPicRecord[], deps: Partial<EngineDeps> = {}, selectio
     MaxThreadnum: 5,
   });
   const pickerState = reactive({
-    SelectPreList: selection ?? [{ activityNo: 2056, activityName: 'A', isCheck: false, camers: [{ camerId: 3, maxid: 0 }] }],
+    SelectPreList: selection ?? [
+      { activityNo: 2056, activityName: 'A', isCheck: false, camers: [{ camerId: 3, maxid: 0 }] },
+    ],
     rootType: 0,
   });
   const ids = new Set<string>();
@@ -231,7 +233,12 @@ describe('a run', () => {
     t.engine.startprocess();
     await vi.waitFor(() => expect(t.engine.firstCycleFailed.value).toBe(true));
     expect(t.fields.requestnum).toBe(0);
-    answer = { code: 1, success: true, message: '', result: [{ activityNo: 2056, camers: [{ camerId: 3 }, { camerId: 4 }] }] };
+    answer = {
+      code: 1,
+      success: true,
+      message: '',
+      result: [{ activityNo: 2056, camers: [{ camerId: 3 }, { camerId: 4 }] }],
+    };
     t.engine.onTick();
     await vi.waitFor(() => expect(t.fields.requestnum).toBe(1));
     expect(t.pickerState.SelectPreList[0]!.camers.map((c) => c.camerId)).toEqual([3, 4]);
@@ -267,8 +274,22 @@ describe('a run', () => {
 
 describe('merging refreshed positions', () => {
   it('copies fresh fields, keeps tick and maxid, appends new positions ticked from the start', () => {
-    const sel: RetouchAlbum[] = [{ activityNo: 1, isCheck: true, camers: [{ camerId: 1, maxid: 9, isCheck: true, picCount: 1 }] }];
-    const merged = mergePreList([{ activityNo: '1', camers: [{ camerId: 1, picCount: 5 }, { camerId: 2, picCount: 3 }] }, { activityNo: 9, camers: [] }], sel);
+    const sel: RetouchAlbum[] = [
+      { activityNo: 1, isCheck: true, camers: [{ camerId: 1, maxid: 9, isCheck: true, picCount: 1 }] },
+    ];
+    const merged = mergePreList(
+      [
+        {
+          activityNo: '1',
+          camers: [
+            { camerId: 1, picCount: 5 },
+            { camerId: 2, picCount: 3 },
+          ],
+        },
+        { activityNo: 9, camers: [] },
+      ],
+      sel,
+    );
     expect(merged[0]!.camers).toEqual([
       { camerId: 1, maxid: 9, isCheck: true, picCount: 5 },
       { camerId: 2, picCount: 3, isCheck: true, maxid: 0 },

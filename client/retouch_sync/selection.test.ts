@@ -23,7 +23,8 @@ const album = (no: number, cams: number[], extra: Partial<RetouchAlbum> = {}): R
 });
 
 /** The page shown, fresh as rule A leaves it. */
-const shownPage = () => freshPage([album(1, [11, 12]), album(2, []), album(3, [31], { metaRestoreStatus: 1 }), album(4, [41, 42])]);
+const shownPage = () =>
+  freshPage([album(1, [11, 12]), album(2, []), album(3, [31], { metaRestoreStatus: 1 }), album(4, [41, 42])]);
 const ids = (sel: RetouchAlbum[]) => sel.map((e) => [e.activityNo, e.isCheck, e.camers.map((c) => c.camerId)]);
 
 describe('selection rules', () => {
@@ -129,13 +130,21 @@ describe('selection rules', () => {
 
 describe('the picker', () => {
   const fields = () => ({ picType: 1, startstatus: false, checkAllStar: false, starstatusArr: [2] });
-  const reply = (list: RetouchAlbum[], total = list.length) => ({ code: 1, success: true, message: '', result: { list, total } });
+  const reply = (list: RetouchAlbum[], total = list.length) => ({
+    code: 1,
+    success: true,
+    message: '',
+    result: { list, total },
+  });
 
   it('shows the newest answer when an older one arrives late', async () => {
     const answers: ((v: unknown) => void)[] = [];
     const picker = createPicker(
       { fields: fields() },
-      { listAlbums: () => new Promise((r) => answers.push(r as (v: unknown) => void)) as never, overlay: () => ({ close() {} }) },
+      {
+        listAlbums: () => new Promise((r) => answers.push(r as (v: unknown) => void)) as never,
+        overlay: () => ({ close() {} }),
+      },
     );
     const older = picker.searchlist();
     const newer = picker.handleCurrentChange(2);
@@ -151,7 +160,13 @@ describe('the picker', () => {
     const calls: Record<string, unknown>[] = [];
     const picker = createPicker(
       { fields: f },
-      { listAlbums: async (args) => (calls.push(args), reply([album(1, [11])])) as never, overlay: () => ({ close() {} }) },
+      {
+        listAlbums: async (args) => {
+          calls.push(args);
+          return reply([album(1, [11])]) as never;
+        },
+        overlay: () => ({ close() {} }),
+      },
     );
     await picker.handleCurrentChange(3);
     picker.changeparentcheck(picker.state.activityList[0]!, true);
@@ -166,7 +181,10 @@ describe('the picker', () => {
   it('keeps list and selection when the page is refused, with the reply’s message', async () => {
     const { toast } = await import('../core/feedback');
     let answer: unknown = reply([album(1, [11])]);
-    const picker = createPicker({ fields: fields() }, { listAlbums: async () => answer as never, overlay: () => ({ close() {} }) });
+    const picker = createPicker(
+      { fields: fields() },
+      { listAlbums: async () => answer as never, overlay: () => ({ close() {} }) },
+    );
     await picker.searchlist();
     answer = { code: 1002, success: false, message: '无权访问', result: null };
     await picker.searchlist();
@@ -176,7 +194,10 @@ describe('the picker', () => {
 
   it('changes nothing during a run', async () => {
     const f = fields();
-    const picker = createPicker({ fields: f }, { listAlbums: async () => reply([album(1, [11])]) as never, overlay: () => ({ close() {} }) });
+    const picker = createPicker(
+      { fields: f },
+      { listAlbums: async () => reply([album(1, [11])]) as never, overlay: () => ({ close() {} }) },
+    );
     await picker.searchlist();
     f.startstatus = true;
     picker.changeparentcheck(picker.state.activityList[0]!, true);

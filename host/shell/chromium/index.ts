@@ -58,6 +58,8 @@ export const BASE_SWITCHES = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--lang=zh-CN',
+  // The retouch sync window sounds its prompt tones without a click on the page first.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** Splits APP_CHROMIUM_ARGS at blanks as a shell would, quotes keeping blanks inside a switch. */

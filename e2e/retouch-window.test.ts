@@ -3,8 +3,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALBUMS } from '../localcloud/seed.js';
-import { albumsLoaded, openRetouch, type RetouchRun, skipGuide, startRetouchRun } from './retouch-support.js';
+import { albumsLoaded, openRetouch, type RetouchRun, startRetouchRun } from './retouch-support.js';
 import { until } from './support/app.js';
+
+// The page's globals, as functions evaluated in the page see them.
+declare const getComputedStyle: (element: unknown) => { color: string };
 
 let run: RetouchRun;
 let page: Page;

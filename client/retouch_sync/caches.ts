@@ -146,8 +146,10 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     const had = pending.count;
     pending.count = 0;
     try {
-      state.idCacheBytes += await tracker.saveData();
+      const bytes = await tracker.saveData();
+      state.idCacheBytes += bytes;
       pending.lastWrite = now();
+      console.debug(`下载缓存写入 ${bytes} 字节`);
     } catch (error) {
       pending.count += had;
       disk.log('写入下载缓存失败：' + tracker.filePath, error);

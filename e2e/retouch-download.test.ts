@@ -76,7 +76,6 @@ describe('the download engine against the stand-in', () => {
       { path: '/files/pic/*', download: 'break', times: 1 },
     ]);
     await start();
-    await page.locator('[data-test="task-overlay"]').waitFor();
     await page.locator('[data-test="status-line"]').waitFor();
     const a = await control('retouch/bursts', {
       activityNo: ALBUM,

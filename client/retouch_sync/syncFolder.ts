@@ -1,16 +1,11 @@
 // The sync folder of the retouch sync window: choosing it, its Export folder and free space, and
 // opening it or its three folders in the file manager.
 import { toast } from '../core/feedback';
-import { ensureDirSync, pathExists } from '../core/files';
+import { ensureDirSync, openFolderInFileManager, pathExists } from '../core/files';
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
 import type { AppStore } from '../core/store';
 import { deskfreeOf } from './settings';
-
-/** Opens a folder in the system's file manager. */
-export async function openInFileManager(folder: string): Promise<void> {
-  await host().invoke('openInDefaultApp', { originImg: folder });
-}
 
 /** Opens `folder` when it exists; otherwise the warning toast `missingText`. */
 export async function openExisting(folder: string, missingText: string): Promise<void> {
@@ -25,7 +20,7 @@ export async function openExisting(folder: string, missingText: string): Promise
     return;
   }
   try {
-    await openInFileManager(folder);
+    await openFolderInFileManager(folder);
   } catch (error) {
     console.error('打开目录失败:', folder, error);
     toast('error', '打开目录失败');

@@ -8,6 +8,7 @@ import { until } from './support/app.js';
 
 // The page's globals, as functions evaluated in the page see them.
 declare const getComputedStyle: (element: unknown) => { color: string };
+declare const Audio: new (src: string) => { play(): Promise<void> };
 
 let run: RetouchRun;
 let page: Page;
@@ -38,6 +39,14 @@ describe('the retouch sync window', () => {
     await toast(page, '当前同步文件夹目录为系统默认目录，建议选择指定的目录').waitFor();
     await page.locator('[data-test="guide-intro"]').waitFor();
     await page.screenshot({ path: 'e2e/out/retouch-guide-0.png' });
+    // A tone sounds before anyone has clicked in the window.
+    const tone = await page.evaluate(() =>
+      new Audio('./static/media/A16.wav').play().then(
+        () => 'played',
+        (error) => String(error),
+      ),
+    );
+    expect(tone).toBe('played');
   });
 
   it('shows the guide from step 0 again after a close midway; "No" to the close question keeps the window', async () => {

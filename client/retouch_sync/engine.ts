@@ -171,7 +171,8 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     inFlight: new Set<string>(),
     /** Records refused for their names, logged once each. */
     refused: new Set<string>(),
-    firstCycleRunning: false,
+    /** The generation whose first cycle is under way; 0 for none. */
+    firstCycleOf: 0,
     building: false,
     watchtimer: undefined as ReturnType<typeof setInterval> | undefined,
     settling: new Set<Promise<void>>(),
@@ -246,13 +247,16 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
   }
 
   async function firstCycle() {
-    if (run.firstCycleRunning) return;
-    run.firstCycleRunning = true;
+    const generation = run.generation;
+    if (run.firstCycleOf === generation) return;
+    run.firstCycleOf = generation;
     try {
       const completed = await Treqgetcamers();
-      if (!completed && f.startstatus && f.requestnum === 0) firstCycleFailed.value = true;
+      if (!completed && generation === run.generation && f.startstatus && f.requestnum === 0) {
+        firstCycleFailed.value = true;
+      }
     } finally {
-      run.firstCycleRunning = false;
+      if (run.firstCycleOf === generation) run.firstCycleOf = 0;
     }
   }
 

@@ -32,8 +32,10 @@ const PICTURES = Number(process.env.BENCH_RETOUCH_PICTURES ?? 300);
 const BYTES = Number(process.env.BENCH_RETOUCH_BYTES ?? 2_000_000);
 const KNOWN = Number(process.env.BENCH_RETOUCH_KNOWN ?? 20000);
 const DOWNLOADS = Number(process.env.BENCH_RETOUCH_DOWNLOADS ?? 20000);
-// An album whose positions hold nothing at start but what the benchmark sends.
+// The later retouch album; its position holds 20 device-synced pictures at start besides what the
+// benchmark sends.
 const ALBUM = ALBUMS.retouchLater;
+const SEEDED = 20;
 const CAM = ALBUM * 10 + 1;
 
 let run: RetouchRun | undefined;
@@ -92,16 +94,17 @@ function finalFiles(root: string): number {
   ).length;
 }
 
-async function pictureUrls(ids: number[]): Promise<string[]> {
+/** The download addresses of every device-synced picture at the position. */
+async function pictureUrls(count: number): Promise<string[]> {
   const api = new ApiClient(run!.cloud.url);
   await api.login();
   const urls: string[] = [];
-  for (let page = 1; urls.length < ids.length; page++) {
+  for (let page = 1; urls.length < count; page++) {
     const reply = await api.get('/api/plugin/plugin/meta/pics', {
       page,
       size: 200,
       type: 1,
-      picId: ids[0]! - 1,
+      picId: 0,
       sortType: 1,
       activityNo: ALBUM,
       device: CAM,
@@ -117,8 +120,9 @@ async function pictureUrls(ids: number[]): Promise<string[]> {
 
 it(`downloads ${PICTURES} pictures of ${BYTES} bytes through five workers`, async () => {
   const page = await openWindow();
-  const ids = await arrive(PICTURES, { bytes: BYTES });
-  const urls = await pictureUrls(ids);
+  await arrive(PICTURES, { bytes: BYTES });
+  // The same files both ways: the seeded pictures and the arrivals.
+  const urls = await pictureUrls(PICTURES + SEEDED);
 
   // raw: the same files, five at a time, each streamed into a file from Node
   const rawFolder = mkdtempSync(join(tmpdir(), 'retouch-raw-'));
@@ -139,13 +143,13 @@ it(`downloads ${PICTURES} pictures of ${BYTES} bytes through five workers`, asyn
   const appStart = performance.now();
   await selectAndStart(page);
   const download = join(run!.chosenFolder, 'Download');
-  await until(() => finalFiles(download) >= PICTURES, 'every picture on disk', 600000);
+  await until(() => finalFiles(download) >= urls.length, 'every picture on disk', 600000);
   const app = performance.now() - appStart;
   console.log(
-    `retouch downloads: ${PICTURES} × ${BYTES} bytes, raw ${raw.toFixed(0)} ms, app ${app.toFixed(0)} ms, ` +
+    `retouch downloads: ${urls.length} pictures (${PICTURES} of ${BYTES} bytes), raw ${raw.toFixed(0)} ms, app ${app.toFixed(0)} ms, ` +
       `ratio raw/app ${(raw / app).toFixed(2)} (target ≥ 0.8)`,
   );
-  expect(finalFiles(download)).toBe(PICTURES);
+  expect(finalFiles(download)).toBe(urls.length);
 });
 
 it(`runs one idle cycle over ${KNOWN} known pictures`, async () => {
@@ -191,7 +195,8 @@ it(`runs one idle cycle over ${KNOWN} known pictures`, async () => {
     `retouch idle cycle over ${KNOWN} known pictures: ${idle} ms (target < 1000 ms), first cycle ${cycles[0]} ms, ` +
       `one empty poll ${poll.toFixed(1)} ms, ratio ${(idle / Math.max(poll, 0.1)).toFixed(1)}`,
   );
-  expect(finalFiles(join(run!.chosenFolder, 'Download'))).toBe(0);
+  // Only the seeded pictures were unknown.
+  expect(finalFiles(join(run!.chosenFolder, 'Download'))).toBe(SEEDED);
 });
 
 it(`writes the id cache over ${DOWNLOADS} downloads`, async () => {

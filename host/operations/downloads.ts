@@ -1,7 +1,7 @@
 // Downloads for the pages: the update installer into the downloads folder, and files into a given
 // folder under a given name. Bytes go to a temporary name beside the target and are renamed when
 // the file is whole, so a file under its final name is always complete.
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -152,6 +152,7 @@ export async function transfer(
       options.signal?.addEventListener('abort', onAbort, { once: true });
       if (options.signal?.aborted) onAbort();
       let stall: NodeJS.Timeout | undefined;
+      let out: WriteStream | undefined;
       const armStall = () => {
         clearTimeout(stall);
         stall = setTimeout(() => controller.abort(new Error('下载无响应超时')), tuning.stallMs);
@@ -172,7 +173,7 @@ export async function transfer(
           temp = `${target}.${process.pid}${Math.random().toString(36).slice(2, 8)}.part`;
         }
         total = totalOf(response) ?? total;
-        const out = createWriteStream(temp as string, { flags: received > 0 ? 'a' : 'w' });
+        out = createWriteStream(temp as string, { flags: received > 0 ? 'a' : 'w' });
         const body = response.body
           ? Readable.fromWeb(response.body as unknown as WebReadableStream)
           : Readable.from([]);
@@ -193,7 +194,15 @@ export async function transfer(
         // A transfer that never began, or that has used its resumptions, has failed.
         if (target === undefined || resumes >= tuning.resumeAttempts) throw reason;
         resumes++;
-        // Resume from what really reached the disk, not from what was read off the wire.
+        // Resume from what really reached the disk, not from what was read off the wire: once the
+        // file is closed, so that no write still under way lands after the resumed bytes.
+        if (out && !out.closed) {
+          const closing = out;
+          await new Promise<void>((done) => {
+            closing.once('close', () => done());
+            closing.destroy();
+          });
+        }
         received = temp ? ((await fsp.stat(temp).catch(() => undefined))?.size ?? 0) : 0;
         hooks.paused?.();
         await new Promise((r) => setTimeout(r, tuning.resumeDelayMs));

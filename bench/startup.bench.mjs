@@ -1,12 +1,15 @@
 // Start-up: time from launching the built host to its main window shown (the log line the host
 // writes then), as a ratio to the floor the 2000 ms splash sets (a Node process that only waits
-// 2000 ms, measured in the same run). Needs a display:
+// 2000 ms, measured in the same run), and where the time beyond the splash goes: the host's own
+// moments (APP_STARTUP_SPLIT=1 writes them to the log) and the main page's load, read from the page's
+// performance entries through the browser's debugging port once the window shows. Needs a display:
 //   npm run build && xvfb-run -a node bench/startup.bench.mjs
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = join(ROOT, 'dist', 'host', 'host', 'main.js');
@@ -37,37 +40,119 @@ async function floor() {
   return performance.now() - start;
 }
 
+/** The main page's own moments (epoch ms) and what it loaded, once it has mounted. */
+async function pageTimings(debugPort) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 10000 });
+  try {
+    const deadline = Date.now() + 20000;
+    for (;;) {
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => /\/index\.html/.test(p.url()));
+      const found = await page
+        ?.evaluate(() => {
+          const mounted = performance.getEntriesByName('app-mounted')[0];
+          if (!mounted) return null;
+          const nav = performance.getEntriesByType('navigation')[0];
+          const at = (ms) => performance.timeOrigin + ms;
+          const files = performance
+            .getEntriesByType('resource')
+            .filter((r) => r.startTime < nav.domContentLoadedEventStart && /\.(js|css)$/.test(r.name));
+          return {
+            origin: performance.timeOrigin,
+            documentEnd: at(nav.responseEnd),
+            filesEnd: at(Math.max(nav.responseEnd, ...files.map((r) => r.responseEnd))),
+            domContentLoaded: at(nav.domContentLoadedEventStart),
+            mounted: at(mounted.startTime),
+            bytes: files.reduce((sum, r) => sum + r.encodedBodySize, 0),
+            count: files.length,
+          };
+        })
+        .catch(() => null);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('the main page did not mount within 20 s of showing');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+function splitLine(text) {
+  const line = text.split('\n').find((l) => l.includes('启动分段 '));
+  return line ? JSON.parse(line.slice(line.indexOf('启动分段 ') + 5)) : null;
+}
+
 async function launch() {
   const data = mkdtempSync(join(tmpdir(), 'startup-bench-'));
   const log = join(data, 'logs', 'main.log');
+  const debugPort = await freePort();
+  const env = {
+    ...process.env,
+    APP_USER_DATA: data,
+    APP_PAGE_PORT: String(await freePort()),
+    APP_STARTUP_SPLIT: '1',
+    APP_CHROMIUM_ARGS: [`--remote-debugging-port=${debugPort}`, process.env.APP_CHROMIUM_ARGS ?? ''].join(' ').trim(),
+  };
+  const launchedAt = Date.now();
   const start = performance.now();
-  const child = spawn(process.execPath, [ENTRY], {
-    env: { ...process.env, APP_USER_DATA: data, APP_PAGE_PORT: String(await freePort()) },
-    stdio: 'ignore',
-  });
+  const child = spawn(process.execPath, [ENTRY], { env, stdio: 'ignore' });
   const exit = ended(child);
   let shown = 0;
+  let marks = null;
   while (!shown) {
     if (performance.now() - start > 60000) throw new Error('the main window was not shown within 60 s');
-    if (existsSync(log) && readFileSync(log, 'utf8').includes('主窗口已显示')) shown = performance.now() - start;
-    else await new Promise((r) => setTimeout(r, 10));
+    const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+    if (text.includes('主窗口已显示')) {
+      shown = performance.now() - start;
+      marks = splitLine(text);
+    } else await new Promise((r) => setTimeout(r, 10));
   }
+  for (let i = 0; !marks && i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    marks = splitLine(readFileSync(log, 'utf8'));
+  }
+  const page = await pageTimings(debugPort);
   child.kill('SIGTERM');
   await exit;
   rmSync(data, { recursive: true, force: true });
-  return shown;
+  const split = marks && {
+    'host process up': marks.hostStart - launchedAt,
+    'shell ready (page server, browser)': marks.shellReady - marks.hostStart,
+    'splash wait': marks.mainWindowCreate - marks.shellReady,
+    'window creation in the shell': page.origin - marks.mainWindowCreate,
+    'page document served': page.documentEnd - page.origin,
+    'page bundle loaded': page.filesEnd - page.documentEnd,
+    'bundle parse and run to DOMContentLoaded': page.domContentLoaded - page.filesEnd,
+    'shell sees first ready': marks.firstReady - page.domContentLoaded,
+    'first ready to shown line': shown - (marks.firstReady - launchedAt),
+    'after shown: work before mount': page.mounted - page.domContentLoaded - (marks.firstReady - page.domContentLoaded),
+  };
+  return { shown, split, files: `${page.count} files, ${(page.bytes / 1024).toFixed(0)} KiB` };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 await launch(); // warms the disk cache of Chromium and the page
 const floors = [];
 const launches = [];
+const splits = [];
+let bundle = '';
 for (let i = 0; i < ROUNDS; i++) {
   floors.push(await floor());
-  launches.push(await launch());
+  const { shown, split, files } = await launch();
+  launches.push(shown);
+  bundle = files;
+  if (split) splits.push(split);
 }
 const base = median(floors);
 const measured = median(launches);
+if (splits.length) {
+  console.log(`startup split (median of ${splits.length}, ms; the page loads ${bundle} before DOMContentLoaded):`);
+  for (const name of Object.keys(splits[0])) {
+    console.log(`  ${name.padEnd(52)} ${median(splits.map((s) => s[name] ?? 0)).toFixed(0).padStart(6)}`);
+  }
+}
 console.log(
   `startup: launch to main window shown ${measured.toFixed(0)} ms (median of ${ROUNDS}); ` +
     `2000 ms splash floor ${base.toFixed(0)} ms; ratio ${(measured / base).toFixed(2)}`,

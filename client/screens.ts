@@ -29,22 +29,12 @@ export const screenFiles = {
   photoaepx: 'project_restore/PhotoAepx.vue',
 } as const;
 
-export const screens: ScreenTable = Object.fromEntries(
-  Object.entries(screenFiles).flatMap(([name, file]) => {
-    const loader = found[`./${file}`];
-    return loader ? [[name, loader]] : [];
-  }),
-);
-
-const tabs = import.meta.glob(
-  [
-    './video_upload/LiveVideo.vue',
-    './video_upload/CutVideo.vue',
-    './video_upload/VideoSucai.vue',
-    './project_restore/AepxList.vue',
-  ],
-  { eager: true, import: 'default' },
-) as Record<string, Component>;
+const tabs = import.meta.glob([
+  './video_upload/LiveVideo.vue',
+  './video_upload/CutVideo.vue',
+  './video_upload/VideoSucai.vue',
+  './project_restore/AepxList.vue',
+]) as Record<string, () => Promise<{ default: Component }>>;
 
 /** The files of the tabs that other folders place on the album upload window. */
 export const tabFiles: Record<WorkspaceTabKey, string> = {
@@ -54,9 +44,32 @@ export const tabFiles: Record<WorkspaceTabKey, string> = {
   aepxlist: 'project_restore/AepxList.vue',
 };
 
-export const workspaceTabs: WorkspaceTabTable = Object.fromEntries(
-  Object.entries(tabFiles).flatMap(([key, file]) => {
-    const component = tabs[`./${file}`];
-    return component ? [[key, component]] : [];
+/** Filled when the album upload window's screen first loads: its tabs load with it, not with the page. */
+export const workspaceTabs: WorkspaceTabTable = {};
+
+let tabsLoading: Promise<void> | undefined;
+function loadWorkspaceTabs(): Promise<void> {
+  tabsLoading ??= Promise.all(
+    (Object.entries(tabFiles) as [WorkspaceTabKey, string][]).map(async ([key, file]) => {
+      const load = tabs[`./${file}`];
+      if (load) workspaceTabs[key] = (await load()).default;
+    }),
+  ).then(
+    () => undefined,
+    (error: unknown) => {
+      tabsLoading = undefined; // tried again on the next entry
+      throw error;
+    },
+  );
+  return tabsLoading;
+}
+
+export const screens: ScreenTable = Object.fromEntries(
+  Object.entries(screenFiles).flatMap(([name, file]) => {
+    const loader = found[`./${file}`];
+    if (!loader) return [];
+    if (name !== 'photoupload') return [[name, loader]];
+    const withTabs: Loader = () => Promise.all([loader(), loadWorkspaceTabs()]).then(([screen]) => screen);
+    return [[name, withTabs]];
   }),
 );

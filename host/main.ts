@@ -1,10 +1,9 @@
 // Host entry: picks the window shell (Electron where it runs, the Chromium shell elsewhere) and
 // starts the host on it.
 import { buildConfig, hostPaths } from './config.js';
-import { type AutoUpdaterPort, provideAutoUpdater } from './server/index.js';
+import type { AutoUpdaterPort } from './server/index.js';
 import { ChromiumShell } from './shell/chromium/index.js';
 import type { ShellPort } from './shell/port.js';
-import { startHost } from './startup.js';
 
 async function pickShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
   if (process.versions.electron) {
@@ -16,6 +15,7 @@ async function pickShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
       autoUpdater?: AutoUpdaterPort;
       default?: { autoUpdater?: AutoUpdaterPort };
     };
+    const { provideAutoUpdater } = await import('./server/index.js');
     provideAutoUpdater(updater.autoUpdater ?? updater.default?.autoUpdater);
     return module.createElectronShell(env);
   }
@@ -29,9 +29,19 @@ async function pickShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
 }
 
 const shell = await pickShell(process.env);
+// The Chromium shell's browser starts first, in a process of its own, while the rest of the host
+// (its operations and their libraries) loads here; what the shell reports meanwhile is kept for
+// the log.
+const early: [string, unknown][] = [];
+if (shell instanceof ChromiumShell) {
+  shell.reporter = (text, error) => early.push([text, error]);
+  // Ended from outside: close the browser with the host rather than leave it behind.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => shell.quit());
+  shell.launchEarly();
+}
+const { startHost } = await import('./startup.js');
 const runtime = startHost({ shell, env: process.env });
 if (shell instanceof ChromiumShell) {
   shell.reporter = (text, error) => runtime.log.error('windowShell', text, error);
-  // Ended from outside: close the browser with the host rather than leave it behind.
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => shell.quit());
+  for (const [text, error] of early.splice(0)) shell.reporter(text, error);
 }

@@ -71,6 +71,9 @@ export function unhandledLine(promise: unknown, reason: unknown): string {
 
 export function startHost(options: HostOptions): HostRuntime {
   const { shell, env } = options;
+  // Moments of the start-up (epoch ms), written to the log when the main window shows if
+  // APP_STARTUP_SPLIT=1 (the start-up benchmark reads them).
+  const marks: Record<string, number> = { hostStart: Date.now() };
   const config = buildConfig(env);
   let log: FileLog | undefined = options.log;
   const hostLog = {
@@ -159,6 +162,7 @@ export function startHost(options: HostOptions): HostRuntime {
   });
 
   const createMainWindow = () => {
+    marks.mainWindowCreate = Date.now();
     const window = shell.createWindow({
       address: { page: 'index' },
       width: 1250,
@@ -173,8 +177,10 @@ export function startHost(options: HostOptions): HostRuntime {
     wireUpdater(ctx, window);
     window.onFirstReady(() => {
       if (config.UseStartupChart && loaderWindow && !loaderWindow.isDestroyed()) loaderWindow.destroy();
+      marks.firstReady = Date.now();
       window.show();
       fileLog.info('主窗口已显示');
+      if (env.APP_STARTUP_SPLIT === '1') fileLog.debug(`启动分段 ${JSON.stringify(marks)}`);
     });
     shell.registerShortcut(DEVTOOLS_MAIN, () => {
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.openDevTools();
@@ -186,6 +192,7 @@ export function startHost(options: HostOptions): HostRuntime {
   };
 
   const startApp = () => {
+    marks.shellReady = Date.now();
     if (config.UseStartupChart) {
       const loader = shell.createWindow({
         address: { page: 'loader' },

@@ -91,5 +91,6 @@ export async function startPage(mountOn = '#app', options: StartOptions = {}): P
   app.use(router).use(store);
   await router.isReady().catch(() => undefined);
   app.mount(mountOn);
+  performance.mark('app-mounted');
   return app;
 }

@@ -520,6 +520,7 @@ export class ChromiumShell implements ShellPort {
   private readonly allClosedHandlers: (() => void)[] = [];
   private readonly secondInstanceHandlers: (() => void)[] = [];
   private readonly lock: InstanceLock;
+  private lockHeld: boolean | undefined;
   private ownerNotice: Promise<void> | null = null;
   private readonly sleepHolds = new Map<number, ReturnType<typeof holdSleep>>();
   private nextHold = 1;
@@ -748,12 +749,24 @@ export class ChromiumShell implements ShellPort {
     this.dispatcher = dispatcher;
   }
 
+  /** Asked once; later calls answer what the first one found. */
   requestSingleInstanceLock(): boolean {
+    if (this.lockHeld !== undefined) return this.lockHeld;
     const held = this.lock.acquire(() => {
       for (const handler of this.secondInstanceHandlers) this.guard(handler);
     });
     if (!held) this.ownerNotice = this.lock.notifyOwner();
+    this.lockHeld = held;
     return held;
+  }
+
+  /**
+   * Starts the page server and the browser ahead of the host's own start when this instance holds
+   * the lock: the browser comes up in its own process while the host's modules load. Its outcome
+   * reaches the host through whenReady.
+   */
+  launchEarly(): void {
+    if (this.requestSingleInstanceLock()) this.whenReady().catch(() => {});
   }
 
   onSecondInstance(handler: () => void): void {

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChromiumShell } from './index.js';
 import { InstanceLock, revealWithSystem } from './system.js';
 
 const locks: InstanceLock[] = [];
@@ -27,6 +28,19 @@ describe('single-instance lock', () => {
     await second.notifyOwner();
     await new Promise((r) => setTimeout(r, 50));
     expect(told).toBe(1);
+  });
+
+  it('starts no browser early for a later launch, and asks the lock and tells the owner once', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lock-'));
+    let told = 0;
+    expect(lockIn(folder, () => told++).held).toBe(true);
+    writeFileSync(join(folder, 'instance.lock'), String(process.ppid));
+    const shell = new ChromiumShell({ env: {}, pageRoot: folder, userData: folder, isDevelopmentRun: false });
+    shell.launchEarly();
+    expect(shell.requestSingleInstanceLock()).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(told).toBe(1);
+    expect(() => shell.origin).toThrow();
   });
 
   it('takes over the lock of an instance that is gone', () => {

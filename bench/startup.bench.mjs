@@ -150,7 +150,8 @@ const measured = median(launches);
 if (splits.length) {
   console.log(`startup split (median of ${splits.length}, ms; the page loads ${bundle} before DOMContentLoaded):`);
   for (const name of Object.keys(splits[0])) {
-    console.log(`  ${name.padEnd(52)} ${median(splits.map((s) => s[name] ?? 0)).toFixed(0).padStart(6)}`);
+    const value = median(splits.map((s) => s[name] ?? 0));
+    console.log(`  ${name.padEnd(52)} ${value.toFixed(0).padStart(6)}`);
   }
 }
 console.log(

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchApp, type RunningApp, routeOfUrl, until } from '../e2e/support/app.js';
 import { makeVideo } from '../e2e/video-support.js';
-import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { ApiClient, uploadVideo } from '../localcloud/test-support/clients.js';
 import { compressArgs, outputSize } from '../client/video_upload/videoProbe.js';
@@ -59,11 +59,7 @@ beforeAll(async () => {
   cloud = await startLocalCloud();
   app = await launchApp({
     env: {
-      APP_BASE_API: cloud.url,
-      APP_IMAGE_HOST: cloud.imageHost,
-      APP_VOD_HOST_ROUTES: Object.entries(cloud.vodRoutes)
-        .map(([host, to]) => `${host}=${to}`)
-        .join(','),
+      ...appSettings(cloud),
     },
   });
   const main = await app.mainWindow();

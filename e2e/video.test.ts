@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { type DeviceRun, type DropFile, dropFolder } from './device-support.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
@@ -108,11 +108,8 @@ beforeAll(async () => {
   appTemp = mkdtempSync(join(tmpdir(), 'video-app-temp-'));
   app = await launchApp({
     env: {
-      APP_BASE_API: cloud.url,
-      APP_IMAGE_HOST: cloud.imageHost,
-      APP_VOD_HOST_ROUTES: Object.entries(cloud.vodRoutes)
-        .map(([host, to]) => `${host}=${to}`)
-        .join(','),
+      ...appSettings(cloud),
+      // the album's month folder and the video GPX times are read as local times at UTC+8
       TZ: 'Asia/Shanghai',
       // the app's temporary folder (the system's, as every start has it) made one of this test's own
       TMPDIR: appTemp,

@@ -93,6 +93,15 @@ describe('the retouch sync window', () => {
     await page.screenshot({ path: 'e2e/out/retouch-explain-other.png' });
     await dialog.locator('[data-test="explain-ok"]').click();
     await dialog.waitFor({ state: 'hidden' });
+    // The disk panel: the Download folder is not made until a picture arrives.
+    await page.locator('[data-test="disk-icon"]').hover();
+    const panel = page.locator('[data-test="disk-panel"]');
+    await panel.waitFor();
+    await expect.poll(() => panel.innerText()).toContain(join(run.chosenFolder, 'Download'));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'e2e/out/retouch-disk-panel.png' });
+    await panel.locator('.disk-row', { hasText: '下载目录' }).getByRole('button', { name: '打开' }).click();
+    await toast(page, '当前目录已不存在').waitFor();
   });
 
   it('keeps one star group ticked, and the heading follows the time choice', async () => {

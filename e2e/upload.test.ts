@@ -335,7 +335,8 @@ describe('live photos dropped as a folder', () => {
     expect(added).toHaveLength(36);
     const names = added.map((c) => c.args.picName).sort();
     expect(new Set(names).size).toBe(36);
-    expect(names).toContain('IMG000.jpg');
+    // every plain photo of the folder is registered, under its cleaned name
+    expect(names).toEqual(expect.arrayContaining(plain.map((name) => name.replace('-', ''))));
     expect(names).toContain('deep.jpg');
     expect(names.filter((name) => name.startsWith('copy'))).toEqual([
       copyLeft === 'copy-a.jpg' ? 'copyb.jpg' : 'copya.jpg',
@@ -358,7 +359,6 @@ describe('live photos dropped as a folder', () => {
       ]);
     }
     expect(cloud.received.callsTo('checkPicExists').length).toBeGreaterThanOrEqual(4);
-    void plain;
   }, 240000);
 });
 
@@ -372,8 +372,13 @@ describe('credentials, faults and the controls of the list', () => {
     await until(async () => (await text(win, 'success')) === '上传成功：3', 'three registered', 60000);
     expect(cloud.received.callsTo('getImagexToken')).toHaveLength(1);
     expect(registeredNames().sort()).toEqual(['r1.jpg', 'r2.jpg', 'r3.jpg']);
-    const refused = cloud.received.calls.filter((c) => c.action === 'ApplyImageUpload' && c.at > 0).length;
-    expect(refused).toBeGreaterThanOrEqual(6);
+    // the applications before the one renewal carried the expired credentials and were refused;
+    // after it each file applied once more and was stored
+    const calls = cloud.received.calls;
+    const renewal = calls.findIndex((c) => c.name === 'getImagexToken');
+    const applies = calls.flatMap((c, i) => (c.action === 'ApplyImageUpload' ? [i] : []));
+    expect(applies.filter((i) => i < renewal)).toHaveLength(3);
+    expect(applies.filter((i) => i > renewal)).toHaveLength(3);
     expect(await text(win, 'num-title')).toBe('上传完成');
   }, 90000);
 

@@ -1,5 +1,7 @@
-// A scripted stand-in for `window.host` in the screens' unit tests.
+// The screens' fake `window.host`: the core's fake host (made from the channel's table, refusing
+// undeclared names and requests that break their schema), with its answers given up front.
 import type { HostApi } from '../../bridge/index';
+import { installFakeHost as installCoreFakeHost } from '../core/testing/fakeHost';
 
 type Answer = (request: unknown) => unknown;
 
@@ -12,37 +14,16 @@ export interface FakeHost extends HostApi {
 }
 
 export function installFakeHost(answers: Record<string, Answer> = {}): FakeHost {
-  const handlers = new Map<string, Set<(p: unknown) => void>>();
-  const table = new Map(Object.entries(answers));
-  const calls: { name: string; request: unknown }[] = [];
-  const fake = {
-    calls,
-    async invoke(name: string, request?: unknown) {
-      calls.push({ name, request });
-      const fn = table.get(name);
-      return fn ? await fn(request) : undefined;
-    },
-    on(name: string, handler: (p: unknown) => void) {
-      let set = handlers.get(name);
-      if (!set) {
-        set = new Set();
-        handlers.set(name, set);
-      }
-      set.add(handler);
-      return () => {
-        set.delete(handler);
-      };
-    },
-    emit(name: string, payload: unknown) {
-      for (const h of [...(handlers.get(name) ?? [])]) h(payload);
-    },
-    listeners: (name: string) => handlers.get(name)?.size ?? 0,
+  const fake = installCoreFakeHost();
+  Object.assign(fake.answers, answers);
+  return Object.assign(fake.api, {
+    calls: fake.calls,
+    emit: fake.emit,
+    listeners: fake.listeners,
     answer(name: string, fn: Answer) {
-      table.set(name, fn);
+      fake.answers[name] = fn;
     },
-  };
-  (window as unknown as { host: unknown }).host = fake;
-  return fake as unknown as FakeHost;
+  }) as FakeHost;
 }
 
 /** Lets pending promise callbacks run (works with fake timers too). */

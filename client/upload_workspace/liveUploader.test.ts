@@ -196,10 +196,10 @@ describe('intake in batches', () => {
   });
 
   it.each([
-    [10240, UploaderText.tooSmall, false],
+    [10240, '已自动过滤小于10KB的文件', false],
     [10241, undefined, true],
     [33554432, undefined, true],
-    [33554433, UploaderText.tooLarge, false],
+    [33554433, '上传的图片大小不能超过32M', false],
   ])('a file of %i bytes: toast %s, kept %s', async (size, toast, kept) => {
     const h = harness();
     h.uploader.intake([photo('a.jpg', 'a', size)], '');

@@ -116,10 +116,10 @@ describe('query composition', () => {
 
 describe('transport failures', () => {
   it.each([
-    [401, transportTexts[401]],
-    [403, transportTexts[403]],
-    [404, transportTexts[404]],
-    [500, transportTexts[500]],
+    [401, '未授权访问，请登录...'],
+    [403, '禁止访问，您没有权限...'],
+    [404, '资源未找到，请检查URL是否正确...'],
+    [500, '服务器内部错误，请稍后再试...'],
     [502, '服务器响应错误，状态码：502'],
   ])('status %i notifies "%s" and rejects', async (status, text) => {
     const notify = vi.fn();
@@ -143,7 +143,7 @@ describe('transport failures', () => {
     const notify = vi.fn();
     const client = createApiClient({ baseURL: at ?? base, notify, timeout });
     await expect(client.apiGet(path)).rejects.toMatchObject({ name: 'ApiRequestError' });
-    expect(notify.mock.calls).toEqual([[transportTexts.noAnswer]]);
+    expect(notify.mock.calls).toEqual([['请求失败，请检查网络连接...']]);
   });
 
   it('waits 50 s by default', () => {

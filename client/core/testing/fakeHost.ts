@@ -1,7 +1,23 @@
 // A small `window.host` for page tests: an in-memory disk for the file operations, and recorded
 // calls for everything else.
 import { vi } from 'vitest';
-import type { HostApi } from '../../../bridge/index';
+import { type HostApi, isNoticeName, isOperationName, notices, operations } from '../../../bridge/index';
+
+/**
+ * Refuses what the real host would: an operation or notice the channel does not declare, and a
+ * request or notice payload its schema refuses.
+ */
+function checkedRequest(name: string, request: unknown): void {
+  if (!isOperationName(name)) throw new Error('未声明的宿主操作: ' + name);
+  const parsed = operations[name].request.safeParse(request);
+  if (!parsed.success) throw new Error(`宿主操作 ${name} 的请求不符合其声明: ${parsed.error.message}`);
+}
+
+function checkedNotice(name: string, payload: unknown): void {
+  if (!isNoticeName(name)) throw new Error('未声明的宿主通知: ' + name);
+  const parsed = notices[name].payload.safeParse(payload);
+  if (!parsed.success) throw new Error(`宿主通知 ${name} 的内容不符合其声明: ${parsed.error.message}`);
+}
 
 export interface MemoryDisk {
   files: Map<string, Uint8Array>;
@@ -77,11 +93,13 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
   };
   const api = {
     invoke: vi.fn(async (name: string, request?: unknown) => {
+      checkedRequest(name, request);
       calls.push({ name, request });
       const answer = answers[name] ?? fileOps[name];
       return answer ? (answer as (r: unknown) => unknown)(request) : undefined;
     }),
     on: vi.fn((name: string, handler: (payload: unknown) => void) => {
+      if (!isNoticeName(name)) throw new Error('未声明的宿主通知: ' + name);
       const set = handlers.get(name) ?? new Set();
       handlers.set(name, set);
       set.add(handler);
@@ -97,6 +115,7 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
     calls,
     answers,
     emit(name, payload) {
+      checkedNotice(name, payload);
       for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);
     },
     listeners: (name) => handlers.get(name)?.size ?? 0,

@@ -18,7 +18,7 @@ describe('building rows from a batch report', () => {
   it('keeps two files of one report with the same hash, drops those listed before', () => {
     const list = new UploadRows();
     const a = file('a');
-    const dup = file('a', { picStatus: UploadStatus.duplicate, picStatusText: StatusText.duplicate });
+    const dup = file('a', { picStatus: UploadStatus.duplicate, picStatusText: '重复图片' });
     expect(list.addReport([a, dup])).toBeUndefined();
     expect(list.rows.map((r) => [r.picHash, r.picStatus])).toEqual([
       ['a', 1],
@@ -26,7 +26,7 @@ describe('building rows from a batch report', () => {
     ]);
     expect(list.liveUploadTotal).toBe(2);
     expect(list.errorCount).toBe(1);
-    expect(list.addReport([file('a')])).toBe(ListWarning.allListed);
+    expect(list.addReport([file('a')])).toBe('相同图片请不要反复添加哦！');
     expect(list.liveUploadTotal).toBe(2);
   });
 
@@ -38,18 +38,18 @@ describe('building rows from a batch report', () => {
     expect(list.addReport([copy], byUnique)).toBeUndefined();
     expect(list.row(copy)?.picName).toBe('b.jpg');
     expect(list.addReport([file('other', { picUnique: '20260101120000|b.jpg' })], byUnique)).toBe(
-      ListWarning.allListed,
+      '相同图片请不要反复添加哦！',
     );
   });
 });
 
 describe('row transitions', () => {
   it.each([
-    [-1, UploadStatus.compressing, StatusText.compressing, 0],
-    [0, UploadStatus.uploading, StatusText.uploading, 0],
-    [57.9, UploadStatus.uploading, StatusText.uploading, 57],
-    [-3, UploadStatus.saving, StatusText.saving, 0],
-    [-2, UploadStatus.duplicate, StatusText.unreadable, 0],
+    [-1, UploadStatus.compressing, '压缩中', 0],
+    [0, UploadStatus.uploading, '上传中', 0],
+    [57.9, UploadStatus.uploading, '上传中', 57],
+    [-3, UploadStatus.saving, '文件保存中', 0],
+    [-2, UploadStatus.duplicate, '异常文件', 0],
   ])('progress %d makes status %d "%s"', (code, status, text, percent) => {
     const { list, files } = listOf('a');
     list.progress(files[0], code);
@@ -59,7 +59,7 @@ describe('row transitions', () => {
   it('reports reach only the row of their own file, never a duplicate of the same name and content', () => {
     const list = new UploadRows();
     const a = file('a', { name: 'same.jpg' });
-    const dup = file('a', { name: 'same.jpg', picStatus: UploadStatus.duplicate, picStatusText: StatusText.duplicate });
+    const dup = file('a', { name: 'same.jpg', picStatus: UploadStatus.duplicate, picStatusText: '重复图片' });
     list.addReport([a, dup]);
     list.progress(dup, 40);
     list.error(dup);
@@ -69,10 +69,10 @@ describe('row transitions', () => {
   });
 
   it.each([
-    [{ code: 1, result: { picHash: 'a' } }, undefined, StatusText.done],
-    [{ code: 1409, message: 'x' }, UploadStatus.failed, StatusText.storageFull],
+    [{ code: 1, result: { picHash: 'a' } }, undefined, '上传成功'],
+    [{ code: 1409, message: 'x' }, UploadStatus.failed, '储存空间已满'],
     [{ code: 2001, message: '参数错误' }, UploadStatus.failed, '错误码:2001-参数错误'],
-    [undefined, UploadStatus.failed, StatusText.failed],
+    [undefined, UploadStatus.failed, '上传失败'],
   ])('registration reply %o settles the row', (reply, status, text) => {
     const { list, files } = listOf('a', 'b');
     list.progress(files[0], -3);
@@ -102,7 +102,7 @@ describe('row transitions', () => {
     const list = new UploadRows();
     const a = file('a');
     const b = file('b');
-    const dup = file('b', { picStatus: UploadStatus.duplicate, picStatusText: StatusText.duplicate });
+    const dup = file('b', { picStatus: UploadStatus.duplicate, picStatusText: '重复图片' });
     list.addReport([a, b, dup]);
     list.cancelRow(list.rows[0]);
     expect(list.shouldRegister(a)).toBe(false);
@@ -144,7 +144,7 @@ describe('selection, retry and cancel', () => {
   it('cancelling one row takes out only that row, also when another shares its hash', () => {
     const list = new UploadRows();
     const a = file('a');
-    const dup = file('a', { picStatus: UploadStatus.duplicate, picStatusText: StatusText.duplicate });
+    const dup = file('a', { picStatus: UploadStatus.duplicate, picStatusText: '重复图片' });
     list.addReport([a, dup, file('b')]);
     expect(list.cancelRow(list.rows[1])).toBeUndefined(); // a duplicate is cancelled with the ticked rows only
     list.setSelected(list.rows[1], true);
@@ -161,7 +161,7 @@ describe('selection, retry and cancel', () => {
     list.progress(files[0], 10);
     list.progress(files[1], -1);
     list.toggleAll(true);
-    expect(list.cancelSelected()).toEqual({ warning: ListWarning.nothingToCancel });
+    expect(list.cancelSelected()).toEqual({ warning: '当前暂无可取消项' });
     expect(list.rows).toHaveLength(2);
   });
 
@@ -171,7 +171,7 @@ describe('selection, retry and cancel', () => {
     list.toggleAll(true);
     expect(list.retrySelected()).toEqual({ files: [files[0]] });
     expect(list.rows[0]).toMatchObject({ picStatus: 1, picStatusText: '等待重传' });
-    expect(list.retrySelected()).toEqual({ warning: ListWarning.nothingToRetry });
+    expect(list.retrySelected()).toEqual({ warning: '当前暂无可重传项' });
     list.error(files[0]);
     expect(list.retryRow(list.rows[0])).toBe(files[0]);
     expect(list.liveUploadTotal).toBe(2);
@@ -194,11 +194,11 @@ describe('pause, resume and the close question', () => {
 
   it.each<[string[], string | undefined]>([
     [[], undefined],
-    [['fail', 'up'], CloseQuestion.failed],
-    [['paused'], CloseQuestion.paused],
-    [['compress'], CloseQuestion.busy],
-    [['save', 'fail'], CloseQuestion.busy],
-    [['wait'], CloseQuestion.busy],
+    [['fail', 'up'], '当前有重复或上传失败的图片，是否确认关闭？'],
+    [['paused'], '当前有暂未上传的图片，是否确认关闭？'],
+    [['compress'], '当前有等待上传或正在上传的图片，是否确认关闭？'],
+    [['save', 'fail'], '当前有等待上传或正在上传的图片，是否确认关闭？'],
+    [['wait'], '当前有等待上传或正在上传的图片，是否确认关闭？'],
   ])('rows %j ask %s', (states, question) => {
     const list = new UploadRows();
     const files = states.map((_, i) => file('q' + i));

@@ -136,10 +136,10 @@ const stored = (key: string): StoredImage => ({ SourceUri: key, ImageWidth: 160,
 
 describe('intake checks', () => {
   it.each([
-    [10240, DeviceToast.tooSmall],
+    [10240, '已自动过滤小于10KB的文件'],
     [10241, undefined],
     [33554432, undefined],
-    [33554433, DeviceToast.tooLarge],
+    [33554433, '上传的图片大小不能超过32M'],
   ])('a file of %i bytes: refused with %s', async (size, refusal) => {
     const h = harness();
     await h.take([photo('a.jpg', { size })]);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installAppStore } from '../../core/store/index';
 import { makeUploadFile } from '../../core/upload/contract';
+import { installFakeHost } from '../../core/testing/fakeHost';
 import { defaultDeviceServices } from './deviceServices';
 
 const memoryStorage = () => {
@@ -25,8 +26,9 @@ afterEach(() => {
 
 describe('device services of the window', () => {
   it('asks the host to resize a file on disk into a square box and reads the store', async () => {
-    const invoke = vi.fn(async () => new Uint8Array([1, 2, 3]));
-    (window as unknown as { host: unknown }).host = { invoke, on: () => () => {} };
+    const host = installFakeHost();
+    host.answers.resizeImageToBox = () => new Uint8Array([1, 2, 3]);
+    const invoke = host.api.invoke;
     const store = installAppStore({ storage: memoryStorage(), writeSetting: () => {} });
     store.commit('UPDATE_SCIMAGEPX', '4800');
     store.commit('ACT_STOPCURSE', true);

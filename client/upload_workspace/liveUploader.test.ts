@@ -303,28 +303,35 @@ describe('intake in batches', () => {
     expect(h.ready.map((batch) => batch.length)).toEqual([10]);
     checks[1]!([]);
     await settle();
-    // p12 refused by size, p13 unreadable: left out of their own batch only
-    expect(h.ready[1]!.map((f) => f.name)).toEqual([
-      'p10.jpg',
-      'p11.jpg',
-      ...[14, 15, 16, 17, 18, 19].map((i) => `p${i}.jpg`),
+    // p12 refused by size, p13 unreadable: listed as such in its own batch, never sent
+    expect(h.ready[1]!.map((f) => [f.name, f.picStatusText])).toEqual([
+      ['p10.jpg', '等待上传'],
+      ['p11.jpg', '等待上传'],
+      ['p13.jpg', '异常文件'],
+      ...[14, 15, 16, 17, 18, 19].map((i) => [`p${i}.jpg`, '等待上传']),
     ]);
     checks[2]!([]);
     await settle();
-    expect(h.ready.flat()).toHaveLength(23);
+    expect(h.ready.flat()).toHaveLength(24);
     expect(hashed.filter((name) => name === 'p20.jpg')).toHaveLength(1);
   });
 
-  it('a file that cannot be read is left out; the rest of the batch goes on', async () => {
+  it('a file that cannot be read is listed as 异常文件 (status 3) and never sent; the rest of the batch goes on', async () => {
     const h = harness({
       hashFile: async (f) => {
-        if (f.name === 'bad.jpg') throw new Error('gone');
+        if (f.name.startsWith('bad')) throw new Error('gone');
         return new TextDecoder().decode(await f.file.arrayBuffer());
       },
     });
-    h.uploader.intake([photo('bad.jpg', 'x'), photo('ok.jpg', 'y')], '');
+    h.uploader.intake([photo('bad.jpg', 'x'), photo('ok.jpg', 'y'), photo('bad2.jpg', 'z')], '');
     await settle();
-    expect(h.ready.flat().map((f) => f.name)).toEqual(['ok.jpg']);
+    expect(h.ready.flat().map((f) => [f.name, f.picStatus, f.picStatusText])).toEqual([
+      ['bad.jpg', 3, '异常文件'],
+      ['ok.jpg', 1, '等待上传'],
+      ['bad2.jpg', 3, '异常文件'],
+    ]);
+    await h.finishAll();
+    expect(h.stored.map((f) => f.name)).toEqual(['ok.jpg']);
   });
 
   it('with GPX on, takes the position of the shoot second in UTC', async () => {

@@ -36,9 +36,17 @@ export class CredentialRenewer {
 
   /**
    * New credentials; `expired` names the ones the caller was refused with. Resolves undefined when
-   * the service refused or could not be asked (the failure is logged).
+   * the service refused or could not be asked (the failure is logged). A failed request fails the
+   * caller that started it; callers that only joined it ask once more (sharing that request too).
    */
-  renew(expired?: ImagexCredentials): Promise<ImagexCredentials | undefined> {
+  async renew(expired?: ImagexCredentials): Promise<ImagexCredentials | undefined> {
+    const joined = this.renewal !== undefined;
+    const token = await this.request(expired);
+    if (token || !joined) return token;
+    return this.request(expired);
+  }
+
+  private request(expired?: ImagexCredentials): Promise<ImagexCredentials | undefined> {
     const current = this.source.current();
     if (expired && hasCredentials(current) && current.sessionToken !== expired.sessionToken) {
       return Promise.resolve(current);

@@ -129,11 +129,16 @@ export class UploadRows<Done = unknown> {
    * a copy of the same content under another name or time is uploaded and must get its row.
    */
   addReport(files: UploadFile[], keyOf: (file: UploadFile) => string = (file) => file.picHash): string | undefined {
+    // a file that could not be read has no key: its row is its own
     const listed = new Set<string>();
-    for (const row of this.rows) listed.add(keyOf(row.file));
+    for (const row of this.rows) {
+      const key = keyOf(row.file);
+      if (key) listed.add(key);
+    }
     const kept: UploadRow[] = [];
     for (const file of files) {
-      if (listed.has(keyOf(file)) || this.byId.has(file.fileId)) continue;
+      const key = keyOf(file);
+      if ((key && listed.has(key)) || this.byId.has(file.fileId)) continue;
       kept.push({
         id: file.fileId,
         picHash: file.picHash,

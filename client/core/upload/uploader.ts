@@ -135,10 +135,17 @@ export abstract class Uploader implements UploaderControls {
         ),
       ),
     );
-    const checked = accepted.filter((_, index) => reads[index]);
-    for (const file of checked) this.judge(file);
-    await this.checkBatch(checked);
-    return checked;
+    const read = accepted.filter((_, index) => reads[index]);
+    for (const file of read) this.judge(file);
+    await this.checkBatch(read);
+    // a file that cannot be read (gone, locked, unreadable) is listed as such and never sent
+    accepted.forEach((file, index) => {
+      if (reads[index]) return;
+      file.picStatus = UploadStatus.duplicate;
+      file.picStatusText = StatusText.unreadable;
+      file.picHash = '';
+    });
+    return accepted;
   }
 
   /** Marks a file a copy of one the window or the album holds. */

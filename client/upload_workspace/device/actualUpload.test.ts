@@ -194,7 +194,7 @@ describe('intake checks', () => {
     expect(h.uploader.filescheckslock).toBe(false);
   });
 
-  it('leaves out a file that cannot be read and goes on with its batch', async () => {
+  it('lists a file that cannot be read as 异常文件 and goes on with its batch', async () => {
     const h = harness({
       hashFile: async (file) => {
         if (file.name === 'gone.jpg') throw new Error('ENOENT');
@@ -202,7 +202,17 @@ describe('intake checks', () => {
       },
     });
     await h.take([photo('gone.jpg'), photo('here.jpg')]);
-    expect(h.of('ready')).toEqual([['ready', [['here.jpg', '等待上传']]]]);
+    expect(h.of('ready')).toEqual([
+      [
+        'ready',
+        [
+          ['gone.jpg', '异常文件'],
+          ['here.jpg', '等待上传'],
+        ],
+      ],
+    ]);
+    await settle();
+    expect(h.uploads).toHaveLength(1);
   });
 });
 

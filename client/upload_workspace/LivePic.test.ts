@@ -94,7 +94,7 @@ describe('live-photo tab', () => {
     expect(text()).toContain('传输完成(2)');
   });
 
-  it('a refused registration shows its code; 1409 shows storage full; retry sends the file again', async () => {
+  it('a refused registration shows its code; 1409 shows storage full; retry registers the stored file again without sending it twice', async () => {
     let replies = [{ code: 1409, message: '满' }, { code: 2001, message: '参数错误' }, { code: 1 }];
     script.answer('addActivityPic', () => replies.shift() ?? { code: 1 });
     const wrapper = await mountTab();
@@ -110,9 +110,8 @@ describe('live-photo tab', () => {
     ]);
     await wrapper.findAll('[data-test="retry"]')[0].trigger('click');
     await flushPromises();
-    expect(script.uploads).toHaveLength(3);
-    script.uploads[2].done();
-    await flushPromises();
+    expect(script.uploads).toHaveLength(2);
+    expect(script.calls.filter((c) => c.name === 'addActivityPic')).toHaveLength(3);
     expect(rowNames()).toEqual(['b.jpg']);
     replies = [];
   });

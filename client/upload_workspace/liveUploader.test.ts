@@ -316,6 +316,20 @@ describe('intake in batches', () => {
     expect(hashed.filter((name) => name === 'p20.jpg')).toHaveLength(1);
   });
 
+  it('a retry of a stored file whose registration failed reports it stored again, without a second upload', async () => {
+    const h = harness();
+    h.uploader.intake([photo('a.jpg', 'a')], '');
+    await settle();
+    await h.finishAll();
+    expect(h.stored.map((f) => f.name)).toEqual(['a.jpg']);
+    const [file] = h.stored;
+    h.uploader.retryFiles([file!]);
+    await settle();
+    expect(h.uploads).toHaveLength(1);
+    expect(h.stored.map((f) => f.name)).toEqual(['a.jpg', 'a.jpg']);
+    expect(file!.stored).toMatchObject({ result: { SourceUri: h.uploads[0]!.key } });
+  });
+
   it('a file that cannot be read is listed as 异常文件 (status 3) and never sent; the rest of the batch goes on', async () => {
     const h = harness({
       hashFile: async (f) => {

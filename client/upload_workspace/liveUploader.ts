@@ -191,8 +191,7 @@ export class LiveUploader extends Uploader {
       reports.onLiveUploadError(file, code);
       return;
     }
-    reports.onLiveUploadProgress(file, UploadProgressCode.saving);
-    reports.onLiveUploadUrl(result, file, this.isLast());
+    this.reportStored(file, { result });
   }
 
   /**

@@ -63,6 +63,11 @@ export interface UploadFile {
   lat?: number;
   lon?: number;
   rename?: string;
+  /**
+   * What the storage holds of the file once its bytes are stored: a retry of a failed
+   * registration registers this again instead of sending the bytes a second time.
+   */
+  stored?: StoredResult;
   /** Device photos. */
   exifTime?: string;
   exifTimestamp?: string;
@@ -98,6 +103,9 @@ export interface StoredImage {
   ImageSize: number;
   [key: string]: unknown;
 }
+
+/** A file's stored object: the storage's completion record, or the facts of an object already held. */
+export type StoredResult = { result: StoredImage } | { storeKey: string; held: HeldPicture };
 
 /** Picture data of an object the image service already held (device photos). */
 export interface HeldPicture {

@@ -72,6 +72,7 @@ describe('row transitions', () => {
     [{ code: 1, result: { picHash: 'a' } }, undefined, '上传成功'],
     [{ code: 1409, message: 'x' }, UploadStatus.failed, '储存空间已满'],
     [{ code: 2001, message: '参数错误' }, UploadStatus.failed, '错误码:2001-参数错误'],
+    [{ code: 1204, message: '图片已存在' }, UploadStatus.duplicate, '重复图片'],
     [undefined, UploadStatus.failed, '上传失败'],
   ])('registration reply %o settles the row', (reply, status, text) => {
     const { list, files } = listOf('a', 'b');

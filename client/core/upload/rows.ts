@@ -26,6 +26,9 @@ export interface RegistrationReply {
   result?: unknown;
 }
 
+/** The service's answer that the album holds the picture already. */
+export const ALREADY_REGISTERED = 1204;
+
 export const CloseQuestion = {
   busy: '当前有等待上传或正在上传的图片，是否确认关闭？',
   paused: '当前有暂未上传的图片，是否确认关闭？',
@@ -213,6 +216,9 @@ export class UploadRows<Done = unknown> {
         toRaw(this.picList).unshift(done);
         this.picsChanged += 1;
       }
+    } else if (reply.code === ALREADY_REGISTERED) {
+      // the album holds this picture (its registration went through once, its reply was lost)
+      this.setStatus(row, UploadStatus.duplicate, StatusText.duplicate);
     } else {
       this.setStatus(row, UploadStatus.failed, this.refusalText(reply));
     }

@@ -10,10 +10,12 @@ import {
   type LocalFile,
   makeUploadFile,
   StatusText,
+  type StoredResult,
   type ToastKind,
   type UploaderControls,
   type UploaderReports,
   type UploadFile,
+  UploadProgressCode,
   UploadStatus,
 } from './contract';
 import { admitBatch } from './intakeChecks';
@@ -94,6 +96,16 @@ export abstract class Uploader implements UploaderControls {
     return this.pool.waiting === 0;
   }
 
+  /** The file's bytes are stored: kept on its record, then reported for registration. */
+  protected reportStored(file: UploadFile, stored: StoredResult): void {
+    file.stored = stored;
+    const { reports } = this.options;
+    if ('result' in stored) {
+      reports.onLiveUploadProgress(file, UploadProgressCode.saving);
+      reports.onLiveUploadUrl(stored.result, file, this.isLast());
+    } else reports.onLiveUploadUp?.(file.name, stored.storeKey, stored.held, file, this.isLast());
+  }
+
   /**
    * Takes files in as a new intake, with the sub-album choice in force now (the caller has checked
    * the capacity). Resolves with the records, in intake order, once the first batch is checked.
@@ -172,13 +184,17 @@ export abstract class Uploader implements UploaderControls {
   /** Cancelled files leave the window's records of the kind (hashes, keys). */
   protected forget(_files: UploadFile[]): void {}
 
+  /** Failed files again: stored ones are registered again, the others wait for an upload. */
   retryFiles(files: UploadFile[]): void {
     if (files.length === 0) return;
+    const toSend: UploadFile[] = [];
     for (const file of files) {
       file.picStatus = UploadStatus.waiting;
       file.picStatusText = StatusText.retrying;
+      if (!file.stored) toSend.push(file);
     }
-    this.pool.push(...files);
+    this.pool.push(...toSend);
+    for (const file of files) if (file.stored) this.reportStored(file, file.stored);
     this.pool.kick();
   }
 

@@ -155,8 +155,7 @@ export class DeviceUploader extends Uploader {
       reports.onLiveUploadError(file, Number.isNaN(code) ? undefined : code);
       return;
     }
-    reports.onLiveUploadProgress(file, UploadProgressCode.saving);
-    reports.onLiveUploadUrl(result, file, this.isLast());
+    this.reportStored(file, { result });
   }
 
   /** Error 4025: the object is stored already; its facts go to the tab for registration. */
@@ -180,6 +179,6 @@ export class DeviceUploader extends Uploader {
       exifTimestamp: file.exifTimestamp,
       picUnique: file.picUnique,
     };
-    this.deps.reports.onLiveUploadUp?.(file.name, storeKey, data, file, this.isLast());
+    this.reportStored(file, { storeKey, held: data });
   }
 }

@@ -1,7 +1,7 @@
 // The device-photo tab without its screen: the keys of the account's device photos in the album
 // (the meta-list check), the registration record of a stored photo and how its reply settles.
 import { type ServiceReply, StatusText, type UploadFile } from '../../core/upload/contract';
-import type { RegistrationReply, UploadRows } from '../../core/upload/rows';
+import { ALREADY_REGISTERED, type RegistrationReply, type UploadRows } from '../../core/upload/rows';
 
 export const META_PAGE_SIZE = 5000;
 export const META_LOADING_TEXT = '加载中~';
@@ -140,10 +140,10 @@ export function devicePicRegistration(
 }
 
 /** The service's answer that it holds this photo already. */
-export const DUPLICATE_CODE = 1204;
+export const DUPLICATE_CODE = ALREADY_REGISTERED;
 
 /**
- * Settles a registration reply on the file's row: 1204 makes it a duplicate; a code other than
+ * Settles a registration reply on the file's row (1204 makes it a duplicate); a code other than
  * 1, 1204 and 1409 also shows the reply's message as an error toast.
  */
 export function settleDeviceRegistration<Done>(
@@ -152,12 +152,9 @@ export function settleDeviceRegistration<Done>(
   reply: RegistrationReply | undefined,
   toastError: (message: string) => void,
 ): void {
-  if (reply?.code === DUPLICATE_CODE) {
-    rows.markDuplicate(file, StatusText.duplicate);
-    return;
-  }
   rows.settle(file, reply, reply?.code === 1 ? (reply.result as Done | undefined) : undefined);
-  if (reply && reply.code !== 1 && reply.code !== 1409) toastError(reply.message ?? '');
+  if (reply && reply.code !== 1 && reply.code !== 1409 && reply.code !== DUPLICATE_CODE)
+    toastError(reply.message ?? '');
 }
 
 export interface DeviceRegistrationServices {

@@ -12,6 +12,8 @@ export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 
 /** A short toast at the top. */
 export function toast(kind: ToastKind, message: string): void {
+  // a toast without a text (the message of a reply that ended the session) says nothing
+  if (!message) return;
   ElMessage({ type: kind, message, offset: TOAST_OFFSET });
 }
 

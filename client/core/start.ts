@@ -18,6 +18,7 @@ import { installMarks } from './marks';
 import { setPathSeparator } from './paths';
 import { PerfMonitor, Timer } from './perf';
 import { installAppRouter, type ScreenTable, setScreens } from './router';
+import { followLogoutsOfOtherWindows } from './session';
 import { setWorkspaceTabs, type WorkspaceTabTable } from './workspaceTabs';
 import SvgIcon from './icons/SvgIcon.vue';
 import { installAppStore } from './store';
@@ -65,6 +66,7 @@ export async function startPage(mountOn = '#app', options: StartOptions = {}): P
   const app = createApp(App);
   // 2. router and store, the store from what is persisted
   const router = installAppRouter({ timing: perfMonitor });
+  followLogoutsOfOtherWindows();
   const store = installAppStore({ settings });
   // 3. constants, 4. the gate was installed with the router
   const config = appConfig();

@@ -1,6 +1,7 @@
 // The live-photo tab's registration of a stored picture: the address of the stored object, then
 // the picture's record in the album, settled on its row.
 import type { StoredImage, UploadFile } from '../core/upload/contract';
+import { sessionEnded } from '../core/session';
 import type { UploadRows } from '../core/upload/rows';
 import type { ServiceReply, ToastKind } from '../core/upload/contract';
 
@@ -47,6 +48,11 @@ export async function registerStoredPicture(
   activityNo: string,
 ): Promise<void> {
   if (!list.shouldRegister(file)) return;
+  if (sessionEnded()) {
+    // the sign-in has ended: nothing is registered under it; the stored file can be retried
+    list.failBeforeRegistration(file);
+    return;
+  }
   let url = '';
   try {
     const reply = await services.getImagexUrl({ store_uri: result.SourceUri });
@@ -63,6 +69,10 @@ export async function registerStoredPicture(
     return;
   }
   if (!list.shouldRegister(file)) return;
+  if (sessionEnded()) {
+    list.failBeforeRegistration(file);
+    return;
+  }
   let reply: ServiceReply | undefined;
   try {
     reply = await services.addActivityPic(livePicRegistration(file, result, url, activityNo));

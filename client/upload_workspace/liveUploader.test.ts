@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StoredImage, UploadFile } from '../core/upload/contract';
+import { endSession, resetSession } from '../core/session';
 import { CredentialRenewer } from '../core/upload/credentials';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { LiveUploader, type LiveUploaderDeps, UploaderText } from './liveUploader';
@@ -314,6 +315,20 @@ describe('intake in batches', () => {
     await settle();
     expect(h.ready.flat()).toHaveLength(24);
     expect(hashed.filter((name) => name === 'p20.jpg')).toHaveLength(1);
+  });
+
+  it('starts no further file once the session has ended', async () => {
+    localStorage.removeItem('token');
+    resetSession();
+    const h = harness();
+    h.uploader.intake(photos(6), '');
+    await settle();
+    expect(h.uploads).toHaveLength(3);
+    endSession();
+    await h.finishAll();
+    expect(h.uploads).toHaveLength(3);
+    expect(h.uploader.waiting).toBe(3);
+    resetSession();
   });
 
   it('a retry of a stored file whose registration failed reports it stored again, without a second upload', async () => {

@@ -10,8 +10,13 @@ export interface ForcedLogoutDeps {
   closeSessionWindows: () => Promise<unknown>;
 }
 
+let loggedOut = false;
+
 /** Ends the sign-in after the service refused it: store, notification, login route, other windows. */
 export async function forcedLogout(deps: ForcedLogoutDeps): Promise<void> {
+  // a burst of refusals ends one session: the first one's steps run, the others find it ended
+  if (loggedOut && !deps.store.state.user.token) return;
+  loggedOut = true;
   await deps.store.dispatch('LogOut');
   deps.notify(FORCED_LOGOUT_TEXT);
   await push('/login', deps.router);

@@ -2,6 +2,7 @@
 // 50 s time-out, the transport-failure notifications and the forced logout on codes 1005 and 9012.
 import axios, { type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import qs from 'qs';
+import { endSession } from '../session';
 import { versionCode } from '../version';
 
 /** A reply's payload: its form differs per endpoint and callers read it field by field. */
@@ -147,6 +148,9 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     }
     if (body && typeof body === 'object' && LOGOUT_CODES.includes(Number(body.code)) && options.forcedLogout) {
       const run = options.forcedLogout;
+      // the work the session ends stops now; the logout's notification is the one message of it
+      endSession();
+      body = { ...body, message: '' };
       // The caller gets the reply first; the logout steps follow on their own.
       logouts = logouts
         .then(() => new Promise<void>((resolve) => queueMicrotask(resolve)))

@@ -5,6 +5,7 @@
 // the service (`checkBatch`). Listed files that are not duplicates wait in the queue for one of the
 // workers (`WorkerPool`); each worker runs the kind's `send` (its preparation and its storage
 // call, see `storeWithCredentials`). The tab registers what the storage reports.
+import { sessionEnded } from '../session';
 import { BatchChain } from './batchChain';
 import {
   type LocalFile,
@@ -53,7 +54,8 @@ export abstract class Uploader implements UploaderControls {
     this.pool = new WorkerPool(
       this.workers,
       (file) => this.send(file),
-      () => options.paused(),
+      // no file starts once the session has ended
+      () => options.paused() || sessionEnded(),
       (file, error) => {
         options.log(options.label + '上传出错: ' + file.name, error);
         options.reports.onLiveUploadError(file);

@@ -1,6 +1,7 @@
 // The device-photo tab without its screen: the keys of the account's device photos in the album
 // (the meta-list check), the registration record of a stored photo and how its reply settles.
 import { type ServiceReply, StatusText, type UploadFile } from '../../core/upload/contract';
+import { sessionEnded } from '../../core/session';
 import { ALREADY_REGISTERED, type RegistrationReply, type UploadRows } from '../../core/upload/rows';
 
 export const META_PAGE_SIZE = 5000;
@@ -176,6 +177,11 @@ export async function registerDevicePicture<Done>(
   stored: StoredFacts,
 ): Promise<void> {
   if (!rows.shouldRegister(file)) return;
+  if (sessionEnded()) {
+    // the sign-in has ended: nothing is registered under it; the stored file can be retried
+    rows.failBeforeRegistration(file);
+    return;
+  }
   let reply: ServiceReply | undefined;
   try {
     reply = await services.addLocalPicMeta(devicePicRegistration(file, context, stored));

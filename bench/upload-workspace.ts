@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { filesOnDisk } from '../e2e/support/files.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from '../e2e/support/app.js';
+import { launchApp, type RunningApp } from '../e2e/support/app.js';
+import {
+  confirmDrop as confirmDropOf,
+  counter as counterOf,
+  openUploadWindow,
+  signIn,
+} from '../e2e/support/uploads.js';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 
@@ -40,15 +46,8 @@ export async function startBench(): Promise<Bench> {
   const app = await launchApp({
     env: appSettings(cloud),
   });
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
-  await app.invoke(main, 'openRouteWindow', { url: ROUTE, width: 1250, height: 750 });
-  const win = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
-  await win.locator('[data-test="upload-live-empty"]').waitFor({ timeout: 30000 });
+  await signIn(app);
+  const win = await openUploadWindow(app, ALBUM);
   const folder = mkdtempSync(join(tmpdir(), 'upload-bench-'));
   return {
     cloud,
@@ -137,18 +136,10 @@ export async function dropFolder(win: Page, paths: string[]): Promise<number> {
 }
 
 export async function confirmDrop(win: Page, count: number): Promise<void> {
-  await until(
-    async () => (await win.locator('[data-test="read-count"]').first().textContent()) === String(count),
-    'the files listed',
-    600000,
-  );
-  const confirm = win.locator('.drop-read-dialog button', { hasText: '确认上传' });
-  await until(() => confirm.isEnabled(), 'the confirm button', 600000);
-  await confirm.click();
+  await confirmDropOf(win, count, 600000);
 }
 
-export const counter = async (win: Page, test: string) =>
-  (await win.locator(`.livepic [data-test="${test}"]`).first().textContent())?.trim() ?? '';
+export const counter = (win: Page, test: string) => counterOf(win, test);
 
 export function ratioLine(name: string, value: number, baseline: number, unit: string, target: string): string {
   return `${name}: ${value.toFixed(1)} ${unit} against ${baseline.toFixed(1)} ${unit}, ratio ${(value / baseline).toFixed(2)} (target ${target})`;

@@ -10,7 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
-import { filesOnDisk } from './support/files.js';
+import {
+  confirmDrop,
+  counter,
+  type DropNode,
+  dropPaths,
+  listRows,
+  openUploadWindow,
+  signIn,
+} from './support/uploads.js';
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
 interface PageElement {
@@ -101,60 +109,6 @@ function padded(bytes: Buffer, size: number): Buffer {
   return out;
 }
 
-/**
- * Drops files and folders (paths on disk) on the window, as the runtime's entries give them: the
- * files are read from disk by the browser, as in a real drop, so the shell knows their paths.
- */
-async function dropPaths(page: Page, tree: { name: string; path?: string; children?: unknown[] }[]) {
-  type Leaf = { name: string; path?: string; children?: Leaf[]; index?: number };
-  const paths: string[] = [];
-  const number = (nodes: Leaf[]): Leaf[] =>
-    nodes.map((node) =>
-      node.children ? { ...node, children: number(node.children) } : { ...node, index: paths.push(node.path!) - 1 },
-    );
-  const numbered = number(tree as Leaf[]);
-  const inputId = await filesOnDisk(page, paths);
-  await page.evaluate(
-    async ({ items, inputId }) => {
-      type Node = { name: string; index?: number; children?: Node[] };
-      const files = document.getElementById(inputId).files;
-      const entry = (node: Node): unknown => {
-        if (node.children) {
-          return {
-            isFile: false,
-            isDirectory: true,
-            name: node.name,
-            createReader() {
-              let given = false;
-              return {
-                readEntries(ok: (e: unknown[]) => void) {
-                  const part = given ? [] : (node.children as Node[]).map(entry);
-                  given = true;
-                  setTimeout(() => ok(part), 0);
-                },
-              };
-            },
-          };
-        }
-        return {
-          isFile: true,
-          isDirectory: false,
-          name: node.name,
-          file(ok: (f: File) => void) {
-            setTimeout(() => ok(files[node.index as number]), 0);
-          },
-        };
-      };
-      const event = new Event('drop', { cancelable: true });
-      const list = (items as Node[]).map((node) => ({ kind: 'file', webkitGetAsEntry: () => entry(node) }));
-      Object.defineProperty(event, 'dataTransfer', { value: { items: list } });
-      window.dispatchEvent(new Event('dragenter', { cancelable: true }));
-      window.dispatchEvent(event);
-    },
-    { items: numbered, inputId },
-  );
-}
-
 /** Drops one photo made in the page from its bytes, as a page-made file: it has no path on disk. */
 async function dropMadeInPage(page: Page, shot: { name: string; path: string }) {
   const address = await app.invoke<string>(page, 'fileAddress', shot.path);
@@ -173,32 +127,7 @@ async function dropMadeInPage(page: Page, shot: { name: string; path: string }) 
   );
 }
 
-async function confirmDrop(page: Page, count: number) {
-  await expect
-    .poll(() => page.locator('[data-test="read-count"]').textContent(), { timeout: 60000 })
-    .toBe(String(count));
-  const confirm = page.locator('.drop-read-dialog button', { hasText: '确认上传' });
-  await confirm.waitFor();
-  await expect.poll(() => confirm.isEnabled(), { timeout: 60000 }).toBe(true);
-  await confirm.click();
-}
-
-/** Rows of the live-photo list as shown. Views of rows that left the list (done or cancelled) stay
- *  in the virtual list's pool for reuse, so those are passed over. */
-async function listRows(page: Page): Promise<{ picName: string; picStatus: number; picStatusText: string }[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('.livepic [data-row]'))
-      .map((el) => ({
-        picName: el.getAttribute('data-row') ?? '',
-        picStatus: Number(el.getAttribute('data-status')),
-        picStatusText: el.querySelector('[data-test="status"]')?.textContent?.trim() ?? '',
-      }))
-      .filter((row) => row.picStatus !== 0 && row.picStatus !== 5),
-  );
-}
-
-const text = async (page: Page, test: string) =>
-  (await page.locator(`.livepic [data-test="${test}"]`).first().textContent())?.trim();
+const text = (page: Page, test: string) => counter(page, test);
 
 /** Largest number of uploads in flight at once, from the stand-in's apply and commit steps. */
 function peakUploads(): number {
@@ -216,18 +145,13 @@ function peakUploads(): number {
 }
 
 async function openWorkspace(): Promise<Page> {
-  const main = await app.mainWindow();
-  await app.invoke(main, 'openRouteWindow', { url: ROUTE, width: 1250, height: 750 });
-  const page = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
   try {
-    await page.locator('[data-test="upload-live-empty"]').waitFor({ timeout: 30000 });
+    return await openUploadWindow(app, ALBUM);
   } catch (error) {
-    await page.screenshot({ path: 'e2e/out/upload-window-missing.png' });
-    console.log(routeOfUrl(page.url()), (await page.textContent('body'))?.slice(0, 300));
+    const page = app.pages().find((p) => routeOfUrl(p.url()).startsWith('/photoupload/'));
+    await page?.screenshot({ path: 'e2e/out/upload-window-missing.png' });
     throw error;
   }
-  await expect.poll(() => page.locator('[data-test="page-loading"]').count(), { timeout: 30000 }).toBe(0);
-  return page;
 }
 
 beforeAll(async () => {
@@ -239,12 +163,7 @@ beforeAll(async () => {
       TZ: 'Asia/Shanghai',
     },
   });
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  await signIn(app);
   folder = mkdtempSync(join(tmpdir(), 'upload-e2e-'));
 }, 120000);
 
@@ -258,7 +177,7 @@ describe('live photos dropped as a folder', () => {
     win = await openWorkspace();
     const shoot = join(folder, 'shoot');
     mkdirSync(join(shoot, 'sub'), { recursive: true });
-    const tree: { name: string; path?: string; children?: unknown[] }[] = [];
+    const tree: DropNode[] = [];
     const plain: string[] = [];
     for (let i = 0; i < 34; i++) {
       const name = `IMG-${String(i).padStart(3, '0')}.jpg`;

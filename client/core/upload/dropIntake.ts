@@ -50,6 +50,19 @@ export interface DropIntakeOptions {
   nothingFoundText?: string;
 }
 
+/**
+ * Keeps the size a picked or dropped file has now. The browser asks the disk each time: a file
+ * removed before its checks would read as 0 bytes and be refused as too small, where it is a file
+ * that cannot be read (listed as such by its checks).
+ */
+function pinSize(file: LocalFile): void {
+  try {
+    Object.defineProperty(file, 'size', { value: file.size, configurable: true });
+  } catch {
+    // a file whose size cannot be pinned is judged by what the disk says later
+  }
+}
+
 export function useDropIntake(options: DropIntakeOptions) {
   const readstatus = ref(false);
   const fileloading = ref(false);
@@ -72,6 +85,7 @@ export function useDropIntake(options: DropIntakeOptions) {
   }
 
   function addFound(file: LocalFile): void {
+    pinSize(file);
     imgList.push(file);
     imgRows.value.push(readRow(file, imgList.length - 1));
     listShown ??= setTimeout(() => {
@@ -85,6 +99,7 @@ export function useDropIntake(options: DropIntakeOptions) {
     const files = Array.from(input?.files ?? []) as LocalFile[];
     if (input) input.value = '';
     if (files.length === 0) return;
+    for (const file of files) pinSize(file);
     if (!(await options.checkCapacity())) return;
     await attachDiskPaths(files);
     options.intake(files, options.choice());

@@ -1,0 +1,159 @@
+// The road of the upload tests and benchmarks through the real app: sign in on the main window,
+// open an album's upload window on a tab, pick or drop files, read the rows and counters as the
+// window shows them; what the stand-in received is read from `cloud.received`.
+import type { Page } from 'playwright-core';
+import { DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../../localcloud/seed.js';
+import { type RunningApp, routeOfUrl, until } from './app.js';
+import { filesOnDisk } from './files.js';
+
+// Page-side names used inside evaluated functions (types only; they run in the page).
+interface PageElement {
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): { textContent: string | null } | null;
+}
+declare const window: { host: unknown; dispatchEvent(event: Event): boolean };
+declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
+
+/** The tabs' list roots: the live-photo tab and the device-photo tab. */
+export const TAB_SCOPE = { livepic: '.livepic', actualpic: '.actual-pic' } as const;
+export type PhotoTab = keyof typeof TAB_SCOPE;
+
+export function uploadRoute(album: number | string, tab?: PhotoTab): string {
+  return `/photoupload/${DEMO_COMPANY_ID}/activity/${album}/roleType/105` + (tab ? `?pageType=${tab}` : '');
+}
+
+/** Signs the demo account in through the login screen of the main window. */
+export async function signIn(app: RunningApp): Promise<Page> {
+  const main = await app.mainWindow();
+  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
+  await main.locator('.login-phone input').fill(DEMO_PHONE);
+  await main.locator('.login-password input').fill(DEMO_PASSWORD);
+  await main.locator('.login-submit').click();
+  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  return main;
+}
+
+/** Opens an album's upload window (on a tab) from the main window and waits for that tab. */
+export async function openUploadWindow(
+  app: RunningApp,
+  album: number | string,
+  tab: PhotoTab = 'livepic',
+  size = { width: 1250, height: 750 },
+): Promise<Page> {
+  const main = await app.mainWindow();
+  const route = uploadRoute(album, tab === 'livepic' ? undefined : tab);
+  await app.invoke(main, 'openRouteWindow', { url: route, ...size });
+  const win = await app.waitForWindow((p) => routeOfUrl(p.url()) === route, 'the upload window');
+  await win
+    .locator(tab === 'livepic' ? '[data-test="upload-live-empty"]' : '[data-test="actualpic"]')
+    .waitFor({ timeout: 30000 });
+  await until(async () => (await win.locator('[data-test="page-loading"]').count()) === 0, 'the album loaded', 30000);
+  return win;
+}
+
+/** Picks files on disk through a tab's picker. */
+export async function pickFiles(win: Page, tab: PhotoTab, paths: string[]): Promise<void> {
+  const input = tab === 'livepic' ? 'input[type="file"][accept="image/*"]' : 'input[data-test="actualfile"]';
+  await win.setInputFiles(input, paths);
+}
+
+export interface DropNode {
+  name: string;
+  path?: string;
+  children?: DropNode[];
+}
+
+/**
+ * Drops files and folders (paths on disk) on the window, as the runtime's entries give them: the
+ * files are read from disk by the browser, as in a real drop, so the shell knows their paths.
+ */
+export async function dropPaths(page: Page, tree: DropNode[]) {
+  type Leaf = { name: string; path?: string; children?: Leaf[]; index?: number };
+  const paths: string[] = [];
+  const number = (nodes: Leaf[]): Leaf[] =>
+    nodes.map((node) =>
+      node.children ? { ...node, children: number(node.children) } : { ...node, index: paths.push(node.path!) - 1 },
+    );
+  const numbered = number(tree as Leaf[]);
+  const inputId = await filesOnDisk(page, paths);
+  await page.evaluate(
+    async ({ items, inputId }) => {
+      type Node = { name: string; index?: number; children?: Node[] };
+      const files = (document as unknown as { getElementById(id: string): { files: File[] } }).getElementById(
+        inputId,
+      ).files;
+      const entry = (node: Node): unknown => {
+        if (node.children) {
+          return {
+            isFile: false,
+            isDirectory: true,
+            name: node.name,
+            createReader() {
+              let given = false;
+              return {
+                readEntries(ok: (e: unknown[]) => void) {
+                  const part = given ? [] : (node.children as Node[]).map(entry);
+                  given = true;
+                  setTimeout(() => ok(part), 0);
+                },
+              };
+            },
+          };
+        }
+        return {
+          isFile: true,
+          isDirectory: false,
+          name: node.name,
+          file(ok: (f: File) => void) {
+            setTimeout(() => ok(files[node.index as number]), 0);
+          },
+        };
+      };
+      const event = new Event('drop', { cancelable: true });
+      const list = (items as Node[]).map((node) => ({ kind: 'file', webkitGetAsEntry: () => entry(node) }));
+      Object.defineProperty(event, 'dataTransfer', { value: { items: list } });
+      window.dispatchEvent(new Event('dragenter', { cancelable: true }));
+      window.dispatchEvent(event);
+    },
+    { items: numbered, inputId },
+  );
+}
+
+/** Waits for the reading dialog to list `count` files and confirms them. */
+export async function confirmDrop(page: Page, count: number, ms = 60000): Promise<void> {
+  await until(
+    async () => (await page.locator('[data-test="read-count"]').first().textContent()) === String(count),
+    `${count} files listed`,
+    ms,
+  );
+  const confirm = page.locator('.drop-read-dialog button', { hasText: '确认上传' });
+  await until(() => confirm.isEnabled(), 'the confirm button', ms);
+  await confirm.click();
+}
+
+export interface ShownRow {
+  picName: string;
+  picStatus: number;
+  picStatusText: string;
+}
+
+/** Rows of a tab's list as shown. Views of rows that left the list (done or cancelled) stay in the
+ *  virtual list's pool for reuse, so those are passed over. */
+export async function listRows(page: Page, tab: PhotoTab = 'livepic'): Promise<ShownRow[]> {
+  return page.evaluate(
+    (scope) =>
+      Array.from(document.querySelectorAll(scope + ' [data-row]'))
+        .map((el) => ({
+          picName: el.getAttribute('data-row') ?? '',
+          picStatus: Number(el.getAttribute('data-status')),
+          picStatusText: el.querySelector('[data-test="status"]')?.textContent?.trim() ?? '',
+        }))
+        .filter((row) => row.picStatus !== 0 && row.picStatus !== 5),
+    TAB_SCOPE[tab],
+  );
+}
+
+/** A counter or title of a tab's list toolbar ("total", "success", "errors", "num-title"). */
+export async function counter(page: Page, test: string, tab: PhotoTab = 'livepic'): Promise<string> {
+  return (await page.locator(`${TAB_SCOPE[tab]} [data-test="${test}"]`).first().textContent())?.trim() ?? '';
+}

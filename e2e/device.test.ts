@@ -211,8 +211,13 @@ describe('device photos against the stand-in', () => {
     await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('稍后再试');
     const applies = actions('ApplyImageUpload').length;
 
-    // the retry meets 4025 and registers the object under its key
-    await tab(page).locator('[data-test="retry"]').first().click();
+    // a retry registers the stored object again (no second upload); a window made afresh that
+    // is handed the photo again meets 4025 and registers the object under its key
+    await page.close();
+    const again = await openDeviceTab(run);
+    await tab(again)
+      .locator('[data-test="actualfile"]')
+      .setInputFiles([join(dir, 'again.jpg')]);
     await expect.poll(() => registrations().length, { timeout: 60000 }).toBe(registered + 2);
     const held = registrations().at(-1)!.args;
     expect(held.picUrl).toBe(keyPrefix(DEMO.album) + '20230601080000/again.jpg');
@@ -224,17 +229,17 @@ describe('device photos against the stand-in', () => {
     ]);
     expect(actions('ApplyImageUpload').length).toBe(applies + 1);
     expect(run.cloud.received.callsTo('getImagexInfo').at(-1)?.args.store_uri).toBe(held.picUrl);
-    await expect.poll(() => text(page, 'success')).toContain('上传成功：1');
+    await expect.poll(() => text(again, 'success')).toContain('上传成功：1');
 
     // the service says it holds the photo already
     run.cloud.control.fault({ path: '/api/vip/vip/pic/meta/local/add', code: 1204, message: '图片已存在' });
-    await tab(page)
+    await tab(again)
       .locator('[data-test="actualfile"]')
       .setInputFiles([join(dir, 'twice.jpg')]);
-    await expect.poll(() => text(page, 'errors'), { timeout: 60000 }).toContain('上传失败/重复图片：1');
-    await expect.poll(() => tab(page).locator('.upload-list-view').innerText()).toContain('重复图片');
-    expect(await tab(page).locator('[data-test="retry"]').count()).toBe(0);
-    await page.screenshot({ path: 'e2e/out/device-1204.png' });
+    await expect.poll(() => text(again, 'errors'), { timeout: 60000 }).toContain('上传失败/重复图片：1');
+    await expect.poll(() => tab(again).locator('.upload-list-view').innerText()).toContain('重复图片');
+    expect(await tab(again).locator('[data-test="retry"]').count()).toBe(0);
+    await again.screenshot({ path: 'e2e/out/device-1204.png' });
   });
 
   it('uploads into the one sub-album ticked last', async () => {

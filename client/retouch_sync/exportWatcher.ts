@@ -6,7 +6,7 @@
 // read when its upload starts.
 import type { DirEntry, PathStat } from '../../bridge/files';
 import { sanitizeUploadName } from '../core/account';
-import { joinPath, parentOf } from '../core/paths';
+import { baseName, joinPath } from '../core/paths';
 import type { StoredImage } from '../core/upload/contract';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { StoreKeys } from '../core/upload/storeKey';
@@ -185,6 +185,8 @@ export class ExportWatcher {
    */
   async getfileList(): Promise<PassOutcome> {
     if (this.stopped || this.pool.active > 0 || this.isreadlock) return 'busy';
+    // no sync folder yet: nothing to watch (a relative "Export" would be the app's own folder)
+    if (!this.deps.lroompath()) return 'scanned';
     this.isreadlock = true;
     this.isscanstatus = true;
     this.onChange();
@@ -260,7 +262,7 @@ export class ExportWatcher {
       now.size === scanned.size && now.mtimeMs === scanned.mtimeMs && this.deps.now() - now.mtimeMs >= SETTLE_MS;
     if (!settled) return null;
     lastFileId += 1;
-    const name = path.slice(parentOf(path).length).replace(/^[\\/]+/, '');
+    const name = baseName(path);
     return {
       fileId: lastFileId,
       name,

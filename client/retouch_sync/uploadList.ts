@@ -1,0 +1,183 @@
+// The upload list of the retouch window: a row per export the watcher reports (found by the
+// export's id), its states in the list's own words, and the registration of each stored export
+// with its album (the address lookup, then `addPluginPic`). Framework-free: the tab wraps an
+// instance in Vue's reactivity.
+import { markRaw } from 'vue';
+import { textDigest } from '../core/pichash';
+import { type StoredImage, type UploadFile, UploadProgressCode, UploadStatus } from '../core/upload/contract';
+import { type UploadRow, UploadRows } from '../core/upload/rows';
+import type { ExportFile } from './exportWatcher';
+import { type RetouchPicRegistration, retouchRegistration } from './retouchRegistration';
+
+export interface ServiceReply {
+  code?: number;
+  success?: boolean;
+  message?: string;
+  result?: unknown;
+}
+
+/** The album's record of a registered picture, with its key in the done view. */
+export interface DoneRecord {
+  picId?: number | string;
+  picName?: string;
+  smallImg?: string;
+  picSize?: number;
+  fileonly: string;
+  [field: string]: unknown;
+}
+
+export interface UploadListDeps {
+  getImagexUrl(args: { store_uri: string }): Promise<ServiceReply>;
+  addPluginPic(record: RetouchPicRegistration): Promise<ServiceReply>;
+  toast(kind: 'warning' | 'error' | 'success', text: string): void;
+  /** A picture was registered: the upload tone and the tab's count. */
+  registered(count: number): void;
+  now(): number;
+}
+
+export const MovingText = '文件移动中';
+export const CallFailedText = '上传异常';
+
+/** The row's record in the kit's list, holding the export. */
+function uploadRecord(file: ExportFile): UploadFile {
+  return {
+    fileId: file.fileId,
+    file: new File([], file.name),
+    name: file.picName || '',
+    size: file.size,
+    type: '',
+    lastModified: file.lastModified,
+    path: file.filePath,
+    curAlbumId: '',
+    picStatus: UploadStatus.waiting,
+    picStatusText: file.picStatusText,
+    picIndex: file.picIndex,
+    picHash: file.picHash,
+    rename: file.rename,
+  };
+}
+
+export class RetouchUploadList {
+  readonly rows = new UploadRows<DoneRecord>();
+  /** 0 uploading view, 1 done view. */
+  navtype = 0;
+  private readonly records = new Map<number, UploadFile>();
+  private readonly exports = new Map<number, ExportFile>();
+
+  constructor(private readonly deps: UploadListDeps) {}
+
+  get liveUploadSuccess(): number {
+    return this.rows.liveUploadSuccess;
+  }
+
+  /** The export a row stands for. */
+  exportOf(row: UploadRow): ExportFile | undefined {
+    return this.exports.get(row.id);
+  }
+
+  onLiveUploadReady(files: ExportFile[]): void {
+    const records = files.map((file) => {
+      const record = uploadRecord(file);
+      this.records.set(file.fileId, record);
+      this.exports.set(file.fileId, markRaw(file));
+      return record;
+    });
+    // every report gets its row: two exports may hold the same picture
+    this.rows.addReport(records, (record) => String(record.fileId));
+  }
+
+  onLiveUploadProgress(file: ExportFile, code: number): void {
+    const record = this.records.get(file.fileId);
+    if (!record) return;
+    this.rows.progress(record, code);
+    const row = this.rows.row(record);
+    if (!row) return;
+    if (code === UploadProgressCode.compressing) row.picStatusText = MovingText;
+  }
+
+  onLiveUploadError(file: ExportFile, reason: number | string): void {
+    const record = this.records.get(file.fileId);
+    if (!record) return;
+    this.rows.error(record, reason);
+    const row = this.rows.row(record);
+    if (row) row.picStatusText = '上传失败-' + reason;
+  }
+
+  /** Looks the stored export's address up and registers it; resolves true once the album has it. */
+  async onLiveUploadUrl(result: StoredImage, file: ExportFile): Promise<boolean> {
+    const record = this.records.get(file.fileId);
+    let url: string | undefined;
+    let failure = '';
+    try {
+      const reply = await this.deps.getImagexUrl({ store_uri: result.SourceUri });
+      url = (reply?.result as { url?: string } | undefined)?.url;
+      if (!reply?.result) failure = reply?.message ?? '';
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    if (!url) {
+      if (record) {
+        this.rows.failBeforeRegistration(record);
+        const row = this.rows.row(record);
+        if (row) row.picStatusText = failure;
+      }
+      this.deps.toast('warning', failure);
+      return false;
+    }
+    return this.onLiveUploadUp(result, file, url);
+  }
+
+  private async onLiveUploadUp(result: StoredImage, file: ExportFile, url: string): Promise<boolean> {
+    const record = this.records.get(file.fileId);
+    const registration = retouchRegistration(
+      {
+        activityNo: file.activityNo,
+        metaPicId: file.metaPicId,
+        picHash: file.picHash,
+        rename: file.rename ?? '',
+        Copyright: file.Copyright,
+        DateTimeOriginal: file.DateTimeOriginal,
+      },
+      result,
+      url,
+    );
+    let reply: ServiceReply | undefined;
+    try {
+      reply = await this.deps.addPluginPic(registration);
+    } catch {
+      // the API client has shown the failure
+    }
+    const row = record ? this.rows.row(record) : undefined;
+    if (reply?.code === 1) {
+      if (record && row) {
+        const done: DoneRecord = {
+          ...((reply.result as object | null) ?? {}),
+          fileonly: textDigest(`${(reply.result as { picId?: unknown } | null)?.picId}|${this.deps.now()}`),
+        };
+        this.rows.settle(record, { code: 1, result: reply.result }, markRaw(done));
+        this.deps.registered(this.rows.liveUploadSuccess);
+      }
+      return true;
+    }
+    if (record && row) {
+      if (reply === undefined) {
+        this.rows.settle(record, undefined);
+        row.picStatusText = CallFailedText;
+      } else {
+        this.rows.settle(record, { code: reply.code ?? 0, message: reply.message });
+        row.picStatusText = '错误码:' + reply.code + '-' + (reply.message ?? '');
+      }
+    }
+    return false;
+  }
+
+  /** "移除" of a failed row: it leaves the list; its file stays in Export for the next pass. */
+  liveDeleteUpload(row: UploadRow): void {
+    if (row.picStatus !== UploadStatus.failed) return;
+    const file = this.rows.cancelRow(row);
+    if (file) {
+      this.records.delete(file.fileId);
+      this.exports.delete(file.fileId);
+    }
+  }
+}

@@ -1,0 +1,118 @@
+// The upload side's machine and service parts in the running window: the host's file work and
+// tick, the image service through the upload kit, the service's lookup and registration, and the
+// journal file in the app's data folder.
+import { addPluginPic, getImagexToken, getImagexUrl } from '../core/api/index';
+import { toast } from '../core/feedback';
+import {
+  ensureDirSync,
+  isImageComplete,
+  moveFile,
+  pathExists,
+  readDirectory,
+  readFileBlob,
+  readSmallFile,
+  removePath,
+  statPath,
+  writeSmallFile,
+} from '../core/files';
+import { host } from '../core/host';
+import { joinPath } from '../core/paths';
+import { computePicHash } from '../core/pichash';
+import type { AppStore, ImagexToken } from '../core/store/index';
+import { windowCredentials } from '../core/upload/credentials';
+import { accountIdOf, pageLog } from '../core/upload/pageParts';
+import { imagexStorage, storeWithCredentials } from '../core/upload/storage';
+import { ExportJournal } from './exportJournal';
+import type { WatcherDeps, WatcherReports } from './exportWatcher';
+import type { UploadListDeps } from './uploadList';
+
+/** One credential renewal per file and pass. */
+const RENEWALS_PER_FILE = 1;
+
+/** The journal of stored exports: persistentData/lrupload.json in the app's data folder. */
+export function journalFile(): ExportJournal {
+  let path: Promise<string> | undefined;
+  const where = () => {
+    path ??= host()
+      .invoke('queryAppFolder', 'userData')
+      .then(async (userData) => {
+        const folder = joinPath(userData, 'persistentData');
+        await ensureDirSync(folder);
+        return joinPath(folder, 'lrupload.json');
+      });
+    return path;
+  };
+  return new ExportJournal(
+    {
+      async read() {
+        const file = await where();
+        return (await pathExists(file)) ? readSmallFile(file) : null;
+      },
+      async write(text) {
+        await writeSmallFile(await where(), text);
+      },
+    },
+    pageLog,
+  );
+}
+
+/** The window's image-service credentials at the list's creation; another code is told in a toast. */
+export async function fetchCredentials(store: AppStore): Promise<void> {
+  try {
+    const reply = await getImagexToken();
+    if (reply?.code === 1) store.state.hsTokenobj = reply.result as ImagexToken;
+    else toast('warning', reply?.message ?? '');
+  } catch {
+    // the API client has shown the failure
+  }
+}
+
+export function watcherDeps(store: AppStore, reports: WatcherReports, journal: ExportJournal): WatcherDeps {
+  const storage = imagexStorage(() => accountIdOf(store.state.user.userinfo));
+  return {
+    reports,
+    journal,
+    lroompath: () => String(store.state.config.lroompath ?? ''),
+    coverageMode: () => Number(store.state.coveragemode ?? 0),
+    listDir: readDirectory,
+    stat: statPath,
+    isComplete: (path) => isImageComplete(path, true),
+    removeEmptyDir: removePath,
+    async ensureDir(folder) {
+      if (!(await ensureDirSync(folder))) throw new Error('文件夹无法创建: ' + folder);
+    },
+    moveFile,
+    hashFile: async (path) => computePicHash(await readFileBlob(path)),
+    editExif: (file, tags) => host().invoke('editJpegExif', { file, tags }) as Promise<Record<string, unknown>>,
+    async store(path, storeKey, onProgress) {
+      const file = await readFileBlob(path);
+      const { result } = await storeWithCredentials(
+        windowCredentials(),
+        storage,
+        { file, storeKey, onProgress },
+        RENEWALS_PER_FILE,
+      );
+      return result;
+    },
+    setTick: async (on) => {
+      await host().invoke('setUploadSyncTick', on);
+    },
+    showPermissionDialog: () => store.commit('FS_AUTHDIALOG', true),
+    countScan: () => store.commit('LIGHT_ROOMSCAN', Number(store.state.lightroomscan ?? 0) + 1),
+    toast,
+    log: pageLog,
+    debug: (text) => console.log(text),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => Date.now(),
+  };
+}
+
+export function uploadListDeps(registered: (count: number) => void): UploadListDeps {
+  return {
+    getImagexUrl,
+    addPluginPic: (record) => addPluginPic(record as unknown as Record<string, string | number>),
+    toast,
+    registered,
+    now: () => Date.now(),
+  };
+}

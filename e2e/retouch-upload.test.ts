@@ -1,0 +1,265 @@
+// The upload side of the retouch sync window against the stand-in: exports written into the sync
+// folder's Export tree while the window runs are uploaded, registered once with their fields in
+// order and moved by their capture date; coverage mode 1 tags them; expired credentials, a refused
+// registration and a restart between storing and registering lose nothing and repeat nothing.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALBUMS } from '../localcloud/seed.js';
+import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { openRetouch, type RetouchRun, skipGuide, startRetouchRun } from './retouch-support.js';
+import { until } from './support/app.js';
+
+const ALBUM = ALBUMS.live;
+const FIELDS = [
+  'copyright',
+  'picHash',
+  'dateTimeOriginal',
+  'width',
+  'height',
+  'metaPicId',
+  'picSize',
+  'lat',
+  'lon',
+  'activityNo',
+  'picName',
+  'url',
+  'type',
+  'cloudType',
+  'albumId',
+];
+
+let run: RetouchRun;
+let page: Page;
+let exportDir: string;
+let uploadDir: string;
+let seq = 1;
+
+/** A JPEG of some 20 to 60 KB whose pixels no other export shares. */
+async function jpeg(seed: number, exifTime?: string): Promise<Buffer> {
+  let image = sharp({
+    create: {
+      width: 200,
+      height: 150,
+      channels: 3,
+      background: { r: (seed * 37) % 256, g: (seed * 91) % 256, b: (seed * 53) % 256 },
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  });
+  if (exifTime) image = image.withExif({ IFD2: { DateTimeOriginal: exifTime } } as never);
+  return image.jpeg({ quality: 90 }).toBuffer();
+}
+
+const exportName = (time: string, device: string, pic: string) => `${ALBUM}_${time}_${device}_${seq++}_${pic}`;
+
+/** Writes an export as a retouch tool does: whole, then into its place. */
+async function writeExport(name: string, bytes: Buffer, sub = ''): Promise<string> {
+  const dir = join(exportDir, sub);
+  mkdirSync(dir, { recursive: true });
+  const tmp = join(run.chosenFolder, `.${name}.tmp`);
+  writeFileSync(tmp, bytes);
+  await rename(tmp, join(dir, name));
+  return join(dir, name);
+}
+
+const registrations = () => run.cloud.received.callsTo('addPluginPic').filter((c) => !c.fault);
+const registeredNames = () => registrations().map((c) => c.args.picName);
+const movedPath = (name: string) => {
+  const [album, time, device] = name.split('_');
+  return join(
+    uploadDir,
+    `${time.slice(0, 4)}-${time.slice(4, 6)}`,
+    `${time.slice(0, 4)}-${time.slice(4, 6)}-${time.slice(6, 8)}_${album}`,
+    device,
+    name,
+  );
+};
+const picHashOf = (bytes: Buffer) =>
+  Buffer.concat([Buffer.from([0x16]), createHash('sha1').update(bytes).digest()]).toString('base64url');
+
+let cloud: LocalCloud;
+/** The stand-in's image service, as the start command hands it to the app. */
+const imageSettings = () => ({
+  APP_IMAGE_HOST: cloud.imageHost,
+  APP_IMAGEX_APP_ID: cloud.imagexAppId,
+  APP_IMAGEX_SERVICE_ID: cloud.imagexServiceId,
+});
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  run = await startRetouchRun({ cloud, env: imageSettings() });
+  page = await openRetouch(run);
+  await skipGuide(page);
+  await page.locator('[data-tab="2"]').click();
+  await page.locator('[data-test="choose-folder"]').click();
+  await page.locator('[data-test="explain-ok"]').click();
+  await until(
+    async () => (await page.locator('[data-test="folder-value"]').textContent())?.includes(run.chosenFolder),
+    'the chosen sync folder',
+  );
+  exportDir = join(run.chosenFolder, 'Export');
+  uploadDir = join(run.chosenFolder, 'Upload');
+  await page.locator('[data-tab="1"]').click();
+  await page.locator('[data-test="retouch-upload"]').waitFor();
+}, 150000);
+
+afterAll(async () => {
+  await run?.close();
+  await cloud?.close();
+});
+
+describe('retouch uploads', () => {
+  it('uploads, registers and moves each finished export written while the window runs', async () => {
+    const names: string[] = [];
+    const hashes = new Map<string, string>();
+    // an empty subfolder, removed by the next pass
+    mkdirSync(join(exportDir, 'leer', 'innen'), { recursive: true });
+    // one written slowly over several seconds
+    const slowName = exportName('20241231101010', 'CamSlow', 'slow.jpg');
+    const slowBytes = await jpeg(999, '2024:12:31 10:10:10');
+    const slow = (async () => {
+      const handle = await open(join(exportDir, slowName), 'w');
+      const piece = Math.ceil(slowBytes.length / 6);
+      for (let at = 0; at < slowBytes.length; at += piece) {
+        await handle.write(slowBytes.subarray(at, at + piece));
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+      await handle.close();
+    })();
+    names.push(slowName);
+    hashes.set(slowName, picHashOf(slowBytes));
+    // two devices, the same file name, the same second
+    for (const device of ['CamA', 'CamB']) {
+      const name = exportName('20241230080000', device, 'same.jpg');
+      const bytes = await jpeg(seq * 7, '2024:12:30 08:00:00');
+      await writeExport(name, bytes);
+      names.push(name);
+      hashes.set(name, picHashOf(bytes));
+    }
+    // too small, and a name of four parts: both stay in Export
+    const tiny = Buffer.alloc(10240);
+    (
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+        .jpeg()
+        .toBuffer()
+    ).copy(tiny);
+    const small = await writeExport(exportName('20241230080000', 'CamA', 'tiny.jpg'), tiny);
+    const fourParts = await writeExport(`${ALBUM}_20241230080000_CamA_four.jpg`, await jpeg(4242));
+    for (let i = 0; i < 25; i++) {
+      const name = exportName(
+        `202412${String(10 + (i % 5)).padStart(2, '0')}0930${String(i).padStart(2, '0')}`,
+        `Cam${i % 3}`,
+        `IMG${i}.jpg`,
+      );
+      const bytes = await jpeg(100 + i);
+      await writeExport(name, bytes, i % 4 === 0 ? 'nested' : '');
+      names.push(name);
+      hashes.set(name, picHashOf(bytes));
+      if (i === 12) await page.screenshot({ path: 'e2e/out/retouch-upload-running.png' });
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await slow;
+    await until(() => names.every((n) => existsSync(movedPath(n))), 'every export moved', 90000);
+    await until(() => registrations().length >= names.length, 'every registration', 30000);
+
+    const calls = registrations();
+    expect(calls).toHaveLength(names.length);
+    for (const call of calls) {
+      expect(Object.keys(call.args).filter((k) => FIELDS.includes(k))).toEqual(FIELDS);
+      expect(call.args).toMatchObject({
+        type: '1',
+        cloudType: '8',
+        lat: '',
+        lon: '',
+        albumId: '',
+        activityNo: String(ALBUM),
+      });
+    }
+    // each export once, with the hash of its bytes
+    expect(new Set(calls.map((c) => c.args.picHash))).toEqual(new Set(hashes.values()));
+    expect(calls.find((c) => c.args.picHash === hashes.get(slowName))?.args.dateTimeOriginal).toBe(
+      '2024-12-31 10:10:10',
+    );
+    expect(existsSync(small)).toBe(true);
+    expect(existsSync(fourParts)).toBe(true);
+    expect(existsSync(join(exportDir, 'leer'))).toBe(false);
+    expect(existsSync(exportDir)).toBe(true);
+    expect(readdirSync(join(exportDir, 'nested'))).toEqual([]);
+    await page.locator('.el-message', { hasText: '已自动过滤小于10KB的文件' }).first().waitFor();
+    await page.locator('[data-test="view-done"]').click();
+    await page.locator('.done-list .row:not(.head)').first().waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: 'e2e/out/retouch-upload-done.png' });
+    await page.locator('[data-test="view-uploading"]').click();
+  }, 240000);
+
+  it('in coverage mode 1 an export is tagged "Tarnis" and registered with it', async () => {
+    await page.locator('[data-tab="2"]').click();
+    await page.locator('[data-test="coverage"] .el-radio', { hasText: '不覆盖重复图片' }).click();
+    await page.locator('[data-tab="1"]').click();
+    const name = exportName('20241229120000', 'CamA', 'tagged.jpg');
+    await writeExport(name, await jpeg(5151));
+    await until(() => existsSync(movedPath(name)), 'the tagged export moved', 60000);
+    const call = registrations().find((c) => c.args.picName === 'tagged.jpg');
+    expect(call?.args).toMatchObject({ copyright: 'Tarnis', metaPicId: '0' });
+    expect(readFileSync(movedPath(name)).includes('Tarnis')).toBe(true);
+    await page.locator('[data-tab="2"]').click();
+    await page.locator('[data-test="coverage"] .el-radio', { hasText: '覆盖重复图片' }).first().click();
+    await page.locator('[data-tab="1"]').click();
+  }, 90000);
+
+  it('expired credentials are renewed once and the export goes up', async () => {
+    const before = run.cloud.received.callsTo('getImagexToken').length;
+    run.cloud.control.expireCredentials();
+    const name = exportName('20241229130000', 'CamA', 'renewed.jpg');
+    await writeExport(name, await jpeg(6161));
+    await until(() => existsSync(movedPath(name)), 'the export after renewal', 60000);
+    expect(run.cloud.received.callsTo('getImagexToken').length - before).toBe(1);
+    expect(registeredNames().filter((n) => n === 'renewed.jpg')).toHaveLength(1);
+  }, 90000);
+
+  it('a registration refused once is registered by the next pass with no second object stored', async () => {
+    run.cloud.control.fault({ path: '/api/plugin/plugin/pic/add', code: 1500, message: '服务繁忙', times: 1 });
+    const name = exportName('20241229140000', 'CamA', 'refused.jpg');
+    const path = await writeExport(name, await jpeg(7171));
+    await page.locator('[data-test="status"]', { hasText: '错误码:1500-服务繁忙' }).waitFor({ timeout: 60000 });
+    expect(existsSync(path)).toBe(true);
+    const stored = run.cloud.received.objects.length;
+    await until(() => existsSync(movedPath(name)), 'the export registered on the next pass', 60000);
+    expect(registeredNames().filter((n) => n === 'refused.jpg')).toHaveLength(1);
+    expect(run.cloud.received.objects.length).toBe(stored);
+  }, 90000);
+
+  it('the reset button says a pass is running, and restarts the watcher when idle', async () => {
+    await until(async () => (await page.locator('[data-test="remaining"]').textContent()) !== null, 'the corner');
+    await page.locator('[data-test="reset"]').click();
+    await page
+      .locator('.el-message', { hasText: /文件上传监听已强制重启|已有任务正在进行中请稍后~/ })
+      .first()
+      .waitFor();
+  });
+
+  it('stopped between storing and registering, the app started again registers the export exactly once', async () => {
+    // the registration never gets through in this run
+    run.cloud.control.fault({ path: '/api/plugin/plugin/pic/add', reset: true, times: 1 });
+    const name = exportName('20241229150000', 'CamA', 'restart.jpg');
+    const path = await writeExport(name, await jpeg(8181));
+    await page.locator('[data-test="status"]', { hasText: '上传异常' }).waitFor({ timeout: 60000 });
+    const stored = run.cloud.received.objects.length;
+    const dataDir = run.app.userDataDir;
+    await run.app.close();
+    expect(existsSync(path)).toBe(true);
+
+    const again = await startRetouchRun({ cloud, userDataDir: dataDir, env: imageSettings() });
+    run = { ...again, chosenFolder: run.chosenFolder };
+    page = await openRetouch(run);
+    await skipGuide(page);
+    await until(() => existsSync(movedPath(name)), 'the export registered after the restart', 60000);
+    expect(registeredNames().filter((n) => n === 'restart.jpg')).toHaveLength(1);
+    expect(run.cloud.received.objects.length).toBe(stored);
+  }, 180000);
+});

@@ -762,6 +762,7 @@ export const ROUTES: Record<string, ApiRoute> = {
         url: a.url,
         fileId: a.fileId,
         polls: 0,
+        outcome: env.state.sliceOutcomes.shift(),
       };
       env.state.sliceTasks.push(task);
       return ok({ taskId: task.taskId });
@@ -778,8 +779,10 @@ export const ROUTES: Record<string, ApiRoute> = {
         (t) => String(t.taskId) === call.args.taskId && t.activityNo === album.activityNo,
       );
       if (!task) return fail(CODE.notFound, '任务不存在');
+      if (task.outcome === 'refuse') return fail(CODE.badArgs, '切片任务分析失败');
       task.polls += 1;
       if (task.polls <= env.slicingPolls()) return ok({ taskId: task.taskId, videoStatus: 1, videoClips: '' });
+      if (task.outcome === 'empty') return ok({ taskId: task.taskId, videoStatus: 5, videoClips: '[]' });
       const obj = env.objects.video(task.fileId);
       const seconds = obj ? await probeSeconds(obj.file) : 0;
       const frames = Math.max(24, Math.floor(seconds * 24));

@@ -13,6 +13,7 @@ import {
   findAlbum,
   findWorkspace,
   formatTime,
+  type SliceOutcome,
   type State,
   type Workspace,
 } from './state.js';
@@ -38,6 +39,8 @@ export interface Control {
   patchWorkspace(companyId: number, patch: Partial<Workspace>): void;
   setClientVersion(patch: Partial<ClientVersionInfo>): void;
   setOptions(patch: Partial<Pick<Required<SeedOptions>, 'slicingPolls' | 'quickPolls' | 'credentialSeconds'>>): void;
+  /** The next slicing tasks registered get these outcomes, in order: no clips, or refused polls. */
+  nextSliceOutcomes(outcomes: SliceOutcome[]): void;
   /** Back to the seed: state, sessions, stored objects, faults and records. */
   reset(): Promise<void>;
   readonly state: State;
@@ -95,6 +98,10 @@ export function makeControl(stores: Stores, tables: RouteTables): Control {
     },
     setClientVersion(patch) {
       stores.state.clientVersion = { ...stores.state.clientVersion, ...patch };
+    },
+    nextSliceOutcomes(outcomes) {
+      for (const o of outcomes) if (o !== 'empty' && o !== 'refuse') throw new Error('outcome must be empty or refuse');
+      stores.state.sliceOutcomes.push(...outcomes);
     },
     setOptions(patch) {
       for (const k of TUNABLE_NAMES) {
@@ -195,6 +202,10 @@ export const CONTROL_FAMILY: RouteFamily = {
     }),
     'POST /__control/reset': async ({ control }) => {
       await control.reset();
+      return OK;
+    },
+    'POST /__control/slicing': ({ control, body }) => {
+      control.nextSliceOutcomes(((body as { outcomes?: unknown }).outcomes ?? []) as SliceOutcome[]);
       return OK;
     },
     'POST /__control/patch': ({ control, body }) => {

@@ -217,6 +217,7 @@ export function buildSeed(options: SeedOptions = {}, now = Date.now()): State {
     materials: [],
     videos: [],
     sliceTasks: [],
+    sliceOutcomes: [],
     quickJobs: [],
     clientVersion: { ...DEFAULT_CLIENT_VERSION, ...options.clientVersion },
     nextId: 500000,

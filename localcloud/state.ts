@@ -183,7 +183,11 @@ export interface SliceTask {
   url: string;
   fileId: string;
   polls: number;
+  /** The analysis comes back without clips, or every poll is refused. */
+  outcome?: SliceOutcome;
 }
+
+export type SliceOutcome = 'empty' | 'refuse';
 
 export interface QuickClip {
   videoHash: string;
@@ -242,6 +246,8 @@ export interface State {
   materials: Material[];
   videos: VideoRow[];
   sliceTasks: SliceTask[];
+  /** Outcomes given to the next slicing tasks registered, in order. */
+  sliceOutcomes: SliceOutcome[];
   quickJobs: QuickJob[];
   clientVersion: ClientVersionInfo;
   nextId: number;

@@ -22,6 +22,8 @@ export interface DropReadTexts {
   checking: string;
   /** The most files one intake takes, in red at the right of the count. */
   limit?: string;
+  /** A layer over the list while the drop is read. */
+  readingLayer?: string;
 }
 
 export const photoReadTexts: DropReadTexts = {

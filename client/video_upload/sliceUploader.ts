@@ -1,0 +1,220 @@
+// The smart-slicing uploader: the kit's uploader shape with one worker. It takes picked and dropped
+// videos (names taken once per window), tests each for slicing (portrait, longer than 60 s), makes
+// its 24 fps analysis copy with the short side 480 in a run folder of its own and uploads it to the
+// video service. After a stored copy its worker rests, still counted busy, until the tab calls
+// `continueUpload` (the task of that copy has ended, failed or was refused): one video and one
+// task at a time, and nothing starts while the clipper holds a task.
+import type { CapacityOutcome } from '../core/account';
+import type { LocalFile, UploaderReports, UploadFile } from '../core/upload/contract';
+import { Uploader } from '../core/upload/uploader';
+import { analysisArgs, analysisSize, meetsSlicingCondition, slicingProbeArgs } from './sliceRules';
+import { type ProbedStream, rotationOf } from './videoProbe';
+import { checkedition, CountText, MIN_VIDEO_BYTES, RightsText, SizeText, videoTypeOf } from './videoRules';
+import type { VodResult } from './vodUpload';
+
+export const SliceUploadText = { duplicateName: '已自动过滤重复视频' } as const;
+
+/** The analysis copy as reported: the source's name, the copy's bytes, the source's path. */
+export interface AnalysisCopy {
+  name: string;
+  size: number;
+  file: File;
+  filePath: string;
+  originalpath: string;
+  source: UploadFile;
+}
+
+export interface SliceReports {
+  onLiveUploadReady(files: UploadFile[]): void;
+  onLiveUploadProgress(file: UploadFile, code: number): void;
+  onLiveUploadUrl(result: VodResult, copy: AnalysisCopy, isLast: boolean): void;
+  onLiveUploadError(file: UploadFile): void;
+  onLiveUploadFinish(): void;
+}
+
+export interface SliceUploaderDeps {
+  reports: SliceReports;
+  editionMark(): string;
+  albumMark(): string;
+  theme(): number;
+  capacity(): Promise<CapacityOutcome>;
+  /** The pause flag of smart slicing. */
+  paused(): boolean;
+  /** The task id the clipper holds ("" for none). */
+  taskHeld(): string;
+  setTaskBusy(busy: boolean): void;
+  probeStream(args: string[]): Promise<ProbedStream & { duration?: unknown }>;
+  runFfmpeg(args: string[], options: { outputFilePath: string }): Promise<number | null>;
+  makeRunFolder(): Promise<string>;
+  join(folder: string, name: string): string;
+  readFile(path: string, name: string, type: string): Promise<File>;
+  remove(path: string): Promise<void>;
+  upload(file: File, onProgress: (fraction: number) => void): Promise<VodResult>;
+  toast(kind: 'error' | 'warning', text: string): void;
+  log(text: string, error?: unknown): void;
+}
+
+const copyName = (name: string) => name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_') || 'video.mp4';
+
+export class SliceUploader extends Uploader {
+  /** Names taken since the window opened, less those of cancelled rows. */
+  private readonly names = new Set<string>();
+  /** The rest of the worker after a stored copy, ended by `continueUpload`. */
+  private rest: (() => void) | undefined;
+  /** `continueUpload` came since the worker last took a file: a held task no longer holds it back. */
+  private released = true;
+
+  constructor(private readonly deps: SliceUploaderDeps) {
+    const reports: UploaderReports = {
+      onLiveUploadReady: (files) => deps.reports.onLiveUploadReady(files),
+      onLiveUploadProgress: (file, code) => deps.reports.onLiveUploadProgress(file, code),
+      onLiveUploadUrl: () => {},
+      onLiveUploadError: (file) => deps.reports.onLiveUploadError(file),
+    };
+    super({
+      reports,
+      label: '智能切片',
+      paused: () => deps.paused() || (deps.taskHeld() !== '' && !this.released),
+      toast: deps.toast,
+      log: deps.log,
+      batchSize: 1000,
+      workers: 1,
+      sizeRefusal: (size) => (size <= MIN_VIDEO_BYTES ? SizeText.tooSmall : undefined),
+    });
+    this.onDrained = () => this.finish();
+  }
+
+  /** The rights test and the capacity check; a refusal shows why (a full storage shows its dialog). */
+  async mayTakeIn(): Promise<boolean> {
+    if (!checkedition(this.deps.editionMark(), this.deps.albumMark())) {
+      this.deps.toast('error', RightsText);
+      return false;
+    }
+    const outcome = await this.deps.capacity();
+    if (outcome.room) return true;
+    if (!outcome.full) this.deps.toast('error', outcome.message || '无法获取容量信息，请稍后再试');
+    return false;
+  }
+
+  /** The count limits, then the checks. */
+  async takeIn(files: LocalFile[], withEmptyTest: boolean): Promise<UploadFile[] | undefined> {
+    let refused: string | undefined;
+    if (files.length > 1000) refused = CountText.tooMany;
+    else if (withEmptyTest && files.length === 0) refused = CountText.none;
+    else if (this.deps.theme() === 18 && files.length > 5) refused = CountText.standard;
+    if (refused) {
+      this.deps.toast('error', refused);
+      return undefined;
+    }
+    return this.intake(files, '');
+  }
+
+  async fromChooser(files: LocalFile[]): Promise<UploadFile[] | undefined> {
+    if (!(await this.mayTakeIn())) return undefined;
+    return this.takeIn(files, false);
+  }
+
+  protected override async readFile(file: UploadFile): Promise<void> {
+    // judged as the batch's reads start, in intake order: the first of a name is taken
+    if (this.names.has(file.name)) {
+      this.deps.toast('error', SliceUploadText.duplicateName);
+      throw new Error('名称已添加: ' + file.name);
+    }
+    this.names.add(file.name);
+  }
+
+  protected override forget(files: UploadFile[]): void {
+    for (const file of files) this.names.delete(file.name);
+  }
+
+  /** Names of rows the tab cancelled or removed: they may be added again. */
+  forgetNames(names: string[]): void {
+    for (const name of names) this.names.delete(name);
+  }
+
+  /** The tab is done with the last stored copy's task (ended, failed, or refused): the next video. */
+  continueUpload(): void {
+    this.released = true;
+    const rest = this.rest;
+    this.rest = undefined;
+    if (rest) {
+      rest();
+      return;
+    }
+    if (this.pool.idle) this.finish();
+    else this.pool.kick();
+  }
+
+  private finish(): void {
+    this.deps.setTaskBusy(false);
+    this.deps.reports.onLiveUploadFinish();
+  }
+
+  protected override async send(file: UploadFile): Promise<void> {
+    this.released = false;
+    this.deps.setTaskBusy(true);
+    const stored = await this.road(file);
+    if (!stored) {
+      this.released = true;
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      this.rest = resolve;
+    });
+  }
+
+  /** One video to its stored copy; false when it ended otherwise (its report sent). */
+  private async road(file: UploadFile): Promise<boolean> {
+    const { deps } = this;
+    const reports = deps.reports;
+    reports.onLiveUploadProgress(file, -1);
+    const source = file.path ?? '';
+    let folder = '';
+    let output = '';
+    let copy: AnalysisCopy;
+    try {
+      if (!source) throw new Error('文件没有磁盘路径: ' + file.name);
+      const stream = await deps.probeStream(slicingProbeArgs(source));
+      if (!meetsSlicingCondition(stream)) {
+        reports.onLiveUploadProgress(file, -3);
+        return false;
+      }
+      const size = analysisSize(Number(stream.width), Number(stream.height), rotationOf(stream));
+      folder = await deps.makeRunFolder();
+      output = deps.join(folder, copyName(file.name));
+      const code = await deps.runFfmpeg(analysisArgs(source, output, size), { outputFilePath: output });
+      if (code !== 0) throw new Error('ffmpeg 退出码: ' + code);
+      const bytes = await deps.readFile(output, file.name, videoTypeOf(output));
+      copy = { name: file.name, size: bytes.size, file: bytes, filePath: output, originalpath: source, source: file };
+    } catch (error) {
+      deps.log('分析视频生成失败: ' + file.name, error);
+      reports.onLiveUploadProgress(file, -2);
+      await this.removeRun(output, folder);
+      return false;
+    }
+    try {
+      const result = await deps.upload(copy.file, (fraction) =>
+        reports.onLiveUploadProgress(file, Math.floor(fraction * 100)),
+      );
+      reports.onLiveUploadUrl(result, copy, this.pool.waiting === 0);
+      return true;
+    } catch (error) {
+      deps.log('分析视频上传失败: ' + file.name, error);
+      reports.onLiveUploadError(file);
+      return false;
+    } finally {
+      await this.removeRun(output, folder);
+    }
+  }
+
+  private async removeRun(output: string, folder: string): Promise<void> {
+    for (const path of [output, folder]) {
+      if (!path) continue;
+      try {
+        await this.deps.remove(path);
+      } catch (error) {
+        this.deps.log('删除分析视频失败: ' + path, error);
+      }
+    }
+  }
+}

@@ -1,0 +1,171 @@
+// Smart slicing in the Chromium shell against the local stand-in: a long portrait video is
+// analysed, registered as a task with its source kept, polled, cut, and its slices go up as
+// finished videos; videos that do not qualify, a second video in line, an empty analysis and the
+// leftovers of an earlier window.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { makeVideo, probeVideo } from './video-support.js';
+
+declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
+interface PageElement {
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): { textContent: string | null } | null;
+}
+
+const ALBUM = ALBUMS.live;
+const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105?pageType=cutvideo`;
+const SLICE_NAME = /_[0-9a-f]{32}\.mp4$/;
+
+let cloud: LocalCloud;
+let app: RunningApp;
+let win: Page;
+let folder: string;
+let work: string;
+let keptFolder: string;
+let sliceFolder: string;
+
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+async function openSlicingTab(): Promise<Page> {
+  const main = await app.mainWindow();
+  await app.invoke(main, 'openRouteWindow', { url: ROUTE, width: 1250, height: 750 });
+  const page = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
+  await page.locator('.cutvideo [data-test="new-task"]').waitFor({ timeout: 30000 });
+  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
+  return page;
+}
+
+async function rows(): Promise<{ name: string; status: number; text: string }[]> {
+  return win.evaluate(() =>
+    Array.from(document.querySelectorAll('.cutvideo [data-row]')).map((el) => ({
+      name: el.getAttribute('data-row') ?? '',
+      status: Number(el.getAttribute('data-status')),
+      text: el.querySelector('[data-test="status"]')?.textContent?.trim() ?? '',
+    })),
+  );
+}
+
+const rowOf = async (name: string) => (await rows()).find((r) => r.name === name);
+
+function video(name: string, spec: Parameters<typeof makeVideo>[1]): string {
+  const path = join(folder, name);
+  makeVideo(path, spec);
+  return path;
+}
+
+const files = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  app = await launchApp({
+    env: {
+      APP_BASE_API: cloud.url,
+      APP_IMAGE_HOST: cloud.imageHost,
+      APP_VOD_HOST_ROUTES: Object.entries(cloud.vodRoutes)
+        .map(([host, to]) => `${host}=${to}`)
+        .join(','),
+    },
+  });
+  const main = await app.mainWindow();
+  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
+  await main.locator('.login-phone input').fill(DEMO_PHONE);
+  await main.locator('.login-password input').fill(DEMO_PASSWORD);
+  await main.locator('.login-submit').click();
+  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  folder = mkdtempSync(join(tmpdir(), 'slicing-e2e-'));
+  work = join(folder, 'work');
+  mkdirSync(work);
+  await app.invoke(main, 'writeSharedSetting', { key: 'filepath', value: work });
+  const album = cloud.control.state.albums.find((a) => a.activityNo === ALBUM);
+  const month = String(album?.startTime ?? '').slice(0, 7);
+  keptFolder = join(work, 'videoCut', month, String(ALBUM), 'video_original');
+  sliceFolder = join(work, 'videoCut', month, String(ALBUM), 'video_slice');
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+});
+
+describe('smart slicing', () => {
+  it('analyses, registers, polls, cuts and uploads the slices of a long portrait video, one task after another', async () => {
+    win = await openSlicingTab();
+    cloud.received.clear();
+    const long = video('long.mp4', { width: 360, height: 640, seconds: 70, fps: 4, bitrate: '60k' });
+    const second = video('second.mp4', { width: 360, height: 640, seconds: 70, fps: 4, bitrate: '60k', hue: 3 });
+    const wide = video('wide.mp4', { width: 640, height: 360, seconds: 70, fps: 2, bitrate: '40k' });
+    const minute = video('minute.mp4', { width: 360, height: 640, seconds: 60, fps: 2, bitrate: '40k' });
+
+    // first use: the requirements dialog, then the picker
+    await win.locator('.cutvideo [data-test="new-task"]').click();
+    const dialog = win.locator('.videocut-dialog');
+    await dialog.waitFor();
+    await win.waitForTimeout(400);
+    await win.screenshot({ path: 'e2e/out/slicing-first-use.png' });
+    const chooser = win.waitForEvent('filechooser');
+    await dialog.locator('[data-test="videocut-ok"]').click();
+    await (await chooser).setFiles([long, wide, minute, second]);
+
+    await until(async () => (await rowOf('wide.mp4'))?.text === '不满足切片条件', 'the landscape video refused', 60000);
+    await until(async () => (await rowOf('minute.mp4'))?.text === '不满足切片条件', 'the 60 s video refused', 60000);
+    await until(async () => (await rowOf('long.mp4'))?.status === 10, 'the first task analysed', 60000);
+    // the second video waits its turn while the task runs
+    expect((await rowOf('second.mp4'))?.status).toBe(1);
+    await win.screenshot({ path: 'e2e/out/slicing-analysing.png' });
+
+    const [reg] = cloud.received.callsTo('editVideoClips').map((c) => c.args);
+    expect(reg).toMatchObject({ activityNo: String(ALBUM), videoName: 'long.mp4' });
+    const analysed = cloud.received.objects.find((o) => o.fileId === reg!.fileId)!;
+    expect(reg!.url).toBe(analysed.key);
+    const copy = probeVideo(analysed.file);
+    expect(copy.r_frame_rate).toBe('24/1');
+    expect(Math.min(copy.width, copy.height)).toBe(480);
+    const taskId = String(cloud.control.state.sliceTasks[0]!.taskId);
+    const kept = join(keptFolder, `${taskId}_long.mp4`);
+    expect(sha(kept)).toBe(sha(long));
+
+    await until(async () => (await rowOf('long.mp4')) === undefined, 'the first task ended', 120000);
+    await win.locator('.cutvideo [data-test="nav-done"]').click();
+    await win.locator('.cutvideo [data-done="long.mp4"]', { hasText: '处理成功' }).waitFor();
+    await win.screenshot({ path: 'e2e/out/slicing-done.png' });
+    await win.locator('.cutvideo [data-test="nav-running"]').click();
+    expect(existsSync(kept)).toBe(false);
+    const polls = cloud.received.callsTo('getVideoClips').filter((c) => c.args.taskId === taskId);
+    expect(polls.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < polls.length; i++) expect(polls[i]!.at - polls[i - 1]!.at).toBeGreaterThanOrEqual(9900);
+    const slices = cloud.received.callsTo('editVideo').map((c) => c.args.name);
+    expect(slices.length).toBeGreaterThan(0);
+    for (const name of slices) expect(name).toMatch(SLICE_NAME);
+    await until(
+      () => files(sliceFolder).filter((n) => SLICE_NAME.test(n)).length === 0,
+      'the slice files removed',
+      30000,
+    );
+
+    // the second task runs after it
+    await until(async () => (await rowOf('second.mp4'))?.status === 10, 'the second task analysed', 90000);
+  }, 420000);
+
+  it('ends an empty analysis as "分析失败" and runs the next task; a reopened window lists the leftover and removes it', async () => {
+    cloud.control.nextSliceOutcomes(['empty']);
+    const third = video('third.mp4', { width: 360, height: 640, seconds: 70, fps: 4, bitrate: '60k', hue: 5 });
+    const chooser = win.waitForEvent('filechooser');
+    await win.locator('.cutvideo [data-test="new-task"]').click();
+    await (await chooser).setFiles([third]);
+    await until(async () => (await rowOf('third.mp4'))?.text === '分析失败', 'the empty analysis', 240000);
+    expect(files(keptFolder).some((n) => n.endsWith('_third.mp4'))).toBe(true);
+
+    await win.close();
+    win = await openSlicingTab();
+    await until(async () => (await rowOf('third.mp4'))?.text === '未处理完成文件', 'the leftover listed', 30000);
+    await win.locator('.cutvideo [data-row="third.mp4"] [data-test="remove"]').click();
+    await until(() => !files(keptFolder).some((n) => n.endsWith('_third.mp4')), 'the leftover removed', 10000);
+  }, 420000);
+});

@@ -15,6 +15,9 @@ function rig(over: Partial<SliceTaskDeps> = {}, disk: Record<string, number> = {
     copyFile: vi.fn(async (_from: string, to: string) => {
       files.set(to, 1);
     }),
+    writeFile: vi.fn(async (path: string) => {
+      files.set(path, 1);
+    }),
     remove: async (path) => {
       files.delete(path);
       events.push('rm:' + path);

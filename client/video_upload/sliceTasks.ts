@@ -26,6 +26,8 @@ export interface SliceTaskDeps {
   join(folder: string, name: string): string;
   ensureFolder(path: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
+  /** Writes a file the page holds (a source the shell gave no path for). */
+  writeFile(path: string, file: File): Promise<void>;
   remove(path: string): Promise<void>;
   listFolder(path: string): Promise<{ name: string; isFile: boolean; isDirectory: boolean }[]>;
   sizeOf(path: string): Promise<number>;
@@ -142,7 +144,8 @@ export class SliceTasks {
     const kept = this.deps.join(folder, keptName(taskId, copy.name));
     try {
       await this.deps.ensureFolder(folder);
-      await this.deps.copyFile(copy.originalpath, kept);
+      if (copy.originalpath) await this.deps.copyFile(copy.originalpath, kept);
+      else await this.deps.writeFile(kept, copy.source.file);
     } catch (error) {
       this.deps.log('保留原视频失败: ' + copy.name, error);
       return failRow(SliceText.failed);

@@ -49,6 +49,8 @@ export interface SliceUploaderDeps {
   join(folder: string, name: string): string;
   readFile(path: string, name: string, type: string): Promise<File>;
   remove(path: string): Promise<void>;
+  /** Writes a file the page holds to a path: a picked file whose path the shell does not give. */
+  stage(file: File, path: string): Promise<void>;
   upload(file: File, onProgress: (fraction: number) => void): Promise<VodResult>;
   toast(kind: 'error' | 'warning', text: string): void;
   log(text: string, error?: unknown): void;
@@ -62,7 +64,7 @@ export class SliceUploader extends Uploader {
   /** The rest of the worker after a stored copy, ended by `continueUpload`. */
   private rest: (() => void) | undefined;
   /** `continueUpload` came since the worker last took a file: a held task no longer holds it back. */
-  private released = true;
+  private released = false;
 
   constructor(private readonly deps: SliceUploaderDeps) {
     const reports: UploaderReports = {
@@ -168,28 +170,43 @@ export class SliceUploader extends Uploader {
     const { deps } = this;
     const reports = deps.reports;
     reports.onLiveUploadProgress(file, -1);
-    const source = file.path ?? '';
+    let source = file.path ?? '';
     let folder = '';
     let output = '';
+    let staged = '';
     let copy: AnalysisCopy;
     try {
-      if (!source) throw new Error('文件没有磁盘路径: ' + file.name);
+      if (!source) {
+        // the tools read from the disk: a file the shell gives no path for is written there first
+        folder = await deps.makeRunFolder();
+        staged = deps.join(folder, 'source_' + copyName(file.name));
+        await deps.stage(file.file, staged);
+        source = staged;
+      }
       const stream = await deps.probeStream(slicingProbeArgs(source));
       if (!meetsSlicingCondition(stream)) {
         reports.onLiveUploadProgress(file, -3);
+        await this.removeRun([staged, folder]);
         return false;
       }
       const size = analysisSize(Number(stream.width), Number(stream.height), rotationOf(stream));
-      folder = await deps.makeRunFolder();
+      folder ||= await deps.makeRunFolder();
       output = deps.join(folder, copyName(file.name));
       const code = await deps.runFfmpeg(analysisArgs(source, output, size), { outputFilePath: output });
       if (code !== 0) throw new Error('ffmpeg 退出码: ' + code);
       const bytes = await deps.readFile(output, file.name, videoTypeOf(output));
-      copy = { name: file.name, size: bytes.size, file: bytes, filePath: output, originalpath: source, source: file };
+      copy = {
+        name: file.name,
+        size: bytes.size,
+        file: bytes,
+        filePath: output,
+        originalpath: file.path ?? '',
+        source: file,
+      };
     } catch (error) {
       deps.log('分析视频生成失败: ' + file.name, error);
       reports.onLiveUploadProgress(file, -2);
-      await this.removeRun(output, folder);
+      await this.removeRun([staged, output, folder]);
       return false;
     }
     try {
@@ -203,12 +220,12 @@ export class SliceUploader extends Uploader {
       reports.onLiveUploadError(file);
       return false;
     } finally {
-      await this.removeRun(output, folder);
+      await this.removeRun([staged, output, folder]);
     }
   }
 
-  private async removeRun(output: string, folder: string): Promise<void> {
-    for (const path of [output, folder]) {
+  private async removeRun(paths: string[]): Promise<void> {
+    for (const path of paths) {
       if (!path) continue;
       try {
         await this.deps.remove(path);

@@ -98,8 +98,8 @@ describe('smart slicing', () => {
   it('analyses, registers, polls, cuts and uploads the slices of a long portrait video, one task after another', async () => {
     win = await openSlicingTab();
     cloud.received.clear();
-    const long = video('long.mp4', { width: 360, height: 640, seconds: 70, fps: 4, bitrate: '60k' });
-    const second = video('second.mp4', { width: 360, height: 640, seconds: 70, fps: 4, bitrate: '60k', hue: 3 });
+    const long = video('long.mp4', { width: 540, height: 960, seconds: 70, fps: 4, bitrate: '60k' });
+    const second = video('second.mp4', { width: 540, height: 960, seconds: 70, fps: 4, bitrate: '60k', hue: 3 });
     const wide = video('wide.mp4', { width: 640, height: 360, seconds: 70, fps: 2, bitrate: '40k' });
     const minute = video('minute.mp4', { width: 360, height: 640, seconds: 60, fps: 2, bitrate: '40k' });
 
@@ -113,11 +113,10 @@ describe('smart slicing', () => {
     await dialog.locator('[data-test="videocut-ok"]').click();
     await (await chooser).setFiles([long, wide, minute, second]);
 
-    await until(async () => (await rowOf('wide.mp4'))?.text === '不满足切片条件', 'the landscape video refused', 60000);
-    await until(async () => (await rowOf('minute.mp4'))?.text === '不满足切片条件', 'the 60 s video refused', 60000);
-    await until(async () => (await rowOf('long.mp4'))?.status === 10, 'the first task analysed', 60000);
-    // the second video waits its turn while the task runs
+    await until(async () => (await rowOf('long.mp4'))?.status === 10, 'the first task analysed', 120000);
+    // the videos behind it wait their turn while the task runs
     expect((await rowOf('second.mp4'))?.status).toBe(1);
+    expect((await rowOf('wide.mp4'))?.status).toBe(1);
     await win.screenshot({ path: 'e2e/out/slicing-analysing.png' });
 
     const [reg] = cloud.received.callsTo('editVideoClips').map((c) => c.args);
@@ -149,7 +148,9 @@ describe('smart slicing', () => {
       30000,
     );
 
-    // the second task runs after it
+    // then the ones that do not qualify, and the second task
+    await until(async () => (await rowOf('wide.mp4'))?.text === '不满足切片条件', 'the landscape video refused', 60000);
+    await until(async () => (await rowOf('minute.mp4'))?.text === '不满足切片条件', 'the 60 s video refused', 60000);
     await until(async () => (await rowOf('second.mp4'))?.status === 10, 'the second task analysed', 90000);
   }, 420000);
 

@@ -108,7 +108,21 @@ export class SliceUploader extends Uploader {
       this.deps.toast('error', refused);
       return undefined;
     }
-    return this.intake(files, '');
+    // each file in order: too small, or a name taken before, is skipped with its toast
+    const taken: LocalFile[] = [];
+    for (const file of files) {
+      if (file.size <= MIN_VIDEO_BYTES) {
+        this.deps.toast('error', SizeText.tooSmall);
+        continue;
+      }
+      if (this.names.has(file.name)) {
+        this.deps.toast('error', SliceUploadText.duplicateName);
+        continue;
+      }
+      this.names.add(file.name);
+      taken.push(file);
+    }
+    return this.intake(taken, '');
   }
 
   async fromChooser(files: LocalFile[]): Promise<UploadFile[] | undefined> {
@@ -116,14 +130,7 @@ export class SliceUploader extends Uploader {
     return this.takeIn(files, false);
   }
 
-  protected override async readFile(file: UploadFile): Promise<void> {
-    // judged as the batch's reads start, in intake order: the first of a name is taken
-    if (this.names.has(file.name)) {
-      this.deps.toast('error', SliceUploadText.duplicateName);
-      throw new Error('名称已添加: ' + file.name);
-    }
-    this.names.add(file.name);
-  }
+  protected override async readFile(_file: UploadFile): Promise<void> {}
 
   protected override forget(files: UploadFile[]): void {
     for (const file of files) this.names.delete(file.name);

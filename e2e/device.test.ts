@@ -2,18 +2,10 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  type DeviceRun,
-  dropFolder,
-  earlierMeta,
-  localDigits,
-  makeJpeg,
-  openDeviceTab,
-  readTags,
-  startDeviceRun,
-  tempFolder,
-} from './device-support.js';
+import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { launchApp, type RunningApp } from './support/app.js';
+import { APP_TZ, DEMO, earlierMeta, localDigits, makeJpeg, readTags, tempFolder } from './support/device.js';
+import { dropPaths, folderTree, openUploadWindow, signIn } from './support/uploads.js';
 
 const REGISTRATION_FIELDS = [
   'activityNo',
@@ -41,22 +33,35 @@ const keyPrefix = (album: number) => `vexo/live/meta/${album}/client/${DEMO.acco
 // 2024-03-05 07:08:09 at UTC+8
 const MODIFIED = new Date(Date.UTC(2024, 2, 4, 23, 8, 9));
 
-let run: DeviceRun;
+let cloud: LocalCloud;
+let app: RunningApp;
 beforeAll(async () => {
-  run = await startDeviceRun();
+  cloud = await startLocalCloud();
+  app = await launchApp({
+    env: {
+      // The local times in the keys are checked against UTC+8 (APP_TZ), whatever the machine's zone.
+      TZ: APP_TZ,
+      ...appSettings(cloud),
+    },
+  });
+  await signIn(app);
 }, 150000);
 afterAll(async () => {
-  await run?.close();
+  await app?.close();
+  await cloud?.close();
 });
 // each test opens its own upload window; a failed one must not leave it for the next
 afterEach(async () => {
-  for (const page of run?.app.pages() ?? []) {
+  for (const page of app?.pages() ?? []) {
     if (page.url().includes('#/photoupload/')) await page.close().catch(() => {});
   }
 });
 
-const registrations = () => run.cloud.received.callsTo('addLocalPicMeta');
-const actions = (action: string) => run.cloud.received.calls.filter((c) => c.action === action);
+/** Opens the album's upload window on the device-photo tab. */
+const openDeviceTab = (album: number = DEMO.album) =>
+  openUploadWindow(app, album, 'actualpic', { width: 1280, height: 860 });
+const registrations = () => cloud.received.callsTo('addLocalPicMeta');
+const actions = (action: string) => cloud.received.calls.filter((c) => c.action === action);
 // the live-photo tab of the same window has controls of the same names: look inside the device tab
 const tab = (page: Page) => page.locator('[data-test="actualpic"]');
 const text = (page: Page, test: string) => tab(page).locator(`[data-test="${test}"]`).first().innerText();
@@ -91,7 +96,7 @@ describe('device photos against the stand-in', () => {
     }
     // the account registered known.jpg before
     const knownKey = localDigits(MODIFIED.getTime()) + '|known.jpg';
-    run.cloud.control.state.metaPics.push(
+    cloud.control.state.metaPics.push(
       earlierMeta({
         id: 1,
         activityNo: DEMO.album,
@@ -102,7 +107,7 @@ describe('device photos against the stand-in', () => {
       }),
     );
 
-    const page = await openDeviceTab(run);
+    const page = await openDeviceTab();
     // resize to 1600 before anything is listed
     await tab(page).locator('[data-test="px-setting"]').click();
     const pxDialog = page.getByRole('dialog', { name: '实传图上传分辨率' });
@@ -111,20 +116,16 @@ describe('device photos against the stand-in', () => {
     await expect.poll(() => text(page, 'px-line')).toContain('1600px');
 
     const before = Date.now();
-    await dropFolder(
-      run,
-      page,
-      'DCIM',
-      [
-        { rel: 'IMG-2001.jpg', path: join(cam, 'IMG-2001.jpg'), type: 'image/jpeg' },
-        { rel: 'IMG-2002.jpg', path: join(cam, 'IMG-2002.jpg'), type: 'image/jpeg' },
-        { rel: 'known.jpg', path: join(cam, 'known.jpg'), type: 'image/jpeg' },
-        { rel: 'note.png', path: join(cam, 'note.png'), type: 'image/png' },
-        { rel: 'sub1/DSC-0100.jpg', path: join(cam, 'sub1', 'DSC-0100.jpg'), type: 'image/jpeg' },
-        { rel: 'sub2/DSC-0100.jpg', path: join(cam, 'sub2', 'DSC-0100.jpg'), type: 'image/jpeg' },
-      ],
-      true,
-    );
+    await dropPaths(page, [
+      folderTree('DCIM', [
+        { rel: 'IMG-2001.jpg', path: join(cam, 'IMG-2001.jpg') },
+        { rel: 'IMG-2002.jpg', path: join(cam, 'IMG-2002.jpg') },
+        { rel: 'known.jpg', path: join(cam, 'known.jpg') },
+        { rel: 'note.png', path: join(cam, 'note.png') },
+        { rel: 'sub1/DSC-0100.jpg', path: join(cam, 'sub1', 'DSC-0100.jpg') },
+        { rel: 'sub2/DSC-0100.jpg', path: join(cam, 'sub2', 'DSC-0100.jpg') },
+      ]),
+    ]);
     const dialog = page.getByRole('dialog', { name: '文件读取列表' });
     await expect.poll(() => dialog.locator('[data-test="read-count"]').innerText()).toBe('5');
     await expect.poll(() => dialog.innerText()).not.toContain('note.png');
@@ -156,7 +157,7 @@ describe('device photos against the stand-in', () => {
     expect(uniques).toContain(localDigits(MODIFIED.getTime()) + '|DSC0100.jpg');
 
     // stored under the device key, fitted inside 1600, with the rewritten tags
-    const stored = run.cloud.received.objects.filter((o) => o.key.startsWith(keyPrefix(DEMO.album)));
+    const stored = cloud.received.objects.filter((o) => o.key.startsWith(keyPrefix(DEMO.album)));
     expect(stored).toHaveLength(3);
     const first = stored.find((o) => o.key.endsWith('/IMG2001.jpg'))!;
     expect(first.key).toBe(keyPrefix(DEMO.album) + '20230520140307/IMG2001.jpg');
@@ -197,11 +198,11 @@ describe('device photos against the stand-in', () => {
     const dir = tempFolder('device-e2e-held-');
     makeJpeg(join(dir, 'again.jpg'), { seed: 7, tags: ['-DateTimeOriginal=2023:06:01 08:00:00'] });
     makeJpeg(join(dir, 'twice.jpg'), { seed: 8, tags: ['-DateTimeOriginal=2023:06:01 08:00:01'] });
-    const page = await openDeviceTab(run);
+    const page = await openDeviceTab();
     const registered = registrations().length;
 
     // the first registration fails: the object stays stored, unregistered
-    run.cloud.control.fault({ path: '/api/vip/vip/pic/meta/local/add', code: 5000, message: '稍后再试' });
+    cloud.control.fault({ path: '/api/vip/vip/pic/meta/local/add', code: 5000, message: '稍后再试' });
     await tab(page)
       .locator('[data-test="actualfile"]')
       .setInputFiles([join(dir, 'again.jpg')]);
@@ -214,25 +215,25 @@ describe('device photos against the stand-in', () => {
     // a retry registers the stored object again (no second upload); a window made afresh that
     // is handed the photo again meets 4025 and registers the object under its key
     await page.close();
-    const again = await openDeviceTab(run);
+    const again = await openDeviceTab();
     await tab(again)
       .locator('[data-test="actualfile"]')
       .setInputFiles([join(dir, 'again.jpg')]);
     await expect.poll(() => registrations().length, { timeout: 60000 }).toBe(registered + 2);
     const held = registrations().at(-1)!.args;
     expect(held.picUrl).toBe(keyPrefix(DEMO.album) + '20230601080000/again.jpg');
-    const object = run.cloud.received.objects.find((o) => o.key === held.picUrl)!;
+    const object = cloud.received.objects.find((o) => o.key === held.picUrl)!;
     expect([held.width, held.high, held.size]).toEqual([
       String(object.width),
       String(object.height),
       String(object.size),
     ]);
     expect(actions('ApplyImageUpload').length).toBe(applies + 1);
-    expect(run.cloud.received.callsTo('getImagexInfo').at(-1)?.args.store_uri).toBe(held.picUrl);
+    expect(cloud.received.callsTo('getImagexInfo').at(-1)?.args.store_uri).toBe(held.picUrl);
     await expect.poll(() => text(again, 'success')).toContain('上传成功：1');
 
     // the service says it holds the photo already
-    run.cloud.control.fault({ path: '/api/vip/vip/pic/meta/local/add', code: 1204, message: '图片已存在' });
+    cloud.control.fault({ path: '/api/vip/vip/pic/meta/local/add', code: 1204, message: '图片已存在' });
     await tab(again)
       .locator('[data-test="actualfile"]')
       .setInputFiles([join(dir, 'twice.jpg')]);
@@ -245,7 +246,7 @@ describe('device photos against the stand-in', () => {
   it('uploads into the one sub-album ticked last', async () => {
     const dir = tempFolder('device-e2e-album-');
     makeJpeg(join(dir, 'finish.jpg'), { seed: 11, tags: ['-DateTimeOriginal=2023:06:02 09:00:00'] });
-    const page = await openDeviceTab(run);
+    const page = await openDeviceTab();
     const registered = registrations().length;
     await tab(page).locator('[data-test="open-album"]').click();
     const dialog = page.getByRole('dialog', { name: '上传实传图至专辑' });
@@ -270,7 +271,7 @@ describe('device photos against the stand-in', () => {
     makeJpeg(join(dir, 'late.jpg'), { seed: 9 });
     utimesSync(join(dir, 'late.jpg'), MODIFIED, MODIFIED);
     const lateKey = localDigits(MODIFIED.getTime()) + '|late.jpg';
-    const state = run.cloud.control.state;
+    const state = cloud.control.state;
     for (let i = 0; i < 10001; i++) {
       state.metaPics.push(
         earlierMeta({
@@ -283,9 +284,9 @@ describe('device photos against the stand-in', () => {
         }),
       );
     }
-    run.cloud.control.fault({ path: '/api/vip/vip/pic/meta/list', delayMs: 1500, times: 3 });
-    const listed = run.cloud.received.callsTo('getPicMetaList').length;
-    const page = await openDeviceTab(run, album);
+    cloud.control.fault({ path: '/api/vip/vip/pic/meta/list', delayMs: 1500, times: 3 });
+    const listed = cloud.received.callsTo('getPicMetaList').length;
+    const page = await openDeviceTab(album);
     const overlay = page.locator('.el-loading-mask', { hasText: '加载中~' });
     // while the first page is on its way (held 1.5 s) there is no overlay
     await new Promise((r) => setTimeout(r, 700));
@@ -294,7 +295,7 @@ describe('device photos against the stand-in', () => {
     await new Promise((r) => setTimeout(r, 400));
     await page.screenshot({ path: 'e2e/out/device-meta-loading.png' });
     await overlay.waitFor({ state: 'detached', timeout: 15000 });
-    const pages = run.cloud.received
+    const pages = cloud.received
       .callsTo('getPicMetaList')
       .slice(listed)
       .map((c) => [c.args.activityNo, c.args.page, c.args.size, c.args.type, c.args.deviceName]);

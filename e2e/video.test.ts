@@ -8,9 +8,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
-import { type DeviceRun, type DropFile, dropFolder } from './device-support.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { ALBUMS } from '../localcloud/seed.js';
+import { launchApp, type RunningApp, until } from './support/app.js';
+import {
+  confirmDrop as confirmRead,
+  type DropFile,
+  dropPaths,
+  folderTree,
+  openUploadWindow,
+  signIn,
+} from './support/uploads.js';
 import { makeVideo, probeVideo } from './video-support.js';
 
 declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
@@ -21,7 +28,6 @@ interface PageElement {
 declare const localStorage: { setItem(key: string, value: string): void; removeItem(key: string): void };
 
 const ALBUM = ALBUMS.live;
-const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105?pageType=livevideo`;
 
 let cloud: LocalCloud;
 let app: RunningApp;
@@ -32,19 +38,9 @@ let appTemp: string;
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const settleScreen = (page: Page) => page.waitForTimeout(500);
 
-async function openVideoTab(): Promise<Page> {
-  const main = await app.mainWindow();
-  await app.invoke(main, 'openRouteWindow', { url: ROUTE, width: 1250, height: 750 });
-  const page = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
-  await page.locator('[data-test="upload-video-empty"]').waitFor({ timeout: 30000 });
-  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
-  await expect.poll(() => page.locator('[data-test="page-loading"]').count(), { timeout: 30000 }).toBe(0);
-  return page;
-}
-
 async function freshWindow(): Promise<void> {
   if (win && !win.isClosed()) await win.close();
-  win = await openVideoTab();
+  win = await openUploadWindow(app, ALBUM, 'livevideo');
   cloud.received.clear();
 }
 
@@ -52,17 +48,10 @@ const text = async (test: string) =>
   (await win.locator(`.livevideo [data-test="${test}"]`).first().textContent())?.trim();
 
 async function drop(files: DropFile[]) {
-  await dropFolder({ app } as unknown as DeviceRun, win, 'videos', files, true);
+  await dropPaths(win, [folderTree('videos', files)]);
 }
 
-async function confirmDrop(count: number) {
-  await expect
-    .poll(() => win.locator('[data-test="read-count"]').textContent(), { timeout: 60000 })
-    .toBe(String(count));
-  const confirm = win.locator('.drop-read-dialog button', { hasText: '确认上传' });
-  await expect.poll(() => confirm.isEnabled(), { timeout: 60000 }).toBe(true);
-  await confirm.click();
-}
+const confirmDrop = (count: number) => confirmRead(win, count);
 
 async function listRows(): Promise<{ name: string; status: number; text: string; tags: string }[]> {
   return win.evaluate(() =>
@@ -93,7 +82,7 @@ function video(dir: string, name: string, spec: Parameters<typeof makeVideo>[1] 
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
   makeVideo(path, spec);
-  return { rel: name, path, type: 'video/mp4' };
+  return { rel: name, path };
 }
 
 /** Files left under the app's run folders of compressed copies. */
@@ -115,12 +104,7 @@ beforeAll(async () => {
       TMPDIR: appTemp,
     },
   });
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  await signIn(app);
   folder = mkdtempSync(join(tmpdir(), 'video-e2e-'));
 }, 120000);
 
@@ -182,7 +166,7 @@ describe('finished videos dropped as a folder', () => {
     const twin = video(join(dir, 'copy'), 'a1.mp4', { hue: 2 });
     const tiny = join(dir, 'tiny.mp4');
     writeFileSync(tiny, readFileSync(files[3]!.path).subarray(0, 4000));
-    files.push({ ...twin, rel: 'copy/a1.mp4' }, { rel: 'tiny.mp4', path: tiny, type: 'video/mp4' });
+    files.push({ ...twin, rel: 'copy/a1.mp4' }, { rel: 'tiny.mp4', path: tiny });
     files.push({ ...held, rel: 'held.mp4' });
 
     // rows statuses sampled while the queue runs: never more than three compress or upload

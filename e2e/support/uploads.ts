@@ -14,9 +14,21 @@ interface PageElement {
 declare const window: { host: unknown; dispatchEvent(event: Event): boolean };
 declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
 
-/** The tabs' list roots: the live-photo tab and the device-photo tab. */
-export const TAB_SCOPE = { livepic: '.livepic', actualpic: '.actual-pic' } as const;
+/** The tabs' list roots: the live-photo tab, the device-photo tab and the finished-video tab. */
+export const TAB_SCOPE = { livepic: '.livepic', actualpic: '.actual-pic', livevideo: '.livevideo' } as const;
 export type PhotoTab = keyof typeof TAB_SCOPE;
+/** What shows once a tab is there. */
+const TAB_READY: Record<PhotoTab, string> = {
+  livepic: '[data-test="upload-live-empty"]',
+  actualpic: '[data-test="actualpic"]',
+  livevideo: '[data-test="upload-video-empty"]',
+};
+/** Each tab's file picker. */
+const TAB_PICKER: Record<PhotoTab, string> = {
+  livepic: 'input[type="file"][accept="image/*"]',
+  actualpic: 'input[data-test="actualfile"]',
+  livevideo: 'input[data-test="livevideofile"]',
+};
 
 export function uploadRoute(album: number | string, tab?: PhotoTab): string {
   return `/photoupload/${DEMO_COMPANY_ID}/activity/${album}/roleType/105` + (tab ? `?pageType=${tab}` : '');
@@ -44,23 +56,46 @@ export async function openUploadWindow(
   const route = uploadRoute(album, tab === 'livepic' ? undefined : tab);
   await app.invoke(main, 'openRouteWindow', { url: route, ...size });
   const win = await app.waitForWindow((p) => routeOfUrl(p.url()) === route, 'the upload window');
-  await win
-    .locator(tab === 'livepic' ? '[data-test="upload-live-empty"]' : '[data-test="actualpic"]')
-    .waitFor({ timeout: 30000 });
+  await win.locator(TAB_READY[tab]).waitFor({ timeout: 30000 });
+  if (process.env.E2E_DEBUG) win.on('console', (m) => console.log('[page]', m.text()));
   await until(async () => (await win.locator('[data-test="page-loading"]').count()) === 0, 'the album loaded', 30000);
   return win;
 }
 
 /** Picks files on disk through a tab's picker. */
 export async function pickFiles(win: Page, tab: PhotoTab, paths: string[]): Promise<void> {
-  const input = tab === 'livepic' ? 'input[type="file"][accept="image/*"]' : 'input[data-test="actualfile"]';
-  await win.setInputFiles(input, paths);
+  await win.setInputFiles(TAB_PICKER[tab], paths);
 }
 
 export interface DropNode {
   name: string;
   path?: string;
   children?: DropNode[];
+}
+
+/** A file of a dropped folder: its "/"-separated path inside the folder and its path on disk. */
+export interface DropFile {
+  rel: string;
+  path: string;
+}
+
+/** The folder `name` holding `files` (subfolders made from their paths), in the files' order. */
+export function folderTree(name: string, files: DropFile[]): DropNode {
+  const root: DropNode = { name, children: [] };
+  for (const file of files) {
+    const segments = file.rel.split('/');
+    let at = root;
+    for (const segment of segments.slice(0, -1)) {
+      let next = at.children!.find((c) => c.name === segment && c.children);
+      if (!next) {
+        next = { name: segment, children: [] };
+        at.children!.push(next);
+      }
+      at = next;
+    }
+    at.children!.push({ name: segments[segments.length - 1], path: file.path });
+  }
+  return root;
 }
 
 /**

@@ -71,6 +71,8 @@ export const PageConfig = z.object({
   /** The remote folder of the screens' pictures, and the picture lazy images show while loading. */
   imgUrl: z.string().optional(),
   lazyPlaceholder: z.string().optional(),
+  /** The help article of the project-file list's "查看教程". */
+  tutorialArticleUrl: z.string().optional(),
 });
 export type PageConfig = z.infer<typeof PageConfig>;
 

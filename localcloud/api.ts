@@ -13,7 +13,6 @@ import {
   type LivePic,
   membershipOf,
   nextId,
-  type QuickClip,
   type State,
   usedKiB,
   type Workspace,
@@ -240,11 +239,6 @@ function retouchAlbum(env: ApiEnv, a: Album, picType: number, onlyMine: number |
 export function mmss(seconds: number): string {
   const s = Math.round(seconds);
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
-
-/** The clip's file name the restore window uses; the stand-in names its downloads the same way. */
-function quickClipName(c: QuickClip): string {
-  return `${c.startTime / 1000}_${c.duration / 1000}_${c.videoName}`;
 }
 
 export const ROUTES: Record<string, ApiRoute> = {
@@ -806,80 +800,6 @@ export const ROUTES: Record<string, ApiRoute> = {
         : fail(CODE.badArgs, '此服务仅限时开放，如需咨询或需要开启服务，请联系霁禾客服');
     },
   },
-  '/api/activity/video/quick': {
-    name: 'getVideoQuick',
-    method: 'GET',
-    body: 'query',
-    handle(env, call) {
-      const album = reachableAlbum(env, call, call.args.activityNo);
-      if (isReply(album)) return album;
-      const job = env.state.quickJobs.find(
-        (j) => j.activityNo === album.activityNo && j.quickHash === call.args.quickHash,
-      );
-      if (!job) return ok(null, '暂无任务');
-      job.polls += 1;
-      if (job.polls > env.quickPolls()) {
-        job.clips.forEach((c, i) => {
-          if (!c.originUrl && c.clipStatus !== 15) {
-            c.originUrl = `${env.base()}/dl/quick/${job.id}/${i}/${encodeURIComponent(quickClipName(c))}`;
-          }
-        });
-      }
-      return ok({ aepxName: job.aepxName, quickHash: job.quickHash, videoClipList: job.clips.map((c) => ({ ...c })) });
-    },
-  },
-  '/api/activity/video/quick/set': {
-    name: 'setVideoQuick',
-    method: 'POST',
-    body: 'multipart',
-    handle(env, call) {
-      const fields = call.fields ?? [];
-      const get = (k: string) => fields.find(([n]) => n === k)?.[1];
-      const album = reachableAlbum(env, call, get('activityNo'));
-      if (isReply(album)) return album;
-      const quickHash = get('quickHash') ?? '';
-      const aepxName = get('aepxName') ?? '';
-      if (!/^[0-9a-f]{32}$/.test(quickHash) || !aepxName) return fail(CODE.badArgs, '参数错误');
-      const byIndex = new Map<number, Record<string, string>>();
-      for (const [name, value] of fields) {
-        const m = /^videoClipList\[(\d+)\]\.(videoHash|originUrl|videoName|startTime|duration|originVideoTime)$/.exec(
-          name,
-        );
-        if (!m) continue;
-        const i = Number(m[1]);
-        if (i > 1000) return fail(CODE.badArgs, '片段过多');
-        byIndex.set(i, { ...byIndex.get(i), [m[2]]: value });
-      }
-      const clips: QuickClip[] = [];
-      for (let i = 0; i < byIndex.size; i++) {
-        const c = byIndex.get(i);
-        if (!c) return fail(CODE.badArgs, '片段序号不连续');
-        const startTime = Number(c.startTime);
-        const duration = Number(c.duration);
-        const originVideoTime = Number(c.originVideoTime);
-        const material = env.state.materials.find(
-          (m) => m.activityNo === album.activityNo && m.picName === c.videoName,
-        );
-        const valid =
-          material && Number.isFinite(startTime) && Number.isFinite(duration) && startTime >= 0 && duration > startTime;
-        clips.push({
-          videoHash: '',
-          originUrl: '',
-          videoName: c.videoName ?? '',
-          startTime: Number.isFinite(startTime) ? startTime : 0,
-          duration: Number.isFinite(duration) ? duration : 0,
-          originVideoTime: Number.isFinite(originVideoTime) ? originVideoTime : 0,
-          clipStatus: valid ? 10 : 15,
-        });
-      }
-      const jobs = env.state.quickJobs;
-      const old = jobs.findIndex((j) => j.activityNo === album.activityNo && j.quickHash === quickHash);
-      if (old >= 0) jobs.splice(old, 1);
-      const job = { id: nextId(env.state), activityNo: album.activityNo, aepxName, quickHash, clips, polls: 0 };
-      jobs.push(job);
-      return ok({ id: job.id });
-    },
-  },
   '/api/plugin/plugin/activity/list': {
     name: 'getPluginActivityList',
     method: 'GET',
@@ -989,5 +909,3 @@ export const ROUTES: Record<string, ApiRoute> = {
     },
   },
 };
-
-export { quickClipName };

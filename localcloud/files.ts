@@ -54,16 +54,10 @@ export async function serveFiles(
   return serveFile(req, res, file, name, fault);
 }
 
-/** The service's downloads: quick-cut clips, installers. */
+/** The service's downloads: installers. */
 export const SERVICE_FILES: RouteFamily = {
   name: 'service downloads',
   files: {
-    async quick({ state, media }, { id, sub }) {
-      const job = state.quickJobs.find((j) => j.id === id);
-      const clip = job?.clips[Number(sub)];
-      if (!job || !clip?.originUrl) return undefined;
-      return (await media.clip(`quick-${job.id}-${sub}`, (clip.duration - clip.startTime) / 1000)).path;
-    },
     async installer({ media }, { name }) {
       return (await media.installer(name)).path;
     },

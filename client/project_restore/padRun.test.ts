@@ -1,31 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HostApi } from '../../bridge/index';
 import { PadError, padClip } from './padRun';
-
-type Handler = (payload: unknown) => void;
-
-/** A channel whose operations answer with scripted notices, as the host sends them. */
-function scriptedChannel(
-  script: Record<string, (request: unknown, emit: (name: string, payload: unknown) => void) => void>,
-) {
-  const handlers = new Map<string, Set<Handler>>();
-  const invoked: { name: string; request: unknown }[] = [];
-  const emit = (name: string, payload: unknown) => {
-    for (const h of [...(handlers.get(name) ?? [])]) h(payload);
-  };
-  const channel = {
-    async invoke(name: string, request: unknown) {
-      invoked.push({ name, request });
-      setTimeout(() => script[name]?.(request, emit), 0);
-    },
-    on(name: string, handler: Handler) {
-      if (!handlers.has(name)) handlers.set(name, new Set());
-      handlers.get(name)!.add(handler);
-      return () => handlers.get(name)!.delete(handler);
-    },
-  } as unknown as HostApi;
-  return { channel, invoked, listeners: () => [...handlers.values()].reduce((n, s) => n + s.size, 0) };
-}
+import { scriptedChannel } from './testing/scriptedChannel';
 
 const clip = {
   videoHash: '',

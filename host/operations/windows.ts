@@ -38,6 +38,9 @@ export function openTarget(target: string): { kind: 'address' | 'file'; value: s
   throw new Error(`只能打开网址或已存在的本地文件: ${target}`);
 }
 
+/** The help site's article on restoring edited projects (the project-file list's "查看教程"). */
+export const DEFAULT_TUTORIAL_URL = 'https://help.jihecloud.com/articles/quick-cut-restore';
+
 export function pageConfig(ctx: HostContext): PageConfig {
   const env = ctx.env;
   const { paths } = appServices(ctx);
@@ -55,6 +58,7 @@ export function pageConfig(ctx: HostContext): PageConfig {
     libPath: paths.libPath,
     imgUrl: env.APP_IMG_URL ?? '',
     lazyPlaceholder: env.APP_LAZY_PLACEHOLDER ?? '',
+    tutorialArticleUrl: env.APP_TUTORIAL_URL ?? DEFAULT_TUTORIAL_URL,
   };
 }
 

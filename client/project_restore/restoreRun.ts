@@ -1,0 +1,539 @@
+// The restore window's run, apart from its screen: read the project, post or poll the quick-cut
+// job, download the clips one at a time, pad them one at a time, write the new project. Every
+// failure ends the run in its step's failed form with the busy flag cleared; nothing waits for a
+// notice that will not come.
+import type { HostApi } from '../../bridge/index';
+import type { ApiReply } from '../core/api/request';
+import { FolderDownloadError } from '../core/folderDownload';
+import { joinPath, safeSegment } from '../core/paths';
+import { activityWorkFolder } from '../core/workfolders';
+import { PadError, padClip } from './padRun';
+import {
+  type EntryOf,
+  KIND_OF_SOFT_TYPE,
+  type ProjectFiles,
+  type ProjectKind,
+  readProject,
+  softTypeOf,
+  type Toast,
+} from './projectFiles';
+import { clipFailed, combinenameOf, type QuickCutClip, type QuickCutRequest, requestOf } from './quickcut';
+import type { AlbumVideo } from './readers';
+import { writeProject } from './writers';
+
+export const POLL_MS = 5000;
+export const DOWNLOAD_PAUSE_MS = 500;
+export const PAD_PAUSE_MS = 200;
+
+export interface RestoreApi {
+  getPicMetaPics(args: Record<string, unknown>): Promise<ApiReply>;
+  getVideoQuick(args: { activityNo: string; quickHash: string }): Promise<ApiReply>;
+  setVideoQuick(request: QuickCutRequest): Promise<ApiReply>;
+}
+
+export interface RestoreFolders {
+  pathExists(path: string): Promise<boolean>;
+  /** Names in a folder; rejects when it cannot be listed. */
+  listNames(path: string): Promise<string[]>;
+  ensureDir(path: string): Promise<unknown>;
+}
+
+export interface RestoreDeps {
+  api: RestoreApi;
+  channel: HostApi;
+  files: ProjectFiles;
+  folders: RestoreFolders;
+  /** One download into a folder, settled by its own done or error notice. */
+  download(
+    url: string,
+    request: { directory: string; filename: string },
+    onProgress: (percent: number) => void,
+  ): Promise<unknown>;
+  toast(kind: Toast['kind'] | 'success', text: string): void;
+  log(text: string): void;
+  pollMs?: number;
+  pauses?: { download: number; pad: number };
+}
+
+export interface RestoreState {
+  filename: string;
+  activityNo: string;
+  activityTime: string;
+  softType: 0 | 1 | 2 | 3;
+  stepnum: number;
+  startstatus: 0 | 1 | 2;
+  settype: 0 | 1;
+  issuccessone: boolean;
+  issuccesstwo: boolean;
+  issuccessfour: boolean;
+  /** The failed form of step 3 (a download that did not complete). */
+  issuccessthree: boolean;
+  updatastatus: boolean;
+  constatus: boolean;
+  percentage: number;
+  averageSpeedKbps: string;
+  loading: boolean;
+  videoList: AlbumVideo[];
+  videoClipArr: QuickCutClip[];
+  videototal: number;
+  videocutnums: number;
+  fileList: string[];
+  mergeList: string[];
+  queuetotal: number;
+  queueovernum: number;
+  repeatcutnum: number;
+  conqueueovernum: number;
+  /** What the last failure said, shown under its step. */
+  failure: string;
+}
+
+export function initialState(filename: string, activityNo: string, activityTime: string): RestoreState {
+  return {
+    filename,
+    activityNo,
+    activityTime,
+    softType: softTypeOf(filename),
+    stepnum: 0,
+    startstatus: 0,
+    settype: 0,
+    issuccessone: true,
+    issuccesstwo: true,
+    issuccessfour: true,
+    issuccessthree: true,
+    updatastatus: false,
+    constatus: false,
+    percentage: 0,
+    averageSpeedKbps: '',
+    loading: false,
+    videoList: [],
+    videoClipArr: [],
+    videototal: 0,
+    videocutnums: 0,
+    fileList: [],
+    mergeList: [],
+    queuetotal: 0,
+    queueovernum: 0,
+    repeatcutnum: 0,
+    conqueueovernum: 0,
+    failure: '',
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether a job's clips are the ones this project asks for, in order. */
+export function sameStretches(asked: readonly QuickCutClip[], job: readonly QuickCutClip[]): boolean {
+  return (
+    asked.length === job.length &&
+    asked.every(
+      (a, i) =>
+        a.videoName === job[i]!.videoName &&
+        Number(a.startTime) === Number(job[i]!.startTime) &&
+        Number(a.duration) === Number(job[i]!.duration) &&
+        Number(a.originVideoTime) === Number(job[i]!.originVideoTime),
+    )
+  );
+}
+
+export class RestoreRun {
+  /** The window's state; the screen wraps it in `reactive()` and passes the proxy back in. */
+  state: RestoreState;
+  private readonly deps: RestoreDeps;
+  private filepath: string;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private polling = false;
+  private request: QuickCutRequest | null = null;
+  private entries: unknown[] = [];
+  /** Bumped by every run so late answers of an earlier one are ignored. */
+  private generation = 0;
+
+  constructor(state: RestoreState, filepath: string, deps: RestoreDeps) {
+    this.state = state;
+    this.filepath = filepath;
+    this.deps = deps;
+  }
+
+  get workFolder(): string {
+    return activityWorkFolder(this.filepath, this.state.activityTime, this.state.activityNo);
+  }
+  get writepath() {
+    return joinPath(this.workFolder, 'aepx_input');
+  }
+  get videocutpath() {
+    return joinPath(this.workFolder, 'video_cut');
+  }
+  get videomergepath() {
+    return joinPath(this.workFolder, 'video_merge');
+  }
+  get aepxoutpath() {
+    return joinPath(this.workFolder, 'aepx_output');
+  }
+  get outputFile() {
+    return joinPath(this.aepxoutpath, safeSegment(this.state.filename));
+  }
+
+  private busy(flag: boolean) {
+    this.deps.channel
+      .invoke('setTaskBusy', flag)
+      .catch((error) => this.deps.log('设置任务状态出错: ' + messageOf(error)));
+  }
+
+  /** Opening: the finished view when the output exists, then the album's videos. */
+  async open(): Promise<void> {
+    try {
+      const names = await this.deps.folders.listNames(this.aepxoutpath);
+      if (names.includes(this.state.filename)) {
+        this.state.stepnum = 6;
+        this.state.startstatus = 2;
+      }
+    } catch {
+      // no output folder yet
+    }
+    this.state.loading = true;
+    try {
+      const reply = await this.deps.api.getPicMetaPics({
+        activityNo: this.state.activityNo,
+        camerId: '',
+        device: '',
+        type: 4,
+        sortType: 1,
+        name: '',
+        page: 1,
+        size: 1000,
+        preference: 0,
+      });
+      if (reply.code === 1) this.state.videoList = (reply.result?.list ?? []) as AlbumVideo[];
+      else this.deps.toast('warning', reply.message);
+    } catch (error) {
+      this.deps.log('加载相册视频出错: ' + messageOf(error));
+    } finally {
+      this.state.loading = false;
+    }
+  }
+
+  private async listInto(folder: string, key: 'fileList' | 'mergeList') {
+    try {
+      this.state[key] = await this.deps.folders.listNames(folder);
+    } catch {
+      // a folder that cannot be listed leaves its list as it was
+    }
+  }
+
+  private toReady(clearBusy = true) {
+    this.state.startstatus = 0;
+    this.state.updatastatus = false;
+    this.state.constatus = false;
+    if (clearBusy) this.busy(false);
+  }
+
+  /** Starts a run; `retry` 1 is the step-2 retry, which posts the job again whatever it holds. */
+  async handelstart(retry?: 1): Promise<void> {
+    const s = this.state;
+    if (s.startstatus === 1) return;
+    if (!(await this.deps.folders.pathExists(this.filepath))) {
+      this.deps.toast('error', '当前磁盘目录不存在' + this.filepath);
+      return;
+    }
+    const generation = ++this.generation;
+    this.stopPolling();
+    Object.assign(s, {
+      stepnum: 0,
+      settype: retry === 1 ? 1 : 0,
+      startstatus: 1,
+      issuccessone: true,
+      issuccesstwo: true,
+      issuccessthree: true,
+      issuccessfour: true,
+      queueovernum: 0,
+      conqueueovernum: 0,
+      repeatcutnum: 0,
+      failure: '',
+    });
+    if (s.softType === 0) {
+      this.toReady();
+      this.deps.toast('warning', '请使用正确的文件格式');
+      return;
+    }
+    this.busy(true);
+    const kind = KIND_OF_SOFT_TYPE[s.softType];
+    s.stepnum = 1;
+    const [reading] = await Promise.all([
+      readProject(kind, joinPath(this.writepath, safeSegment(s.filename)), s.videoList, this.deps.files),
+      this.listInto(this.videocutpath, 'fileList'),
+      this.listInto(this.videomergepath, 'mergeList'),
+    ]);
+    if (generation !== this.generation) return;
+    if (reading.kind === 'unreadable') {
+      for (const t of reading.toasts) this.deps.toast(t.kind, t.text);
+      this.deps.log('读取工程文件出错: ' + messageOf(reading.error));
+      s.stepnum = 0;
+      this.toReady();
+      return;
+    }
+    if (reading.kind === 'nomatch') {
+      this.deps.toast('warning', '未检测到可替换资源');
+      s.issuccessone = false;
+      this.toReady();
+      return;
+    }
+    this.entries = reading.entries;
+    this.request = requestOf(s.filename, s.activityNo, reading.clips);
+    await this.jobStep(generation);
+  }
+
+  private failReady(message: string | undefined) {
+    if (message) this.deps.toast('warning', message);
+    this.state.stepnum = 0;
+    this.toReady();
+  }
+
+  private async jobStep(generation: number) {
+    const request = this.request!;
+    if (this.state.settype === 1) {
+      const posted = this.post(generation);
+      this.state.settype = 0;
+      this.deps.toast('success', '已重新向APP发送请求');
+      await posted;
+      return;
+    }
+    let reply: ApiReply;
+    try {
+      reply = await this.deps.api.getVideoQuick({ activityNo: request.activityNo, quickHash: request.quickHash });
+    } catch (error) {
+      this.deps.log('查询速剪任务出错: ' + messageOf(error));
+      if (generation === this.generation) this.failReady(undefined);
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (reply.code !== 1) return this.failReady(reply.message);
+    const clips = (reply.result?.videoClipList ?? null) as QuickCutClip[] | null;
+    const uploaded = Array.isArray(clips) && clips.some((c) => c.originUrl);
+    // An old job under this key whose stretches are not this project's is asked for anew.
+    if (uploaded && sameStretches(request.videoClipList, clips)) {
+      this.state.stepnum = 2;
+      this.startPolling(generation);
+    } else await this.post(generation);
+  }
+
+  private async post(generation: number) {
+    let reply: ApiReply;
+    try {
+      reply = await this.deps.api.setVideoQuick(this.request!);
+    } catch (error) {
+      this.deps.log('发送速剪任务出错: ' + messageOf(error));
+      if (generation === this.generation) this.failReady(undefined);
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (reply.code !== 1) return this.failReady(reply.message);
+    this.state.stepnum = 2;
+    this.startPolling(generation);
+  }
+
+  private startPolling(generation: number) {
+    this.stopPolling();
+    this.polling = true;
+    void this.poll(generation);
+    this.timer = setInterval(() => void this.poll(generation), this.deps.pollMs ?? POLL_MS);
+  }
+
+  stopPolling() {
+    this.polling = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async poll(generation: number) {
+    const s = this.state;
+    const request = this.request!;
+    let reply: ApiReply;
+    try {
+      reply = await this.deps.api.getVideoQuick({ activityNo: request.activityNo, quickHash: request.quickHash });
+    } catch (error) {
+      this.deps.log('查询速剪任务出错: ' + messageOf(error));
+      return;
+    }
+    if (!this.polling || generation !== this.generation) return;
+    if (reply.code !== 1) {
+      this.deps.toast('warning', reply.message);
+      return;
+    }
+    const list = reply.result?.videoClipList;
+    if (!Array.isArray(list)) return;
+    const clips = (list as QuickCutClip[]).map((c) => ({ ...c, combinename: combinenameOf(c) }));
+    s.videoClipArr = clips;
+    s.videototal = clips.length;
+    s.videocutnums = clips.filter((c) => c.originUrl).length;
+    if (clips.some(clipFailed)) {
+      this.stopPolling();
+      s.issuccesstwo = false;
+      this.toReady();
+      return;
+    }
+    if (clips.every((c) => c.originUrl)) {
+      this.stopPolling();
+      if (!sameStretches(request.videoClipList, clips)) {
+        // the service answered with another job's clips: ask again rather than rebuild on them
+        await this.post(generation);
+        return;
+      }
+      s.stepnum = 3;
+      await this.downloadAll(generation);
+    }
+  }
+
+  private failStep3(message: string) {
+    this.state.issuccessthree = false;
+    this.state.failure = message;
+    this.deps.log('下载视频切片出错: ' + message);
+    this.deps.toast('error', message);
+    this.toReady();
+  }
+
+  private async downloadAll(generation: number) {
+    const s = this.state;
+    const present = new Set(s.fileList);
+    const queue: QuickCutClip[] = [];
+    for (const clip of s.videoClipArr) {
+      if (present.has(clip.combinename!)) {
+        s.queueovernum += 1;
+        s.repeatcutnum += 1;
+      } else queue.push(clip);
+    }
+    s.queuetotal = queue.length;
+    for (const clip of queue) {
+      let name: string;
+      try {
+        name = safeSegment(clip.combinename!);
+      } catch {
+        return this.failStep3('视频切片名称不可用: ' + clip.combinename);
+      }
+      s.percentage = 0;
+      const result = await this.download(String(clip.originUrl), name);
+      if (generation !== this.generation) return;
+      if (result !== true) return this.failStep3(result);
+      await sleep(this.deps.pauses?.download ?? DOWNLOAD_PAUSE_MS);
+      s.updatastatus = false;
+      await this.listInto(this.videocutpath, 'fileList');
+      s.queueovernum += 1;
+    }
+    s.stepnum = 4;
+    await this.restoreAll(generation, false);
+  }
+
+  /** One download into video_cut; true when the file is whole, else what went wrong. */
+  private async download(url: string, filename: string): Promise<true | string> {
+    this.state.updatastatus = true;
+    try {
+      await this.deps.download(url, { directory: this.videocutpath, filename }, (percent) => {
+        this.state.percentage = percent;
+      });
+      return true;
+    } catch (error) {
+      return '视频切片下载失败: ' + (error instanceof FolderDownloadError ? error.message : messageOf(error));
+    }
+  }
+
+  private failStep4(message: string) {
+    this.state.issuccessfour = false;
+    this.state.failure = message;
+    this.deps.log('还原视频片段出错: ' + message);
+    this.toReady();
+  }
+
+  private async restoreAll(generation: number, everyClip: boolean) {
+    const s = this.state;
+    const present = new Set(s.mergeList);
+    const queue: QuickCutClip[] = [];
+    for (const clip of s.videoClipArr) {
+      if (!everyClip && present.has(clip.combinename!)) s.conqueueovernum += 1;
+      else queue.push(clip);
+    }
+    for (const clip of queue) {
+      try {
+        const name = safeSegment(clip.combinename!);
+        await this.deps.folders.ensureDir(this.videomergepath);
+        await padClip(
+          clip,
+          { clipPath: joinPath(this.videocutpath, name), outputPath: joinPath(this.videomergepath, name) },
+          {
+            onRunStart: () => {
+              s.percentage = 0;
+              s.averageSpeedKbps = '';
+              s.constatus = true;
+            },
+            onProgress: (percent, rate) => {
+              s.percentage = percent;
+              s.averageSpeedKbps = rate;
+            },
+          },
+          this.deps.channel,
+        );
+      } catch (error) {
+        if (generation !== this.generation) return;
+        return this.failStep4(error instanceof PadError ? error.message : '视频还原失败: ' + messageOf(error));
+      }
+      if (generation !== this.generation) return;
+      await sleep(this.deps.pauses?.pad ?? PAD_PAUSE_MS);
+      s.constatus = false;
+      await this.listInto(this.videomergepath, 'mergeList');
+      s.conqueueovernum += 1;
+    }
+    await this.writeStep(generation);
+  }
+
+  /** Step 4 "重试": every clip padded again, then the project written. */
+  async retryvideo(): Promise<void> {
+    const s = this.state;
+    if (s.startstatus === 1) return;
+    const generation = ++this.generation;
+    s.startstatus = 1;
+    s.issuccessfour = true;
+    s.failure = '';
+    s.conqueueovernum = 0;
+    this.busy(true);
+    await this.restoreAll(generation, true);
+  }
+
+  private async writeStep(generation: number) {
+    const s = this.state;
+    s.stepnum = 5;
+    const kind = KIND_OF_SOFT_TYPE[s.softType as 1 | 2 | 3] as ProjectKind;
+    try {
+      await writeProject(
+        kind,
+        {
+          inputPath: joinPath(this.writepath, safeSegment(s.filename)),
+          outputPath: this.outputFile,
+          mergeDir: this.videomergepath,
+        },
+        this.entries as EntryOf<typeof kind>[],
+        s.videoClipArr,
+        this.deps.files,
+        (folder) => this.deps.folders.ensureDir(folder),
+      );
+    } catch (error) {
+      if (generation !== this.generation) return;
+      const message = '工程文件写入失败: ' + messageOf(error);
+      this.deps.log(message);
+      this.deps.toast('error', message);
+      s.failure = message;
+      this.toReady();
+      return;
+    }
+    if (generation !== this.generation) return;
+    s.stepnum = 6;
+    s.startstatus = 2;
+    this.busy(false);
+  }
+
+  /** The window is going: no more polls. */
+  dispose() {
+    this.generation++;
+    this.stopPolling();
+  }
+}

@@ -1,0 +1,353 @@
+// The quick-cut restore road in the Chromium shell against the local stand-in: a project added to
+// the workspace's project-file list, the restore window walking its five steps, the clips in
+// video_cut and video_merge, the written project in aepx_output; and the failures on the way.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { XMLValidator } from 'fast-xml-parser';
+import JSZip from 'jszip';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+
+const run = promisify(execFile);
+const ALBUM = ALBUMS.live;
+const LIST_ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105?pageType=aepxlist`;
+const OUT = 'e2e/out';
+
+let cloud: LocalCloud;
+let app: RunningApp;
+let folder: string;
+let work: string;
+let list: Page;
+
+// The stand-in's material videos of the album: C0001 6 s, C0002 8 s, C0003 5 s, at 24 fps.
+const hex = (size: number, writes: [number, number][]) => {
+  const view = new DataView(new ArrayBuffer(size));
+  for (const [at, value] of writes) view.setInt32(at, value);
+  return Buffer.from(view.buffer).toString('hex');
+};
+const aeFootage = (id: number, path: string, seconds: number) =>
+  `<Item><idta bdata="${hex(20, [[16, id]])}"/><Pin><sspc bdata="${hex(48, [
+    [38, seconds * 100],
+    [42, 100],
+  ])}"/><Als2><fileReference fullpath="${path}"/></Als2></Pin></Item>`;
+const aeLayer = (start: number, end: number, ref: number) =>
+  `<Layr><ldta bdata="${hex(48, [
+    [20, start],
+    [24, 1],
+    [28, end],
+    [32, 1],
+    [40, ref],
+  ])}"/></Layr>`;
+
+const PROJECTS = {
+  aepx: {
+    name: '婚礼 A&B #1.aepx',
+    text:
+      '\uFEFF<?xml version="1.0" encoding="UTF-8"?>\n<AfterEffectsProject xmlns="http://www.adobe.com/products/aftereffects"><Fold>' +
+      aeFootage(101, '/素材/A&amp;B #1/C0001.MP4', 6) +
+      aeFootage(102, '/素材/第二天/C0002.MP4', 8) +
+      `<Item><idta bdata="${hex(20, [[16, 200]])}"/>${aeLayer(2, 4, 101)}${aeLayer(1, 3, 102)}</Item>` +
+      '</Fold></AfterEffectsProject>\n',
+    clips: ['1_5_C0001.MP4', '0_4_C0002.MP4'],
+    sources: [6, 8],
+  },
+  premiere: {
+    name: '婚礼 A&B #1.xml',
+    text: `<?xml version="1.0" encoding="UTF-8"?>
+<xmeml version="4"><sequence id="sequence-1"><name>主序列</name><rate><timebase>24</timebase></rate><media><video><track>
+<clipitem id="c1"><masterclipid>m1</masterclipid><name>C0001.MP4</name><duration>144</duration><rate><timebase>24</timebase></rate><in>72</in><out>120</out>
+<file id="file-1"><name>C0001.MP4</name><pathurl>file://localhost/%E7%B4%A0%E6%9D%90/A&amp;B%20%231/C0001.MP4</pathurl></file></clipitem>
+<clipitem id="c2"><masterclipid>m9</masterclipid><name>嵌套序列</name><sequence id="sequence-2"><media><video><track>
+<clipitem id="c3"><masterclipid>m2</masterclipid><name>C0002.MP4</name><duration>192</duration><rate><timebase>24</timebase></rate><in>48</in><out>96</out>
+<file id="file-2"><name>C0002.MP4</name><pathurl>file://localhost/%E7%B4%A0%E6%9D%90/C0002.MP4</pathurl></file></clipitem>
+</track></video></media></sequence></clipitem>
+</track></video></media></sequence></xmeml>
+`,
+    clips: ['2_6_C0001.MP4', '1_5_C0002.MP4'],
+    sources: [6, 8],
+  },
+  finalcut: {
+    name: '婚礼 A&B #1.fcpxml',
+    text: `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE fcpxml>
+<fcpxml version="1.9"><resources>
+<asset id="r2" name="C0001" start="0s" duration="6s" hasVideo="1"><media-rep kind="original-media" src="file:///%E7%B4%A0%E6%9D%90/A&amp;B%20%231/C0001.mp4"/></asset>
+<asset id="r3" name="C0002" start="0s" duration="8s" hasVideo="1"><media-rep kind="original-media" src="file:///%E7%B4%A0%E6%9D%90/C0002.MP4"/></asset>
+<asset id="r4" name="C0003" start="0s" duration="5s" hasVideo="1"><media-rep kind="original-media" src="file:///%E7%B4%A0%E6%9D%90/C0003.MP4"/></asset>
+</resources><library><event name="婚礼"><project name="成片"><sequence format="r1"><spine>
+<asset-clip ref="r2" offset="0s" name="C0001" start="2s" duration="2s"/>
+<gap name="Gap" offset="2s" duration="2s"><asset-clip ref="r3" lane="1" offset="2s" name="C0002" start="3s" duration="1s"/></gap>
+</spine></sequence></project></event></library></fcpxml>
+`,
+    clips: ['0_6_C0001.MP4', '1_6_C0002.MP4', '0_7_C0003.MP4'],
+    sources: [6, 8, 5],
+  },
+} as const;
+
+/** The album's work folder; its month comes from the album, so it is found once made. */
+function albumFolder(): string {
+  const months = readdirSync(join(work, 'client'));
+  return join(work, 'client', months[0]!, String(ALBUM));
+}
+
+async function probe(file: string) {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_streams',
+    '-show_format',
+    '-print_format',
+    'json',
+    file,
+  ]);
+  return JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string }[]; format: { duration: string } };
+}
+
+const settle = (page: Page) => page.waitForTimeout(400);
+
+async function openList(): Promise<Page> {
+  if (list && !list.isClosed()) return list;
+  const main = await app.mainWindow();
+  await app.invoke(main, 'openRouteWindow', { url: LIST_ROUTE, width: 1250, height: 750 });
+  list = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoupload/'), 'the upload window');
+  await list.locator('.aepx-list').waitFor({ timeout: 30000 });
+  return list;
+}
+
+async function addProject(page: Page, file: string) {
+  await page.locator('[data-test="project-input"]').first().setInputFiles([file]);
+  try {
+    await page.getByText('列表已更新').first().waitFor({ timeout: 20000 });
+  } catch (error) {
+    await page.screenshot({ path: `${OUT}/restore-add-failed.png` });
+    throw error;
+  }
+}
+
+function row(page: Page, name: string) {
+  return page.locator('.el-table__row', { hasText: name });
+}
+
+async function openRestore(page: Page, name: string): Promise<Page> {
+  await row(page, name).first().getByText('开始还原').click();
+  const win = await app.waitForWindow((p) => routeOfUrl(p.url()).startsWith('/photoaepx/'), 'the restore window');
+  await win.locator('[data-test="soft-type"]').waitFor({ timeout: 30000 });
+  await expect.poll(() => win.locator('[data-test="loading"]').count(), { timeout: 30000 }).toBe(0);
+  return win;
+}
+
+function projectFile(name: string, text: string): string {
+  const file = join(folder, 'projects', name);
+  mkdirSync(join(folder, 'projects'), { recursive: true });
+  writeFileSync(file, text);
+  return file;
+}
+
+beforeAll(async () => {
+  // The stand-in runs in the test's own process (as scripts/start would run it beside the app) so
+  // that the test can read what it received and script its quick-cut clips.
+  cloud = await startLocalCloud({ seed: { quickPolls: 0 } });
+  app = await launchApp({ env: { APP_BASE_API: cloud.url, APP_IMAGE_HOST: cloud.imageHost } });
+  const main = await app.mainWindow();
+  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
+  await main.locator('.login-phone input').fill(DEMO_PHONE);
+  await main.locator('.login-password input').fill(DEMO_PASSWORD);
+  await main.locator('.login-submit').click();
+  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  folder = mkdtempSync(join(tmpdir(), 'restore-e2e-'));
+  work = join(folder, '工作 & 剪辑 #1');
+  mkdirSync(work, { recursive: true });
+  await app.invoke(main, 'writeSharedSetting', { key: 'filepath', value: work });
+  mkdirSync(OUT, { recursive: true });
+}, 120000);
+
+afterEach(async () => {
+  // a failed case leaves no restore window behind for the next one
+  for (const page of app?.pages() ?? []) {
+    if (routeOfUrl(page.url()).startsWith('/photoaepx/')) await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+  cloud?.control.clearFaults();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+});
+
+describe('restoring a project on the quick-cut clips', () => {
+  it.each(Object.entries(PROJECTS))(
+    '%s: listed, restored through the five steps, written against the padded clips, then shown finished',
+    async (kind, project) => {
+      const page = await openList();
+      if (kind === 'aepx') {
+        await page.locator('[data-test="aepx-empty"]').waitFor();
+        await settle(page);
+        await page.screenshot({ path: `${OUT}/restore-list-empty.png` });
+      }
+      await addProject(page, projectFile(project.name, project.text));
+      await row(page, project.name).waitFor();
+      if (kind === 'aepx') {
+        await settle(page);
+        await page.screenshot({ path: `${OUT}/restore-list.png` });
+      }
+      // the clips stay with the phone app for two polls: step 2 can be seen waiting; the Premiere
+      // clips come slowly, so the download bar can be seen too
+      if (kind === 'premiere')
+        cloud.control.fault({ path: '/files/quick/*', download: 'slow', bytesPerSecond: 40000, times: 2 });
+      await fetch(cloud.url + '/__control/quick', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ holdPolls: 2 }),
+      });
+      const win = await openRestore(page, project.name);
+      expect(await win.locator('[data-test="current-file"]').innerText()).toBe(project.name);
+      await win.locator('[data-test="start"]').click();
+      await win.getByText('需告知摄像师，在APP中成功上传全部的相应原始视频素材').waitFor({ timeout: 30000 });
+      if (kind === 'aepx') await win.screenshot({ path: `${OUT}/restore-step-2.png` });
+      if (kind === 'premiere') {
+        await win.locator('[data-test="download-bar"]').waitFor({ timeout: 60000 });
+        await win.screenshot({ path: `${OUT}/restore-step-3.png` });
+        await win.locator('[data-test="restore-bar"]').waitFor({ timeout: 60000 });
+        await win.screenshot({ path: `${OUT}/restore-step-4.png` });
+      }
+      await win.locator('[data-test="finished"]').waitFor({ timeout: 120000 });
+      await settle(win);
+      await win.screenshot({ path: `${OUT}/restore-finished-${kind}.png` });
+
+      const base = albumFolder();
+      expect(
+        readdirSync(join(base, 'video_cut'))
+          .filter((n) => project.clips.includes(n as never))
+          .sort(),
+      ).toEqual([...project.clips].sort());
+      for (const [i, name] of project.clips.entries()) {
+        const padded = await probe(join(base, 'video_merge', name));
+        expect(padded.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
+        expect(Math.abs(Number(padded.format.duration) - project.sources[i]!)).toBeLessThanOrEqual(0.1);
+      }
+      const written = readFileSync(join(base, 'aepx_output', project.name), 'utf8');
+      expect(XMLValidator.validate(written)).toBe(true);
+      const merge = join(base, 'video_merge');
+      for (const name of project.clips) {
+        if (kind === 'aepx') expect(written).toContain(`fullpath="${merge.replaceAll('&', '&amp;')}/${name}"`);
+        if (kind === 'premiere')
+          expect(written).toContain(`file://localhost${merge.split('/').map(encodeURIComponent).join('/')}/${name}`);
+        if (kind === 'finalcut') {
+          const src = `file://${encodeURI(merge).replaceAll('#', '%23').replaceAll('&', '&amp;')}/${name}`;
+          expect(written).toContain(`src="${src}"`);
+        }
+      }
+      expect(written).not.toContain('A&amp;B%20%231/C0001');
+      expect(cloud.received.callsTo('setVideoQuick').at(-1)?.args).toBeDefined();
+
+      if (kind === 'premiere') {
+        // a second window for another project is refused while this one is open
+        await row(page, PROJECTS.aepx.name).first().getByText('开始还原').click();
+        const box = await app.answerNextBox('accept');
+        expect(box.message).toContain('温馨提示');
+        expect(box.message).toContain('当前已有等待执行的视频速剪窗口在开启中,如需执行其他任务,请先关闭其他窗口');
+      }
+
+      // the busy flag is down: closing asks nothing, and opening again shows the finished view
+      const boxes = app.boxes.length;
+      await app.userClose(win);
+      await until(() => win.isClosed(), 'the restore window closed');
+      expect(app.boxes.length).toBe(boxes);
+      const again = await openRestore(page, project.name);
+      await again.locator('[data-test="finished"]').waitFor();
+      expect(await again.locator('[data-test="open-output"]').count()).toBe(1);
+      await app.userClose(again);
+      await until(() => again.isClosed(), 'the reopened window closed');
+    },
+    240000,
+  );
+
+  it('unpacks a zip of two Final Cut projects into the list, and refuses a traversal entry and a bomb', async () => {
+    const page = await openList();
+    const zip = new JSZip();
+    zip.file('剪辑一.fcpxml', PROJECTS.finalcut.text);
+    zip.file('剪辑二.fcpxmld/Info.fcpxml', PROJECTS.finalcut.text);
+    zip.file('../../逃逸.fcpxml', '<fcpxml/>');
+    const pack = join(folder, 'projects', '两个工程.zip');
+    writeFileSync(pack, await zip.generateAsync({ type: 'uint8array' }));
+    await addProject(page, pack);
+    await row(page, '两个工程.zip').getByText('解析文件').click();
+    await page.getByText('文件已解析,可点击开始还原').first().waitFor({ timeout: 20000 });
+    const input = join(albumFolder(), 'aepx_input');
+    expect(existsSync(join(input, '剪辑一.fcpxml'))).toBe(true);
+    expect(existsSync(join(input, '剪辑二.fcpxml'))).toBe(true);
+    expect(existsSync(join(input, '两个工程.zip'))).toBe(false);
+    expect(existsSync(join(input, '逃逸.fcpxml'))).toBe(false);
+    expect(existsSync(join(folder, '逃逸.fcpxml'))).toBe(false);
+    await row(page, '剪辑一.fcpxml').waitFor();
+
+    const bomb = new JSZip();
+    bomb.file('炸弹.fcpxml', '<a>' + 'A'.repeat(80 * 1024 * 1024) + '</a>');
+    const bombFile = join(folder, 'projects', '炸弹.zip');
+    writeFileSync(bombFile, await bomb.generateAsync({ type: 'uint8array', compression: 'DEFLATE' }));
+    await addProject(page, bombFile);
+    await row(page, '炸弹.zip').getByText('解析文件').click();
+    await page.getByText('压缩包解压后过大，已停止解析').first().waitFor({ timeout: 30000 });
+    expect(existsSync(join(input, '炸弹.fcpxml'))).toBe(false);
+    expect(existsSync(join(input, '炸弹.zip'))).toBe(true);
+  }, 120000);
+
+  it('a clip the app reports failed gives step 2 its failed form; its retry posts the job again', async () => {
+    const page = await openList();
+    const name = '失败的片段.xml';
+    await addProject(page, projectFile(name, PROJECTS.premiere.text));
+    await fetch(cloud.url + '/__control/quick', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ holdPolls: 0, failVideos: ['C0002.MP4'] }),
+    });
+    const win = await openRestore(page, name);
+    await win.locator('[data-test="start"]').click();
+    await win.getByText('等待上传速剪原始视频失败').waitFor({ timeout: 30000 });
+    await win.getByText('APP端上传原始视频时存在部分缺失，本次处理进度已终止。').waitFor();
+    await win.screenshot({ path: `${OUT}/restore-step-2-failed.png` });
+    const posts = cloud.received.callsTo('setVideoQuick').length;
+    await win.locator('[data-test="retry-2"]').click();
+    await win.getByText('已重新向APP发送请求').first().waitFor();
+    await until(() => cloud.received.callsTo('setVideoQuick').length === posts + 1, 'the job posted again');
+    await win.getByText('等待上传速剪原始视频失败').waitFor({ timeout: 30000 });
+    await fetch(cloud.url + '/__control/quick', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ failVideos: [] }),
+    });
+    await app.userClose(win);
+    await until(() => win.isClosed(), 'the restore window closed');
+  }, 120000);
+
+  it('a broken download gives step 3 its failed form with the busy flag cleared', async () => {
+    const page = await openList();
+    const name = '断开的下载.xml';
+    await addProject(
+      page,
+      projectFile(name, PROJECTS.premiere.text.replace('<in>72</in><out>120</out>', '<in>96</in><out>120</out>')),
+    );
+    // every clip download breaks part-way, resumes included
+    cloud.control.fault([
+      { path: '/dl/quick/*', download: 'break', times: 50 },
+      { path: '/files/quick/*', download: 'break', times: 50 },
+    ]);
+    const win = await openRestore(page, name);
+    await win.locator('[data-test="start"]').click();
+    await win.locator('[data-test="retry-3"]').waitFor({ timeout: 60000 });
+    await settle(win);
+    await win.screenshot({ path: `${OUT}/restore-step-3-failed.png` });
+    expect(await win.locator('[data-test="start"]').innerText()).toContain('开始处理');
+    cloud.control.clearFaults();
+    const boxes = app.boxes.length;
+    await app.userClose(win);
+    await until(() => win.isClosed(), 'the restore window closed without a question');
+    expect(app.boxes.length).toBe(boxes);
+  }, 120000);
+});

@@ -2,28 +2,19 @@
 import {
   copyFile,
   ensureDirSync,
+  openFolderInFileManager,
   pathExists,
   readDirectory,
   readFileBlob,
   removePath,
+  showFileInFolder,
   statPath,
-  writeSmallFile,
+  writeFileBlob,
 } from '../core/files';
-import { host } from '../core/host';
-import { parentOf } from '../core/paths';
 import { pageLog } from '../core/upload/pageParts';
 import { hostProjectFiles } from './projectFiles';
 import type { ListFiles } from './projectList';
 import type { RestoreFolders } from './restoreRun';
-
-/** Bytes that still fit the host's small-file write once written as base64. */
-const SMALL_FILE_BYTES = 12 * 1024 * 1024;
-
-function base64Of(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
 
 export const hostFolders: RestoreFolders = {
   pathExists,
@@ -33,10 +24,11 @@ export const hostFolders: RestoreFolders = {
   ensureDir: ensureDirSync,
 };
 
-/** Shows a file (or opens a folder) in the system's file manager; a failure goes to the log. */
+/** Shows a file selected in its folder, or opens a folder, in the system's file manager. */
 export async function revealInFolder(path: string, isFile: boolean): Promise<void> {
   try {
-    await host().invoke('openInDefaultApp', { originImg: isFile ? parentOf(path) : path });
+    if (isFile) await showFileInFolder(path);
+    else await openFolderInFileManager(path);
   } catch (error) {
     pageLog('打开文件夹出错:', error);
   }
@@ -54,9 +46,6 @@ export const hostListFiles: ListFiles = {
     return (await readFileBlob(path)).arrayBuffer();
   },
   writeText: (path, text) => hostProjectFiles.writeText(path, text),
-  async writeBytes(path, bytes) {
-    if (bytes.byteLength > SMALL_FILE_BYTES) throw new Error('文件超过12MB，请从文件夹拖入或使用较小的文件: ' + path);
-    await writeSmallFile(path, base64Of(new Uint8Array(bytes)), 'base64');
-  },
+  writeBlob: (path, blob) => writeFileBlob(path, blob),
   remove: removePath,
 };

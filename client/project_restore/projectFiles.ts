@@ -1,5 +1,5 @@
 // Reading and writing project texts through the host, and reading a project into its footage list.
-import { readFileBlob, readSmallFile, statPath, writeSmallFile } from '../core/files';
+import { readFileBlob, readSmallFile, statPath, writeFileBlob, writeSmallFile } from '../core/files';
 import { parseProjectXml, trimProjectText, XmlFormatError, type XmlRecord } from './projectXml';
 import {
   type AlbumVideo,
@@ -30,8 +30,9 @@ export const hostProjectFiles: ProjectFiles = {
     return (await readFileBlob(path)).text();
   },
   async writeText(path, text) {
-    if (text.length > SMALL_PROJECT_LIMIT) throw new Error('工程文件超过16MB，暂不能写入: ' + path);
-    await writeSmallFile(path, text, 'utf8');
+    // past the small-file limit the text goes over in chunks, still renamed only when whole
+    if (text.length > SMALL_PROJECT_LIMIT / 4) await writeFileBlob(path, new Blob([text]));
+    else await writeSmallFile(path, text, 'utf8');
   },
 };
 

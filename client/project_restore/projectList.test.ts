@@ -22,8 +22,8 @@ function listWith(files: Partial<ListFiles> = {}) {
     writeText: async (p, t) => {
       written.set(p, t);
     },
-    writeBytes: async (p, b) => {
-      written.set(p, new TextDecoder().decode(b));
+    writeBlob: async (p, b) => {
+      written.set(p, await b.text());
     },
     remove: async (p) => {
       removed.push(p);
@@ -73,7 +73,7 @@ describe('the project-file list', () => {
       await t.list.getLoaclFiles([
         { name: 'a.xml', path: '/d/a.xml' },
         { name: 'B.fcpxmld', path: '/d/B.fcpxmld' },
-        { name: '剪辑 A&B #1.xml', bytes: async () => new TextEncoder().encode('<xmeml/>').buffer as ArrayBuffer },
+        { name: '剪辑 A&B #1.xml', blob: new Blob(['<xmeml/>']) },
       ]),
     ).toBe(true);
     expect(t.written.get(INPUT + '/剪辑 A&B #1.xml')).toBe('<xmeml/>');

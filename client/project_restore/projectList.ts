@@ -14,7 +14,7 @@ export interface ListFiles {
   readBytes(path: string): Promise<ArrayBuffer>;
   writeText(path: string, text: string): Promise<void>;
   /** Writes a whole file under a temporary name, renamed when complete. */
-  writeBytes(path: string, bytes: ArrayBuffer): Promise<void>;
+  writeBlob(path: string, blob: Blob): Promise<void>;
   remove(path: string): Promise<void>;
 }
 
@@ -29,8 +29,8 @@ export interface ChosenFile {
   name: string;
   /** Where the file is on disk, when the window shell tells. */
   path?: string;
-  /** The file's bytes, for a file picked without its path. */
-  bytes?(): Promise<ArrayBuffer>;
+  /** The file itself, written over when the shell gave no path. */
+  blob?: Blob;
 }
 
 /** The extension of a listed name, from its last "." (empty when it has none). */
@@ -97,8 +97,8 @@ export class ProjectList {
       for (const file of chosen) {
         const name = safeSegment(file.name);
         if (!file.path) {
-          if (!file.bytes) throw new Error('无法读取文件: ' + file.name);
-          await files.writeBytes(joinPath(this.writepath, name), await file.bytes());
+          if (!file.blob) throw new Error('无法读取文件: ' + file.name);
+          await files.writeBlob(joinPath(this.writepath, name), file.blob);
         } else if (getsuffix(name) === '.fcpxmld' && (await files.isDirectory(file.path))) {
           const stem = name.slice(0, name.indexOf('.'));
           await files.copyFile(

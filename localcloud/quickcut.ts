@@ -7,7 +7,7 @@ import { mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type ApiReply, type ApiRoute, CODE, fail, ok, reachableAlbum } from './api.js';
 import type { RouteFamily } from './family.js';
-import { nextId, type QuickClip } from './state.js';
+import { nextId, type QuickClip, type QuickJob } from './state.js';
 import type { Stores } from './stores.js';
 
 export type ClipVariant = 'rotated' | 'silent' | 'short';
@@ -128,8 +128,9 @@ function run(cmd: string, args: string[]): Promise<void> {
 const made = new Map<string, Promise<string>>();
 
 /** The stretch of the material video, capped at its end, with the variant of its video. */
-async function cutClip(stores: Stores, jobId: number, index: number, clip: QuickClip): Promise<string | undefined> {
-  const material = stores.state.materials.find((m) => m.picName === clip.videoName);
+async function cutClip(stores: Stores, job: QuickJob, index: number, clip: QuickClip): Promise<string | undefined> {
+  const jobId = job.id;
+  const material = stores.state.materials.find((m) => m.activityNo === job.activityNo && m.picName === clip.videoName);
   if (!material) return undefined;
   const variant = controlOf(stores).variants.get(clip.videoName);
   const from = clip.startTime / 1000;
@@ -215,7 +216,7 @@ export const QUICK_CUT: RouteFamily = {
       const index = Number(sub);
       const clip = job?.clips[index];
       if (!job || !clip?.originUrl) return undefined;
-      return cutClip(stores, job.id, index, clip);
+      return cutClip(stores, job, index, clip);
     },
   },
   reset(stores) {

@@ -350,4 +350,39 @@ describe('restoring a project on the quick-cut clips', () => {
     await until(() => win.isClosed(), 'the restore window closed without a question');
     expect(app.boxes.length).toBe(boxes);
   }, 120000);
+
+  it('a rotated clip is padded upright to its source length; a clip without audio gives step 4 its failed form', async () => {
+    const page = await openList();
+    const name = '旋转与无声.xml';
+    const item = (id: number, video: string, frames: number, from: number, to: number) =>
+      `<clipitem id="v${id}"><masterclipid>v${id}</masterclipid><name>${video}</name><duration>${frames}</duration><rate><timebase>24</timebase></rate><in>${from}</in><out>${to}</out><file id="vf${id}"><name>${video}</name><pathurl>file://localhost/%E7%B4%A0%E6%9D%90/${video}</pathurl></file></clipitem>`;
+    const text = `<?xml version="1.0" encoding="UTF-8"?><xmeml version="4"><sequence><media><video><track>${item(1, 'C0002.MP4', 192, 96, 144)}${item(2, 'C0003.MP4', 120, 24, 48)}</track></video></media></sequence></xmeml>`;
+    await addProject(page, projectFile(name, text));
+    await fetch(cloud.url + '/__control/quick', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ holdPolls: 0, variants: { 'C0002.MP4': 'rotated', 'C0003.MP4': 'silent' } }),
+    });
+    const win = await openRestore(page, name);
+    await win.locator('[data-test="start"]').click();
+    await win.locator('[data-test="retry-4"]').waitFor({ timeout: 90000 });
+    await win.getByText('视频还原失败').first().waitFor();
+    await settle(win);
+    await win.screenshot({ path: `${OUT}/restore-step-4-failed.png` });
+    const base = albumFolder();
+    const turned = await probe(join(base, 'video_merge', '3_7_C0002.MP4'));
+    const video = turned.streams.find((s) => s.codec_type === 'video') as unknown as { width: number; height: number };
+    expect([video.width, video.height]).toEqual([180, 320]);
+    expect(Math.abs(Number(turned.format.duration) - 8)).toBeLessThanOrEqual(0.1);
+    expect(existsSync(join(base, 'video_merge', '0_3_C0003.MP4'))).toBe(false);
+    await fetch(cloud.url + '/__control/quick', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ variants: { 'C0002.MP4': null, 'C0003.MP4': null } }),
+    });
+    const boxes = app.boxes.length;
+    await app.userClose(win);
+    await until(() => win.isClosed(), 'the restore window closed without a question');
+    expect(app.boxes.length).toBe(boxes);
+  }, 150000);
 });

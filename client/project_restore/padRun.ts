@@ -85,5 +85,5 @@ export async function padClip(
     events.onProgress,
     channel,
   );
-  if (code !== 0) throw new PadError('视频还原失败，退出码 ' + code);
+  if (code !== 0) throw new PadError(code === null ? 'FFmpeg 已被终止' : 'FFmpeg 退出码 ' + code);
 }

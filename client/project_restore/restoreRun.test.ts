@@ -199,6 +199,14 @@ describe('a restore run', () => {
     expect([t.state.stepnum, t.state.startstatus, t.busy()]).toEqual([0, 0, false]);
   });
 
+  it('a route whose album folder cannot be a path ends the run with the busy flag cleared', async () => {
+    const t = await setup({ polls: [noJob] });
+    t.state.activityTime = '../..';
+    await t.run.handelstart();
+    expect(t.toasts).toContain('error:当前XML文件无法解析');
+    expect([t.state.startstatus, t.busy()]).toEqual([0, false]);
+  });
+
   it('a missing working folder starts nothing', async () => {
     const t = await setup({ polls: [noJob] });
     (t.run as unknown as { filepath: string }).filepath = '/gone';

@@ -16,6 +16,7 @@ import {
   readProject,
   softTypeOf,
   type Toast,
+  UNREADABLE_TOASTS,
 } from './projectFiles';
 import { clipFailed, combinenameOf, type QuickCutClip, type QuickCutRequest, requestOf } from './quickcut';
 import type { AlbumVideo } from './readers';
@@ -261,8 +262,19 @@ export class RestoreRun {
     this.busy(true);
     const kind = KIND_OF_SOFT_TYPE[s.softType];
     s.stepnum = 1;
+    let projectPath: string;
+    try {
+      projectPath = joinPath(this.writepath, safeSegment(s.filename));
+    } catch (error) {
+      // a file name or album folder from the route that cannot be a path
+      this.deps.toast('error', UNREADABLE_TOASTS[kind]);
+      this.deps.log('工程文件路径不可用: ' + messageOf(error));
+      s.stepnum = 0;
+      this.toReady();
+      return;
+    }
     const [reading] = await Promise.all([
-      readProject(kind, joinPath(this.writepath, safeSegment(s.filename)), s.videoList, this.deps.files),
+      readProject(kind, projectPath, s.videoList, this.deps.files),
       this.listInto(this.videocutpath, 'fileList'),
       this.listInto(this.videomergepath, 'mergeList'),
     ]);

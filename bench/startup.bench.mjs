@@ -84,9 +84,15 @@ function splitLine(text) {
   return line ? JSON.parse(line.slice(line.indexOf('启动分段 ') + 5)) : null;
 }
 
+// BENCH_SAME_PROFILE=1: every launch uses one data folder, as a user's later launches do (the
+// browser's cache kept); by default each launch starts afresh, as the first one after installing.
+const SAME_PROFILE = process.env.BENCH_SAME_PROFILE === '1';
+const shared = SAME_PROFILE ? mkdtempSync(join(tmpdir(), 'startup-bench-')) : '';
+
 async function launch() {
-  const data = mkdtempSync(join(tmpdir(), 'startup-bench-'));
+  const data = shared || mkdtempSync(join(tmpdir(), 'startup-bench-'));
   const log = join(data, 'logs', 'main.log');
+  rmSync(log, { force: true });
   const debugPort = await freePort();
   const env = {
     ...process.env,
@@ -116,7 +122,7 @@ async function launch() {
   const page = await pageTimings(debugPort);
   child.kill('SIGTERM');
   await exit;
-  rmSync(data, { recursive: true, force: true });
+  if (!shared) rmSync(data, { recursive: true, force: true });
   const split = marks && {
     'host process up': marks.hostStart - launchedAt,
     'shell ready (page server, browser)': marks.shellReady - marks.hostStart,
@@ -145,6 +151,7 @@ for (let i = 0; i < ROUNDS; i++) {
   bundle = files;
   if (split) splits.push(split);
 }
+if (shared) rmSync(shared, { recursive: true, force: true });
 const base = median(floors);
 const measured = median(launches);
 if (splits.length) {
@@ -155,6 +162,6 @@ if (splits.length) {
   }
 }
 console.log(
-  `startup: launch to main window shown ${measured.toFixed(0)} ms (median of ${ROUNDS}); ` +
+  `startup${SAME_PROFILE ? ' (same profile)' : ''}: launch to main window shown ${measured.toFixed(0)} ms (median of ${ROUNDS}); ` +
     `2000 ms splash floor ${base.toFixed(0)} ms; ratio ${(measured / base).toFixed(2)}`,
 );

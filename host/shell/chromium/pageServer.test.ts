@@ -10,6 +10,8 @@ writeFileSync(join(base, 'secret.txt'), 'secret');
 const root = join(base, 'page');
 mkdirSync(root);
 mkdirSync(join(root, 'static'));
+mkdirSync(join(root, 'assets'));
+writeFileSync(join(root, 'assets', 'index-abc123.js'), 'export {}');
 writeFileSync(
   join(root, 'index.html'),
   '<title>图片上传工具</title><script>window.a = 1</script><script type="module" src="./assets/i.js"></script>',
@@ -84,6 +86,14 @@ describe('page server', () => {
     expect(index.headers['content-type']).toContain('text/html');
     expect(index.body).toContain('图片上传工具');
     expect((await get(`${server.origin}/static/loader.html`)).body).toBe('splash');
+  });
+
+  it('lets the browser keep the content-named build files, and asks again for the others', async () => {
+    const asset = await get(`${server.origin}/assets/index-abc123.js`);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect(asset.headers['content-type']).toContain('javascript');
+    expect((await get(`${server.origin}/static/loader.html`)).headers['cache-control']).toBe('no-cache');
+    expect((await get(`${server.origin}/`)).headers['cache-control']).toBe('no-cache');
   });
 
   it.each([

@@ -126,6 +126,8 @@ export function relayCookie(cookie: string): string {
     .join('; ');
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -308,7 +310,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     if (extname(full).toLowerCase() === '.html') await sendPage(req, res, full);
-    else await sendFile(req, res, full, 'no-cache');
+    // The build names every file under assets/ by its content: a later launch takes it from the
+    // browser's cache, its compiled code with it, instead of fetching and compiling it again.
+    else await sendFile(req, res, full, rel.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
   }
 
   const server: Server = createServer((req, res) => {

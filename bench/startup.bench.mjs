@@ -122,7 +122,7 @@ async function launch() {
   const page = await pageTimings(debugPort);
   child.kill('SIGTERM');
   await exit;
-  if (!shared) rmSync(data, { recursive: true, force: true });
+  if (!shared) rmSync(data, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   const split = marks && {
     'host process up': marks.hostStart - launchedAt,
     'shell ready (page server, browser)': marks.shellReady - marks.hostStart,
@@ -151,7 +151,7 @@ for (let i = 0; i < ROUNDS; i++) {
   bundle = files;
   if (split) splits.push(split);
 }
-if (shared) rmSync(shared, { recursive: true, force: true });
+if (shared) rmSync(shared, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 const base = median(floors);
 const measured = median(launches);
 if (splits.length) {

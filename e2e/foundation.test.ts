@@ -1,4 +1,5 @@
 // The app's start-up, child windows and close guard, driven in the Chromium shell.
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp, until } from './support/app.js';
 
@@ -78,6 +79,30 @@ describe('start-up', () => {
     await app.waitForLog('再次启动: 已把最早的窗口调到前面');
     await expect.poll(() => main.evaluate(() => document.hasFocus())).toBe(true);
     expect(app.pages()).toHaveLength(before);
+  });
+});
+
+/** Processes whose command line names the folder (the app's Chromium runs on a profile inside it). */
+function processesUsing(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false; // ended meanwhile
+      }
+    })
+    .map(Number);
+}
+
+describe('ending the host', () => {
+  it('with SIGTERM closes its browser before the host process ends', async () => {
+    const app = await started();
+    expect(processesUsing(app.userDataDir).length).toBeGreaterThan(0);
+    app.process.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(processesUsing(app.userDataDir)).toEqual([]);
   });
 });
 

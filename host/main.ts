@@ -35,8 +35,10 @@ const shell = await pickShell(process.env);
 const early: [string, unknown][] = [];
 if (shell instanceof ChromiumShell) {
   shell.reporter = (text, error) => early.push([text, error]);
-  // Ended from outside: close the browser with the host rather than leave it behind.
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => shell.quit());
+  // Ended from outside: close the browser with the host rather than leave it behind. The handler
+  // stays (quit runs once): a library that ends the process on a signal raises it again, and that
+  // must find this handler rather than the default that ends the host at once.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
   shell.launchEarly();
 }
 const { startHost } = await import('./startup.js');

@@ -1,8 +1,9 @@
 // Intake of 2,000 generated photos in the upload window, from the drop to every row listed,
 // against reading and hashing the same files alone in the same page (target ratio ≤ 1.5).
 // The stand-in holds the uploads' first step, so the figure is the intake's own; with
-// BENCH_LIVE_UPLOADS=1 the three workers upload beside it. BENCH_PROFILE=1 prints the page's
-// busiest functions.
+// BENCH_LIVE_UPLOADS=1 the three workers upload beside it, and the uploads' own figure is printed
+// too: from the drop to every photo registered, against the raw client uploading the same files
+// three at a time from Node. BENCH_PROFILE=1 prints the page's busiest functions.
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../e2e/support/app.js';
@@ -13,6 +14,7 @@ import {
   dropFolder,
   profilePage,
   ratioLine,
+  rawUpload,
   startBench,
   writePhotos,
 } from './upload-workspace.js';
@@ -48,8 +50,9 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
     return performance.now() - start;
   }, paths);
 
-  if (!process.env.BENCH_LIVE_UPLOADS)
-    bench.cloud.control.fault({ path: '/', action: 'ApplyImageUpload', delayMs: 300000, times: 100 });
+  const live = Boolean(process.env.BENCH_LIVE_UPLOADS);
+  const raw = live ? await rawUpload(bench.cloud, paths, 'raw-intake') : 0;
+  if (!live) bench.cloud.control.fault({ path: '/', action: 'ApplyImageUpload', delayMs: 300000, times: 100 });
   const stopProfile = await profilePage(win, 25);
   const dropped = await dropFolder(win, paths);
   await confirmDrop(win, PHOTOS);
@@ -60,5 +63,16 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
   await stopProfile();
   const intake = listed - dropped;
   console.log(ratioLine(`intake of ${PHOTOS} photos`, intake, baseline, 'ms', '≤ 1.5'));
+  if (live) {
+    await until(
+      async () => (await counter(win, 'success')) === `上传成功：${PHOTOS}`,
+      'every photo registered',
+      600000,
+    );
+    const uploaded = (await win.evaluate(() => performance.now())) - dropped;
+    console.log(
+      `uploads beside the intake: app ${uploaded.toFixed(0)} ms from the drop, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / uploaded).toFixed(2)}`,
+    );
+  }
   expect(intake).toBeGreaterThan(0);
 });

@@ -1,6 +1,6 @@
 // What the upload workspace benchmarks share: the app against the stand-in, signed in, with the
 // album's upload window open; generated photos on disk; a folder dropped as the runtime gives it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import {
   signIn,
 } from '../e2e/support/uploads.js';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
+import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 
 declare const window: {
@@ -255,4 +256,24 @@ interface TraceEvent {
   pid: number;
   tid: number;
   args?: { name?: string };
+}
+
+/** The raw client: the same bytes, three uploads at a time, apply / upload / commit spoken from Node; its time in ms. */
+export async function rawUpload(cloud: LocalCloud, paths: string[], prefix: string): Promise<number> {
+  const api = new ApiClient(cloud.url);
+  await api.login();
+  const token = (await api.get('/api/account/base/imagex/token')).result;
+  const queue = paths.map((path, i) => ({ bytes: readFileSync(path), key: `vexo/${prefix}/${i}.jpg` }));
+  const start = performance.now();
+  await Promise.all(
+    [0, 1, 2].map(async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const reply = await uploadImage(cloud.imageHost, token, next.key, next.bytes, {
+          serviceId: cloud.imagexServiceId,
+        });
+        if (reply.ResponseMetadata?.Error) throw new Error(JSON.stringify(reply.ResponseMetadata.Error));
+      }
+    }),
+  );
+  return performance.now() - start;
 }

@@ -1,17 +1,16 @@
 // 300 photos at their original size through the live-photo uploader's three workers (storage
 // upload and registration), against a raw three-way parallel upload of the same bytes to the
 // stand-in from Node (target ratio raw time / app time ≥ 0.8).
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../e2e/support/app.js';
-import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
 import {
   type Bench,
   confirmDrop,
   counter,
   dropFolder,
   profilePage,
+  rawUpload,
   startBench,
   writePhotos,
 } from './upload-workspace.js';
@@ -34,22 +33,7 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   const paths = await writePhotos(join(bench.folder, 'upload'), PHOTOS, BYTES);
 
   // raw: the same bytes, three uploads at a time, apply / upload / commit spoken from Node
-  const api = new ApiClient(cloud.url);
-  await api.login();
-  const token = (await api.get('/api/account/base/imagex/token')).result;
-  const queue = paths.map((path, i) => ({ bytes: readFileSync(path), key: `vexo/raw/${i}.jpg` }));
-  const rawStart = performance.now();
-  await Promise.all(
-    [0, 1, 2].map(async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) {
-        const reply = await uploadImage(cloud.imageHost, token, next.key, next.bytes, {
-          serviceId: cloud.imagexServiceId,
-        });
-        if (reply.ResponseMetadata?.Error) throw new Error(JSON.stringify(reply.ResponseMetadata.Error));
-      }
-    }),
-  );
-  const raw = performance.now() - rawStart;
+  const raw = await rawUpload(cloud, paths, 'raw');
 
   cloud.received.clear();
   const stopProfile = await profilePage(win, 20);

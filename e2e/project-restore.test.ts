@@ -111,6 +111,12 @@ async function probe(file: string) {
 
 const settle = (page: Page) => page.waitForTimeout(400);
 
+/** A screenshot into e2e/out with the pointer off the buttons, so none shows its hover colour. */
+async function shot(page: Page, name: string) {
+  await page.mouse.move(1, 1);
+  await page.screenshot({ path: `${OUT}/${name}.png` });
+}
+
 async function openList(): Promise<Page> {
   if (list && !list.isClosed()) return list;
   const main = await app.mainWindow();
@@ -125,7 +131,7 @@ async function addProject(page: Page, file: string) {
   try {
     await page.getByText('列表已更新').first().waitFor({ timeout: 20000 });
   } catch (error) {
-    await page.screenshot({ path: `${OUT}/restore-add-failed.png` });
+    await shot(page, `restore-add-failed`);
     throw error;
   }
 }
@@ -188,13 +194,13 @@ describe('restoring a project on the quick-cut clips', () => {
       if (kind === 'aepx') {
         await page.locator('[data-test="aepx-empty"]').waitFor();
         await settle(page);
-        await page.screenshot({ path: `${OUT}/restore-list-empty.png` });
+        await shot(page, `restore-list-empty`);
       }
       await addProject(page, projectFile(project.name, project.text));
       await row(page, project.name).waitFor();
       if (kind === 'aepx') {
         await settle(page);
-        await page.screenshot({ path: `${OUT}/restore-list.png` });
+        await shot(page, `restore-list`);
       }
       // the clips stay with the phone app for two polls: step 2 can be seen waiting; the Premiere
       // clips come slowly, so the download bar can be seen too
@@ -209,16 +215,16 @@ describe('restoring a project on the quick-cut clips', () => {
       expect(await win.locator('[data-test="current-file"]').innerText()).toBe(project.name);
       await win.locator('[data-test="start"]').click();
       await win.getByText('需告知摄像师，在APP中成功上传全部的相应原始视频素材').waitFor({ timeout: 30000 });
-      if (kind === 'aepx') await win.screenshot({ path: `${OUT}/restore-step-2.png` });
+      if (kind === 'aepx') await shot(win, `restore-step-2`);
       if (kind === 'premiere') {
         await win.locator('[data-test="download-bar"]').waitFor({ timeout: 60000 });
-        await win.screenshot({ path: `${OUT}/restore-step-3.png` });
+        await shot(win, `restore-step-3`);
         await win.locator('[data-test="restore-bar"]').waitFor({ timeout: 60000 });
-        await win.screenshot({ path: `${OUT}/restore-step-4.png` });
+        await shot(win, `restore-step-4`);
       }
       await win.locator('[data-test="finished"]').waitFor({ timeout: 120000 });
       await settle(win);
-      await win.screenshot({ path: `${OUT}/restore-finished-${kind}.png` });
+      await shot(win, `restore-finished-${kind}`);
 
       const base = albumFolder();
       expect(
@@ -268,6 +274,55 @@ describe('restoring a project on the quick-cut clips', () => {
     240000,
   );
 
+  it('a project above the small-file limit is read and written whole; steps 1 and 5 show while they run', async () => {
+    const page = await openList();
+    const name = '长工程 17MB.xml';
+    // a comment takes the project past the 16 MiB the host hands over in one piece: the window
+    // then reads it through its file address, in step 1 and again in step 5
+    const filler = '<!-- ' + 'x'.repeat(17 * 1024 * 1024) + ' -->';
+    const text = PROJECTS.premiere.text.replace('</xmeml>', filler + '</xmeml>');
+    await addProject(page, projectFile(name, text));
+    await fetch(cloud.url + '/__control/quick', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ holdPolls: 0 }),
+    });
+    const win = await openRestore(page, name);
+    // each read of the project is held until its step has been seen
+    const held: (() => void)[] = [];
+    await win.route('**/__file/**', async (route) => {
+      if (
+        !route
+          .request()
+          .url()
+          .endsWith('/' + encodeURIComponent(name))
+      )
+        return route.continue();
+      await new Promise<void>((release) => held.push(release));
+      await route.continue();
+    });
+    await win.locator('[data-test="start"]').click();
+    for (const step of [1, 5]) {
+      await until(() => held.length > 0, `the read of step ${step}`, 60000);
+      await win.locator(`[data-test="step-${step}"].is-current`).waitFor();
+      await settle(win);
+      await shot(win, `restore-step-${step}`);
+      expect(await win.locator('[data-test="start"]').innerText()).toContain('正在处理中');
+      held.shift()!();
+    }
+    await win.locator('[data-test="finished"]').waitFor({ timeout: 120000 });
+    const written = readFileSync(join(albumFolder(), 'aepx_output', name), 'utf8');
+    expect(written.endsWith(filler + '</xmeml>\n')).toBe(true);
+    expect(XMLValidator.validate(written)).toBe(true);
+    const merge = join(albumFolder(), 'video_merge');
+    for (const clip of PROJECTS.premiere.clips) {
+      expect(written).toContain(`file://localhost${merge.split('/').map(encodeURIComponent).join('/')}/${clip}`);
+    }
+    await win.unrouteAll({ behavior: 'ignoreErrors' });
+    await app.userClose(win);
+    await until(() => win.isClosed(), 'the restore window closed');
+  }, 180000);
+
   it('unpacks a zip of two Final Cut projects into the list, and refuses a traversal entry and a bomb', async () => {
     const page = await openList();
     const zip = new JSZip();
@@ -311,7 +366,7 @@ describe('restoring a project on the quick-cut clips', () => {
     await win.locator('[data-test="start"]').click();
     await win.getByText('等待上传速剪原始视频失败').waitFor({ timeout: 30000 });
     await win.getByText('APP端上传原始视频时存在部分缺失，本次处理进度已终止。').waitFor();
-    await win.screenshot({ path: `${OUT}/restore-step-2-failed.png` });
+    await shot(win, `restore-step-2-failed`);
     const posts = cloud.received.callsTo('setVideoQuick').length;
     await win.locator('[data-test="retry-2"]').click();
     await win.getByText('已重新向APP发送请求').first().waitFor();
@@ -342,7 +397,7 @@ describe('restoring a project on the quick-cut clips', () => {
     await win.locator('[data-test="start"]').click();
     await win.locator('[data-test="retry-3"]').waitFor({ timeout: 60000 });
     await settle(win);
-    await win.screenshot({ path: `${OUT}/restore-step-3-failed.png` });
+    await shot(win, `restore-step-3-failed`);
     expect(await win.locator('[data-test="start"]').innerText()).toContain('开始处理');
     cloud.control.clearFaults();
     const boxes = app.boxes.length;
@@ -368,7 +423,7 @@ describe('restoring a project on the quick-cut clips', () => {
     await win.locator('[data-test="retry-4"]').waitFor({ timeout: 90000 });
     await win.getByText('视频还原失败').first().waitFor();
     await settle(win);
-    await win.screenshot({ path: `${OUT}/restore-step-4-failed.png` });
+    await shot(win, `restore-step-4-failed`);
     const base = albumFolder();
     const turned = await probe(join(base, 'video_merge', '3_7_C0002.MP4'));
     const video = turned.streams.find((s) => s.codec_type === 'video') as unknown as { width: number; height: number };

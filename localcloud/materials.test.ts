@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEEDED_MATERIALS } from './materials.js';
 import { ALBUMS } from './seed.js';
@@ -81,8 +86,29 @@ describe('material videos of an album', () => {
     expect(hostile.status).toBe(200);
   });
 
+  it('a record that asks for a frame height is served at that height, 16:9', async () => {
+    await control('/__control/materials', { activityNo: ALBUMS.live, picName: 'tall.mp4', seconds: 1, height: 360 });
+    const list = (await page(1, 100)).result.list as { picName: string; originImg: string }[];
+    const file = join(tmpdir(), `material-height-${process.pid}.mp4`);
+    await writeFile(file, Buffer.from(await (await fetch(list.at(-1)!.originImg)).arrayBuffer()));
+    const { stdout } = await promisify(execFile)('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    await rm(file, { force: true });
+    expect(stdout.trim()).toBe('640,360');
+  });
+
   it.each([
     ['an unknown album', { activityNo: 1, picName: 'a.mp4' }],
+    ['a frame height out of range', { activityNo: ALBUMS.live, picName: 'a.mp4', height: 4320 }],
     ['no name', { activityNo: ALBUMS.live, picName: '' }],
     ['a size that is not whole', { activityNo: ALBUMS.live, picName: 'a.mp4', bytes: 1.5 }],
   ])('the control refuses %s', async (_label, request) => {

@@ -40,6 +40,8 @@ export interface MaterialRequest {
   picName: string;
   seconds?: number;
   bytes?: number;
+  /** Frame height of the generated clip, 16:9 (default 180). */
+  height?: number;
   createTime?: string;
 }
 
@@ -55,6 +57,9 @@ export function addMaterials(state: State, request: MaterialRequest | MaterialRe
     if (r.bytes !== undefined && !(Number.isInteger(r.bytes) && r.bytes > 0 && r.bytes <= MAX_MATERIAL_BYTES)) {
       throw new Error('bytes must be a whole number up to 2 GiB');
     }
+    if (r.height !== undefined && !(Number.isInteger(r.height) && r.height >= 90 && r.height <= 2160)) {
+      throw new Error('height must be a whole number from 90 to 2160');
+    }
   }
   return list.map((r) => {
     state.nextId += 1;
@@ -65,6 +70,7 @@ export function addMaterials(state: State, request: MaterialRequest | MaterialRe
       seconds: r.seconds ?? 3,
       createTime: r.createTime ?? formatTime(Date.now()),
       bytes: r.bytes,
+      ...(r.height === undefined ? {} : { height: r.height }),
     };
     state.materials.push(material);
     return material.id;
@@ -75,7 +81,7 @@ const padded = new WeakMap<MediaMaker, Map<string, Promise<MediaFile>>>();
 
 /** The file served for a material: its clip, padded with zero bytes to `bytes` when that is larger. */
 export function materialFile(media: MediaMaker, material: Material): Promise<MediaFile> {
-  const clip = media.clip(material.picName, material.seconds);
+  const clip = media.clip(material.picName, material.seconds, material.height);
   const want = material.bytes;
   if (!want) return clip;
   let made = padded.get(media);

@@ -62,17 +62,20 @@ export class MediaMaker {
     });
   }
 
-  /** A clip of the given length: 320x180 test pattern at 24 fps with a silent stereo track. */
-  clip(name: string, seconds: number): Promise<MediaFile> {
+  /** A clip of the given length: 16:9 test pattern (180 lines unless asked) at 24 fps with a silent stereo track. */
+  clip(name: string, seconds: number, height = 180): Promise<MediaFile> {
     const s = Math.max(0.5, Math.round(seconds * 100) / 100);
-    return this.once(`clip-${name.replace(/[^A-Za-z0-9_.-]/g, '_')}-${s}.mp4`, async (path) => {
+    const h = Math.round(height / 2) * 2;
+    const size = `${Math.round((h * 16) / 9 / 2) * 2}x${h}`;
+    const key = h === 180 ? '' : `-${size}`;
+    return this.once(`clip-${name.replace(/[^A-Za-z0-9_.-]/g, '_')}-${s}${key}.mp4`, async (path) => {
       await run(this.ffmpegPath, [
         '-v',
         'error',
         '-f',
         'lavfi',
         '-i',
-        `testsrc2=size=320x180:rate=24:duration=${s}`,
+        `testsrc2=size=${size}:rate=24:duration=${s}`,
         '-f',
         'lavfi',
         '-i',

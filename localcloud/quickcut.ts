@@ -149,7 +149,7 @@ async function cutClip(stores: Stores, job: QuickJob, index: number, clip: Quick
         // made below
       }
       await mkdir(dir, { recursive: true });
-      const source = (await stores.media.clip(material.picName, material.seconds)).path;
+      const source = (await stores.media.clip(material.picName, material.seconds, material.height)).path;
       const temp = file + '.part.mp4';
       const ffmpeg = process.env.APP_FFMPEG_PATH || 'ffmpeg';
       await run(ffmpeg, [

@@ -157,6 +157,8 @@ export interface Material {
   createTime: string;
   /** Size of the served file when a test asked for a larger one (the clip padded). */
   bytes?: number;
+  /** Frame height of the generated clip (16:9), 180 unless a test asked for another. */
+  height?: number;
 }
 
 export interface VideoRow {

@@ -68,14 +68,14 @@ export async function runWithProgress(
   return done;
 }
 
-/** Probe, plan and run for one clip; resolves once video_merge/<combinename> is whole. */
-export async function padClip(
+/** Plan and run for one probed clip; resolves once video_merge/<combinename> is whole. */
+export async function padProbedClip(
   clip: QuickCutClip,
+  stream: VideoStreamInfo,
   paths: PadPaths,
   events: PadEvents = {},
   channel: HostApi = host(),
 ): Promise<void> {
-  const stream = await probeClip(clip, paths.clipPath, channel);
   const plan = padPlan(stream, clip, paths);
   if (!plan.ok) throw new PadError(plan.reason);
   events.onRunStart?.(stream);
@@ -86,4 +86,14 @@ export async function padClip(
     channel,
   );
   if (code !== 0) throw new PadError(code === null ? 'FFmpeg 已被终止' : 'FFmpeg 退出码 ' + code);
+}
+
+/** Probe, plan and run for one clip; resolves once video_merge/<combinename> is whole. */
+export async function padClip(
+  clip: QuickCutClip,
+  paths: PadPaths,
+  events: PadEvents = {},
+  channel: HostApi = host(),
+): Promise<void> {
+  await padProbedClip(clip, await probeClip(clip, paths.clipPath, channel), paths, events, channel);
 }

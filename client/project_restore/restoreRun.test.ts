@@ -20,6 +20,7 @@ interface Setup {
   download?: (url: string, filename: string) => Promise<unknown>;
   script?: Script;
   present?: { cut?: string[]; merge?: string[] };
+  pauses?: { download: number; pad: number };
 }
 
 async function setup(options: Setup) {
@@ -80,7 +81,7 @@ async function setup(options: Setup) {
     toast: (kind, text) => toasts.push(kind + ':' + text),
     log: () => {},
     pollMs: 5,
-    pauses: { download: 0, pad: 0 },
+    pauses: options.pauses ?? { download: 0, pad: 0 },
   });
   await run.open();
   const busy = () => host.calls('setTaskBusy').at(-1);
@@ -118,6 +119,36 @@ describe('a restore run', () => {
     const written = t.files.written.get(`${WORK}/aepx_output/${FILE}`)!;
     expect(written).toContain(`file://localhost/work/client/2026-12/100001/video_merge/${names[0]}`);
     expect(t.busy()).toBe(false);
+  });
+
+  it('keeps the pause between two FFmpeg runs, and probes the next clip during it', async () => {
+    const PAUSE = 80;
+    const events: { what: 'probe' | 'run' | 'done'; at: number }[] = [];
+    const t = await setup({
+      polls: [noJob, uploaded],
+      pauses: { download: 0, pad: PAUSE },
+      script: {
+        probeClipStream: (_r, emit) => {
+          events.push({ what: 'probe', at: performance.now() });
+          emit('clipStreamInfoNotice', stream);
+        },
+        runFfmpegWithProgress: (_r, emit) => {
+          events.push({ what: 'run', at: performance.now() });
+          setTimeout(() => {
+            events.push({ what: 'done', at: performance.now() });
+            emit('ffmpegDoneNotice', 0);
+          }, 5);
+        },
+      },
+    });
+    await t.run.handelstart();
+    await settled(() => t.state.stepnum === 6);
+    expect(events.map((e) => e.what)).toEqual(['probe', 'run', 'done', 'probe', 'run', 'done', 'probe', 'run', 'done']);
+    for (const k of [2, 5]) {
+      const done = events[k]!.at;
+      expect(events[k + 1]!.at - done).toBeLessThan(PAUSE / 2);
+      expect(events[k + 2]!.at - done).toBeGreaterThanOrEqual(PAUSE - 2);
+    }
   });
 
   it('reuses clips already in video_cut and video_merge, counting them as done', async () => {

@@ -7,7 +7,8 @@ import type { ApiReply } from '../core/api/request';
 import { FolderDownloadError } from '../core/folderDownload';
 import { joinPath, safeSegment } from '../core/paths';
 import { activityWorkFolder } from '../core/workfolders';
-import { PadError, padClip } from './padRun';
+import type { VideoStreamInfo } from '../../bridge/media';
+import { PadError, padProbedClip, probeClip } from './padRun';
 import {
   type EntryOf,
   KIND_OF_SOFT_TYPE,
@@ -428,9 +429,13 @@ export class RestoreRun {
       const result = await this.download(String(clip.originUrl), name);
       if (generation !== this.generation) return;
       if (result !== true) return this.failStep3(result);
-      await sleep(this.deps.pauses?.download ?? DOWNLOAD_PAUSE_MS);
+      // video_cut is listed again while the pause runs
+      await Promise.all([
+        sleep(this.deps.pauses?.download ?? DOWNLOAD_PAUSE_MS),
+        this.listInto(this.videocutpath, 'fileList'),
+      ]);
+      if (generation !== this.generation) return;
       s.updatastatus = false;
-      await this.listInto(this.videocutpath, 'fileList');
       s.queueovernum += 1;
     }
     s.stepnum = 4;
@@ -457,6 +462,29 @@ export class RestoreRun {
     this.toReady();
   }
 
+  /** The probe of one clip to pad, settled either way so it can run ahead of its turn. */
+  private probeAhead(
+    clip: QuickCutClip,
+  ): Promise<{ clip: QuickCutClip; name: string; stream?: VideoStreamInfo; error?: string }> {
+    let name: string;
+    try {
+      name = safeSegment(clip.combinename!);
+    } catch (error) {
+      return Promise.resolve({ clip, name: '', error: '视频还原失败: ' + messageOf(error) });
+    }
+    return this.deps.folders
+      .ensureDir(this.videomergepath)
+      .then(() => probeClip(clip, joinPath(this.videocutpath, name), this.deps.channel))
+      .then(
+        (stream) => ({ clip, name, stream }),
+        (error) => ({
+          clip,
+          name,
+          error: error instanceof PadError ? error.message : '视频还原失败: ' + messageOf(error),
+        }),
+      );
+  }
+
   private async restoreAll(generation: number, everyClip: boolean) {
     const s = this.state;
     const present = new Set(s.mergeList);
@@ -465,13 +493,22 @@ export class RestoreRun {
       if (!everyClip && present.has(clip.combinename!)) s.conqueueovernum += 1;
       else queue.push(clip);
     }
-    for (const clip of queue) {
+    // FFmpeg runs stay one after another with their pause between them; the next clip's probe
+    // (no FFmpeg run) and the listing of video_merge go on during that pause.
+    let next = queue.length > 0 ? this.probeAhead(queue[0]!) : null;
+    for (let i = 0; next; i++) {
+      const probed = await next;
+      next = null;
+      if (generation !== this.generation) return;
       try {
-        const name = safeSegment(clip.combinename!);
-        await this.deps.folders.ensureDir(this.videomergepath);
-        await padClip(
-          clip,
-          { clipPath: joinPath(this.videocutpath, name), outputPath: joinPath(this.videomergepath, name) },
+        if (!probed.stream) throw new PadError(probed.error);
+        await padProbedClip(
+          probed.clip,
+          probed.stream,
+          {
+            clipPath: joinPath(this.videocutpath, probed.name),
+            outputPath: joinPath(this.videomergepath, probed.name),
+          },
           {
             onRunStart: () => {
               s.percentage = 0;
@@ -490,9 +527,14 @@ export class RestoreRun {
         return this.failStep4(error instanceof PadError ? error.message : '视频还原失败: ' + messageOf(error));
       }
       if (generation !== this.generation) return;
-      await sleep(this.deps.pauses?.pad ?? PAD_PAUSE_MS);
+      const following = queue[i + 1];
+      next = following ? this.probeAhead(following) : null;
+      await Promise.all([
+        sleep(this.deps.pauses?.pad ?? PAD_PAUSE_MS),
+        this.listInto(this.videomergepath, 'mergeList'),
+      ]);
+      if (generation !== this.generation) return;
       s.constatus = false;
-      await this.listInto(this.videomergepath, 'mergeList');
       s.conqueueovernum += 1;
     }
     await this.writeStep(generation);

@@ -5,7 +5,7 @@
 import { computed, onBeforeUnmount, ref, shallowRef, triggerRef } from 'vue';
 import { attachDiskPaths } from '../files';
 import type { LocalFile } from './contract';
-import { type DropItem, type DropKind, processDroppedItems } from './dropReader';
+import { type DropItem, type DropKind, processDroppedItems, type ReaderOptions } from './dropReader';
 import { useWindowDrop } from './windowDrop';
 
 export interface ReadRow {
@@ -50,6 +50,8 @@ export interface DropIntakeOptions {
   log(text: string, error?: unknown): void;
   /** The toast when a confirmed drop found nothing (the photo kinds' text by default). */
   nothingFoundText?: string;
+  /** How the drop's folders are walked (the kit's reader by default: see `ReaderOptions`). */
+  reader?: ReaderOptions;
 }
 
 /**
@@ -119,6 +121,7 @@ export function useDropIntake(options: DropIntakeOptions) {
       (file) => {
         if (round === dropRound) addFound(file as LocalFile);
       },
+      options.reader,
     );
     reading.then(
       () => {

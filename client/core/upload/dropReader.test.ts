@@ -97,6 +97,44 @@ describe('processDroppedItems', () => {
     expect(names).toEqual(['a.jpg']);
   });
 
+  it('with onUnreadable: names each unreadable folder or file, walks the rest and ends after the last', async () => {
+    const bad = folderEntry('bad', [[fileEntry('lost.mp4', big, 'video/mp4')], []], 1);
+    const slow = folderEntry('slow', [[fileEntry('late.mp4', big, 'video/mp4')]]);
+    const slowReader = slow.createReader.bind(slow);
+    // the slow folder answers well after the failed one: the walk must still wait for it
+    slow.createReader = () => {
+      const reader = slowReader();
+      return { readEntries: (ok, fail) => setTimeout(() => reader.readEntries(ok, fail), 40) };
+    };
+    const broken: DropEntry = {
+      isFile: true,
+      isDirectory: false,
+      name: 'broken.mp4',
+      file: (_ok, fail) => setTimeout(() => fail?.(new Error('gone')), 0),
+    };
+    const root = folderEntry('root', [[fileEntry('a.mp4', big, 'video/mp4'), bad, broken, slow]]);
+    const names: string[] = [];
+    const unreadable: string[] = [];
+    await processDroppedItems([{ kind: 'file', webkitGetAsEntry: () => root }], 'video', (f) => names.push(f.name), {
+      onUnreadable: (entry, error) => unreadable.push(`${entry.name}: ${(error as Error).message}`),
+    });
+    expect(names.sort()).toEqual(['a.mp4', 'late.mp4']);
+    expect(unreadable.sort()).toEqual(['bad: unreadable', 'broken.mp4: gone']);
+  });
+
+  it('minSize 0 hands on small files of the kind; the default passes them over', async () => {
+    const items = [
+      { kind: 'file', webkitGetAsEntry: () => fileEntry('tiny.mp4', 10, 'video/mp4') },
+      { kind: 'file', webkitGetAsEntry: () => fileEntry('note.txt', 10, 'text/plain') },
+    ];
+    const all: string[] = [];
+    await processDroppedItems(items, 'video', (f) => all.push(f.name), { minSize: 0 });
+    expect(all).toEqual(['tiny.mp4']);
+    const kept: string[] = [];
+    await processDroppedItems(items, 'video', (f) => kept.push(f.name));
+    expect(kept).toEqual([]);
+  });
+
   it('completes with nothing for an empty folder', async () => {
     const names: string[] = [];
     await processDroppedItems([{ kind: 'file', webkitGetAsEntry: () => folderEntry('e', []) }], 'image', (f) =>
@@ -155,5 +193,24 @@ describe('walking in groups', () => {
     expect(children.map((e) => e.name)).toEqual(parts.map((p) => p[0].name));
     expect(pauses).toEqual([5, 50, 10, 50]);
     expect(folder.reads).toBe(13);
+  });
+
+  it('without limit or pauses: every entry is asked for at once and no pause is taken', async () => {
+    const trace = { active: 0, peak: 0 };
+    const parts = Array.from({ length: 12 }, (_, p) =>
+      Array.from({ length: 30 }, (_, i) => fileEntry(`${p}-${i}.mp4`, big, 'video/mp4', trace)),
+    );
+    let slept = 0;
+    let count = 0;
+    await processEntriesInBatches([folderEntry('many', parts)], () => count++, 'video', {
+      limit: Infinity,
+      noPauses: true,
+      sleep: async () => {
+        slept += 1;
+      },
+    });
+    expect(count).toBe(360);
+    expect(slept).toBe(0);
+    expect(trace.peak).toBe(360);
   });
 });

@@ -36,10 +36,11 @@ export function mediaTypeOf(file: { name: string; type: string }): string {
 export function isValidMediaFile(
   file: { name: string; type: string; size: number },
   kind: DropKind = 'image',
+  minSize = minFileSize,
 ): boolean {
   const types = kindTypes[kind];
   if (!types) return false;
-  return types.includes(mediaTypeOf(file)) && file.size >= minFileSize;
+  return types.includes(mediaTypeOf(file)) && file.size >= minSize;
 }
 
 /** The parts of the runtime's file-system entries that the reader uses. */
@@ -47,12 +48,15 @@ export interface DropFileEntry {
   isFile: true;
   isDirectory: false;
   name: string;
+  /** The entry's path inside the drop ("/shoot/day1/a.mp4"), where the runtime gives it. */
+  fullPath?: string;
   file(success: (file: File) => void, failure?: (error: unknown) => void): void;
 }
 export interface DropFolderEntry {
   isFile: false;
   isDirectory: true;
   name: string;
+  fullPath?: string;
   createReader(): { readEntries(success: (entries: DropEntry[]) => void, failure?: (error: unknown) => void): void };
 }
 export type DropEntry = DropFileEntry | DropFolderEntry;
@@ -65,8 +69,19 @@ export interface DropItem {
 export interface ReaderOptions {
   /** Waits between folder reads; tests pass a fake. */
   sleep?: (ms: number) => Promise<void>;
-  /** Most entry reads (files obtained, folder parts fetched) under way at once over the whole walk. */
+  /** Most entry reads (files obtained, folder parts fetched) under way at once over the whole walk;
+   *  also the size of the groups a folder's entries are walked in. */
   limit?: number;
+  /** Reads a folder's parts one after another without the pause after every fifth. */
+  noPauses?: boolean;
+  /** Files below this many bytes are passed over (10 KiB by default; 0 hands on every size). */
+  minSize?: number;
+  /**
+   * A file or folder that cannot be read: when given, it is reported here and the walk goes on
+   * with the rest (a folder's entries read before its failure are not walked); without it the
+   * walk fails with the first such error.
+   */
+  onUnreadable?: (entry: DropEntry, error: unknown) => void;
 }
 
 type OnFile = (file: File) => void;
@@ -91,28 +106,45 @@ class Gate {
 
 class Walk {
   private readonly gate: Gate;
+  private readonly group: number;
   private readonly sleep: (ms: number) => Promise<void>;
   constructor(
     private readonly kind: DropKind,
     private readonly onFile: OnFile,
-    options: ReaderOptions,
+    private readonly options: ReaderOptions,
   ) {
-    this.gate = new Gate(options.limit ?? maxConcurrentFiles);
+    this.group = options.limit ?? maxConcurrentFiles;
+    this.gate = new Gate(this.group);
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   async entries(list: DropEntry[]): Promise<void> {
-    for (let at = 0; at < list.length; at += maxConcurrentFiles) {
-      await Promise.all(list.slice(at, at + maxConcurrentFiles).map((entry) => this.entry(entry)));
+    for (let at = 0; at < list.length; at += this.group) {
+      await Promise.all(list.slice(at, at + this.group).map((entry) => this.entry(entry)));
     }
   }
 
   async entry(entry: DropEntry): Promise<void> {
     if (entry.isFile) {
-      const file = await this.gate.run(() => new Promise<File>((resolve, reject) => entry.file(resolve, reject)));
-      if (isValidMediaFile(file, this.kind)) this.onFile(file);
+      const file = await this.read(entry, () =>
+        this.gate.run(() => new Promise<File>((resolve, reject) => entry.file(resolve, reject))),
+      );
+      if (file && isValidMediaFile(file, this.kind, this.options.minSize)) this.onFile(file);
     } else if (entry.isDirectory) {
-      await this.entries(await this.folder(entry));
+      const children = await this.read(entry, () => this.folder(entry));
+      if (children) await this.entries(children);
+    }
+  }
+
+  /** One entry's read; an unreadable entry is reported and skipped when the caller asked so. */
+  private async read<T>(entry: DropEntry, work: () => Promise<T>): Promise<T | undefined> {
+    const unreadable = this.options.onUnreadable;
+    if (!unreadable) return work();
+    try {
+      return await work();
+    } catch (error) {
+      unreadable(entry, error);
+      return undefined;
     }
   }
 
@@ -127,7 +159,7 @@ class Walk {
       if (part.length === 0) return all;
       all.push(...part);
       parts += 1;
-      if (parts % 5 === 0) await this.sleep(50);
+      if (!this.options.noPauses && parts % 5 === 0) await this.sleep(50);
     }
   }
 }

@@ -77,6 +77,35 @@ describe('the slicing uploader', () => {
     expect(r.events.slice(-2)).toEqual(['busy:false', 'finish']);
   });
 
+  it('takes a continueUpload that comes while the stored copy is still being removed', async () => {
+    // a registration refused at once answers before the worker has cleared its run folder
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let r!: ReturnType<typeof rig>;
+    r = rig({
+      remove: () => held,
+      reports: {
+        ...rig().deps.reports,
+        onLiveUploadReady: () => r.uploader.nextfileschecks(),
+        onLiveUploadUrl: (_r, copy) => {
+          r.events.push('url:' + copy.name);
+          r.uploader.continueUpload();
+        },
+        onLiveUploadFinish: () => r.events.push('finish'),
+      },
+    });
+    await r.uploader.takeIn([video('a.mp4'), video('b.mp4')], false);
+    await r.settle();
+    expect(r.events.filter((e) => e.startsWith('url:'))).toEqual(['url:a.mp4']);
+    letGo();
+    await r.settle();
+    expect(r.events.filter((e) => e.startsWith('url:') || e === 'finish')).toEqual([
+      'url:a.mp4',
+      'url:b.mp4',
+      'finish',
+    ]);
+  });
+
   it('encodes the analysis copy at 24 fps with the short side 480', async () => {
     const r = rig();
     await r.uploader.takeIn([video('a.mp4')], false);

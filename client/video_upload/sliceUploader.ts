@@ -12,7 +12,11 @@ import { type ProbedStream, rotationOf } from './videoProbe';
 import { checkedition, CountText, MIN_VIDEO_BYTES, RightsText, SizeText, videoTypeOf } from './videoRules';
 import type { VodResult } from './vodUpload';
 
-export const SliceUploadText = { duplicateName: '已自动过滤重复视频' } as const;
+export const SliceUploadText = {
+  duplicateName: '已自动过滤重复视频',
+  /** A dropped folder (or file) the system would not read: named, so the user knows what is missing. */
+  unreadable: (path: string) => `“${path}”无法读取，其中的视频未添加`,
+} as const;
 
 /** The analysis copy as reported: the source's name, the copy's bytes, the source's path. */
 export interface AnalysisCopy {
@@ -65,6 +69,11 @@ export class SliceUploader extends Uploader {
   private rest: (() => void) | undefined;
   /** `continueUpload` came since the worker last took a file: a held task no longer holds it back. */
   private released = false;
+  /**
+   * The copy's stored report went out, but the worker has not begun its rest yet (it still clears
+   * the run folder): a `continueUpload` then ends the rest before it begins.
+   */
+  private restAhead: 'none' | 'reported' | 'continued' = 'none';
 
   constructor(private readonly deps: SliceUploaderDeps) {
     const reports: UploaderReports = {
@@ -150,6 +159,10 @@ export class SliceUploader extends Uploader {
       rest();
       return;
     }
+    if (this.restAhead === 'reported') {
+      this.restAhead = 'continued';
+      return;
+    }
     if (this.pool.idle) this.finish();
     else this.pool.kick();
   }
@@ -163,10 +176,13 @@ export class SliceUploader extends Uploader {
     this.released = false;
     this.deps.setTaskBusy(true);
     const stored = await this.road(file);
+    const continued = this.restAhead === 'continued';
+    this.restAhead = 'none';
     if (!stored) {
       this.released = true;
       return;
     }
+    if (continued) return;
     await new Promise<void>((resolve) => {
       this.rest = resolve;
     });
@@ -220,6 +236,7 @@ export class SliceUploader extends Uploader {
       const result = await deps.upload(copy.file, (fraction) =>
         reports.onLiveUploadProgress(file, Math.floor(fraction * 100)),
       );
+      this.restAhead = 'reported';
       reports.onLiveUploadUrl(result, copy, this.pool.waiting === 0);
       return true;
     } catch (error) {

@@ -3,7 +3,7 @@
 // finished videos; videos that do not qualify, a second video in line, an empty analysis and the
 // leftovers of an earlier window.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,9 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { confirmDrop, diskTree, dropPaths } from './support/uploads.js';
 import { makeVideo, probeVideo } from './video-support.js';
 
-declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
+declare const document: {
+  querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement>;
+  querySelector(selector: string): { textContent: string | null } | null;
+};
 interface PageElement {
   getAttribute(name: string): string | null;
   querySelector(selector: string): { textContent: string | null } | null;
@@ -130,6 +134,14 @@ describe('smart slicing', () => {
     const kept = join(keptFolder, `${taskId}_long.mp4`);
     expect(sha(kept)).toBe(sha(long));
 
+    // the cutting step: the bar counts the slices made while the cuts run
+    await win.waitForFunction(
+      () => /\d+\/\d+/.test(document.querySelector('.cutvideo [data-test="step-cut"]')?.textContent ?? ''),
+      undefined,
+      { polling: 'raf', timeout: 120000 },
+    );
+    await win.screenshot({ path: 'e2e/out/slicing-cutting.png' });
+
     await until(async () => (await rowOf('long.mp4')) === undefined, 'the first task ended', 120000);
     await win.locator('.cutvideo [data-test="nav-done"]').click();
     await win.locator('.cutvideo [data-done="long.mp4"]', { hasText: '处理成功' }).waitFor();
@@ -154,19 +166,79 @@ describe('smart slicing', () => {
     await until(async () => (await rowOf('second.mp4'))?.status === 10, 'the second task analysed', 90000);
   }, 420000);
 
-  it('ends an empty analysis as "分析失败" and runs the next task; a reopened window lists the leftover and removes it', async () => {
+  it('fails an unsafe task id and a refused poll halts its task; an empty analysis ends "分析失败" and the next runs; a reopened window lists the leftovers and removes one', async () => {
+    const portrait = { width: 360, height: 640, seconds: 70, fps: 4, bitrate: '60k' };
+    const pick = async (path: string) => {
+      const chooser = win.waitForEvent('filechooser');
+      await win.locator('.cutvideo [data-test="new-task"]').click();
+      await (await chooser).setFiles([path]);
+    };
+
+    // a task id that would lead out of the kept-original folder: the row fails and nothing is written
+    cloud.control.fault({ path: '/api/activity/video/clips/edit', reply: { result: { taskId: '../evil' } } });
+    const unsafe = video('unsafe.mp4', { ...portrait, hue: 4 });
+    await pick(unsafe);
+    await until(async () => (await rowOf('unsafe.mp4'))?.text === '上传失败', 'the unsafe task id refused', 240000);
+    expect(files(keptFolder).some((n) => n.includes('unsafe'))).toBe(false);
+    expect(files(join(keptFolder, '..')).some((n) => n.includes('evil'))).toBe(false);
+
     cloud.control.nextSliceOutcomes(['empty']);
-    const third = video('third.mp4', { width: 360, height: 640, seconds: 70, fps: 4, bitrate: '60k', hue: 5 });
-    const chooser = win.waitForEvent('filechooser');
-    await win.locator('.cutvideo [data-test="new-task"]').click();
-    await (await chooser).setFiles([third]);
+    const third = video('third.mp4', { ...portrait, hue: 5 });
+    await pick(third);
     await until(async () => (await rowOf('third.mp4'))?.text === '分析失败', 'the empty analysis', 240000);
     expect(files(keptFolder).some((n) => n.endsWith('_third.mp4'))).toBe(true);
+
+    // a poll the service refuses: its message shows, polling stops, the task and its source stay
+    cloud.control.nextSliceOutcomes(['refuse']);
+    const halted = video('halted.mp4', { ...portrait, hue: 6 });
+    await pick(halted);
+    await win.locator('.el-message', { hasText: '切片任务分析失败' }).first().waitFor({ timeout: 240000 });
+    const task = cloud.control.state.sliceTasks.find((t) => t.videoName === 'halted.mp4')!;
+    await win.waitForTimeout(11000);
+    const asked = cloud.received.callsTo('getVideoClips').filter((c) => c.args.taskId === String(task.taskId));
+    expect(asked).toHaveLength(1);
+    expect(existsSync(join(keptFolder, `${task.taskId}_halted.mp4`))).toBe(true);
 
     await win.close();
     win = await openSlicingTab();
     await until(async () => (await rowOf('third.mp4'))?.text === '未处理完成文件', 'the leftover listed', 30000);
     await win.locator('.cutvideo [data-row="third.mp4"] [data-test="remove"]').click();
     await until(() => !files(keptFolder).some((n) => n.endsWith('_third.mp4')), 'the leftover removed', 10000);
-  }, 420000);
+    expect((await rowOf('halted.mp4'))?.text).toBe('未处理完成文件');
+  }, 600000);
+
+  it('reads a dropped folder tree under its layer, names the folder it cannot read and takes the other videos', async () => {
+    const shoot = join(folder, 'shoot');
+    mkdirSync(join(shoot, 'day2'), { recursive: true });
+    makeVideo(join(shoot, 'wide-a.mp4'), { width: 320, height: 180, seconds: 3, fps: 2 });
+    makeVideo(join(shoot, 'day2', 'wide-b.mp4'), { width: 320, height: 180, seconds: 3, fps: 2, hue: 2 });
+    writeFileSync(join(shoot, 'notes.txt'), 'not a video');
+    // the tests run as root, who lists a chmod-000 folder all the same: a link to a folder that is
+    // gone (an unplugged drive) is one the system truly refuses to list
+    symlinkSync(join(folder, 'unplugged-drive'), join(shoot, 'gone'));
+    const tree = diskTree(shoot);
+    expect(tree.children?.find((c) => c.name === 'gone')?.unreadable).toBeTruthy();
+    // the subfolder answers late, so the reading layer is seen while the walk goes on
+    tree.children!.find((c) => c.name === 'day2')!.delayMs = 5000;
+
+    await dropPaths(win, [tree]);
+    const layer = win.locator('[data-test="reading-layer"]', { hasText: '文件疯狂读取中 请等待...' });
+    await layer.waitFor();
+    await win.locator('.el-message', { hasText: '“/shoot/gone”无法读取' }).first().waitFor();
+    await win.waitForTimeout(400);
+    await win.screenshot({ path: 'e2e/out/slicing-drop-reading.png' });
+    // the walk has not ended while the late subfolder is out: the count stays, confirm waits
+    expect(await win.locator('[data-test="read-count"]').first().textContent()).toBe('1');
+    expect(await win.locator('[data-test="read-confirm"]').isDisabled()).toBe(true);
+    await until(
+      async () => (await win.locator('[data-test="read-count"]').first().textContent()) === '2',
+      'the late subfolder read',
+    );
+    await layer.waitFor({ state: 'detached' });
+    await confirmDrop(win, 2);
+    for (const name of ['wide-a.mp4', 'wide-b.mp4']) {
+      await until(async () => (await rowOf(name))?.text === '不满足切片条件', `${name} taken and judged`, 60000);
+    }
+    expect(await rowOf('notes.txt')).toBeUndefined();
+  }, 180000);
 });

@@ -1,6 +1,8 @@
 // The road of the upload tests and benchmarks through the real app: sign in on the main window,
 // open an album's upload window on a tab, pick or drop files, read the rows and counters as the
 // window shows them; what the stand-in received is read from `cloud.received`.
+import { type Dirent, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../../localcloud/seed.js';
 import { type RunningApp, routeOfUrl, until } from './app.js';
@@ -71,6 +73,33 @@ export interface DropNode {
   name: string;
   path?: string;
   children?: DropNode[];
+  /** A folder whose listing fails: its reader answers the runtime's error of this name. */
+  unreadable?: string;
+  /** A folder that answers its reads this much later (a slow disk). */
+  delayMs?: number;
+}
+
+/**
+ * The drop tree of a folder on disk, as the runtime would list it: links are followed, and a folder
+ * (or a link to one) that the system refuses to list becomes an unreadable folder of the drop.
+ */
+export function diskTree(path: string, name = basename(path)): DropNode {
+  let listed: Dirent[];
+  try {
+    listed = readdirSync(path, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR') return { name, path };
+    return { name, children: [], unreadable: 'NotFoundError' };
+  }
+  const children = listed
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map((entry) => {
+      const at = join(path, entry.name);
+      if (entry.isDirectory() || entry.isSymbolicLink()) return diskTree(at, entry.name);
+      return { name: entry.name, path: at };
+    });
+  return { name, children };
 }
 
 /** A file of a dropped folder: its "/"-separated path inside the folder and its path on disk. */
@@ -113,23 +142,30 @@ export async function dropPaths(page: Page, tree: DropNode[]) {
   const inputId = await filesOnDisk(page, paths);
   await page.evaluate(
     async ({ items, inputId }) => {
-      type Node = { name: string; index?: number; children?: Node[] };
+      type Node = { name: string; index?: number; children?: Node[]; unreadable?: string; delayMs?: number };
       const files = (document as unknown as { getElementById(id: string): { files: File[] } }).getElementById(
         inputId,
       ).files;
-      const entry = (node: Node): unknown => {
+      const entry = (node: Node, parent = ''): unknown => {
+        const fullPath = parent + '/' + node.name;
         if (node.children) {
           return {
             isFile: false,
             isDirectory: true,
             name: node.name,
+            fullPath,
             createReader() {
               let given = false;
               return {
-                readEntries(ok: (e: unknown[]) => void) {
-                  const part = given ? [] : (node.children as Node[]).map(entry);
+                readEntries(ok: (e: unknown[]) => void, fail?: (e: unknown) => void) {
+                  if (node.unreadable) {
+                    const error = new DOMException('A requested file or directory could not be found', node.unreadable);
+                    setTimeout(() => fail?.(error), node.delayMs ?? 0);
+                    return;
+                  }
+                  const part = given ? [] : (node.children as Node[]).map((child) => entry(child, fullPath));
                   given = true;
-                  setTimeout(() => ok(part), 0);
+                  setTimeout(() => ok(part), node.delayMs ?? 0);
                 },
               };
             },
@@ -139,6 +175,7 @@ export async function dropPaths(page: Page, tree: DropNode[]) {
           isFile: true,
           isDirectory: false,
           name: node.name,
+          fullPath,
           file(ok: (f: File) => void) {
             setTimeout(() => ok(files[node.index as number]), 0);
           },

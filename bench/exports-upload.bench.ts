@@ -19,6 +19,7 @@ import { until } from '../e2e/support/app.js';
 import { ALBUMS } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
+import { profilePage } from './upload-workspace.js';
 
 const COUNT = Number(process.env.BENCH_EXPORTS ?? 1000);
 const [LOW_MB, HIGH_MB] = (process.env.BENCH_EXPORT_MB ?? '1-3').split('-').map(Number);
@@ -28,9 +29,20 @@ let cloud: LocalCloud;
 let run: RetouchRun;
 let sources: string;
 
-/** The page's script heap in bytes (Chromium's `performance.memory`). */
-const heapOf = (page: import('playwright-core').Page) =>
-  page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+/**
+ * The page's script heap in bytes after a full collection: what the page holds, not what it has
+ * yet to collect (without the collection the figure swings by tens of MB from one reading to the next).
+ */
+async function heapOf(page: import('playwright-core').Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
@@ -157,10 +169,12 @@ it(
       .first()
       .waitFor({ timeout: COUNT * 1000 });
     const checks = performance.now() - passStart - SETTLE_MS;
+    const stopProfile = await profilePage(page, 40);
     const uploadStart = performance.now();
     await until(() => cloud.received.callsTo('addPluginPic').length >= COUNT, 'every export registered', COUNT * 2000);
     await until(() => readdirSync(exportDir).length === 0 || !existsSync(exportDir), 'every export moved', 120000);
     const uploads = performance.now() - uploadStart;
+    await stopProfile();
     await page.waitForTimeout(2000);
     const heapAfter = await heapOf(page);
 

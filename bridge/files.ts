@@ -18,6 +18,17 @@ export type PathStat = z.infer<typeof PathStat>;
 export const DirEntry = z.object({ name: z.string(), isFile: z.boolean(), isDirectory: z.boolean() });
 export type DirEntry = z.infer<typeof DirEntry>;
 
+/** A folder's entry as the picture scan sees it: a file with its facts and whether it is a whole picture. */
+export const PictureEntry = DirEntry.extend({
+  size: z.number(),
+  mtimeMs: z.number(),
+  /** A file whole by the rule of `bridge/pictureFiles.ts` (its five-part name too, when asked). */
+  complete: z.boolean(),
+  /** Why a file could not be judged; it counts as not whole. */
+  error: z.string().optional(),
+});
+export type PictureEntry = z.infer<typeof PictureEntry>;
+
 export const FilePair = z.object({ from: FilePath, to: FilePath });
 export type FilePair = z.infer<typeof FilePair>;
 
@@ -53,6 +64,14 @@ export const fileOperations = {
   /** Facts of a path; `exists` false (and zeros) when nothing is there. */
   statPath: replyOp(FilePath, PathStat),
   readDirectory: replyOp(FilePath, z.array(DirEntry)),
+  /**
+   * One folder's entries with each file judged as a picture; size and time are those the
+   * judgement saw (zeros for folders and names no picture has). A folder that cannot be read rejects.
+   */
+  readPictureFolder: replyOp(
+    z.object({ folder: FilePath, nameCheck: z.boolean().default(false) }),
+    z.array(PictureEntry),
+  ),
   /** Creates one folder whose parent exists; an existing folder is left as it is. */
   makeDirectory: replyOp(FilePath, z.undefined().optional()),
   /** Copies a file, replacing the target; the target appears under its name only when whole. */

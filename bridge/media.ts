@@ -76,6 +76,21 @@ export type ExifTagEdits = z.infer<typeof ExifTagEdits>;
 export const ExifReadBack = z.record(z.string(), z.unknown());
 export type ExifReadBack = z.infer<typeof ExifReadBack> & { writeError?: string };
 
+/**
+ * A picture's hash (the etag of `client/core/pichash.ts`), read in one pass over the file, with
+ * the size and time it had while it was read; with `tags`, its capture time and copyright text as
+ * stored (`tagError` when they could not be read: the hash still stands).
+ */
+export const PictureFacts = z.object({
+  picHash: z.string(),
+  size: z.number(),
+  mtimeMs: z.number(),
+  DateTimeOriginal: z.string().optional(),
+  Copyright: z.string().optional(),
+  tagError: z.string().optional(),
+});
+export type PictureFacts = z.infer<typeof PictureFacts>;
+
 export const mediaOperations = {
   probeClipStream: immediateOp(z.object({ args: ToolArgs, clip: ClipRecord })),
   probeVideoStream: replyOp(ToolArgs, VideoStreamInfo),
@@ -86,6 +101,8 @@ export const mediaOperations = {
   runFfmpeg: replyOp(z.object({ args: ToolArgs, options: FfmpegRunOptions }), z.number().nullable()),
   resizeImageToBox: replyOp(ImageResizeRequest, z.instanceof(Uint8Array)),
   editJpegExif: replyOp(z.object({ file: z.string().min(1), tags: ExifTagEdits }), ExifReadBack),
+  /** Rejects when the file cannot be read, or changed while it was read. */
+  readPictureFacts: replyOp(z.object({ file: z.string().min(1), tags: z.boolean() }), PictureFacts),
 } as const;
 
 export const mediaNotices = {

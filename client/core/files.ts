@@ -1,5 +1,6 @@
 // File utilities of the page. The page never touches the disk itself: each step is a file
 // operation of the host, so every function here is asynchronous.
+import { isPictureComplete, isPictureName } from '../../bridge/pictureFiles';
 import { host } from './host';
 import { parentOf } from './paths';
 
@@ -132,75 +133,17 @@ export async function moveFile(from: string, to: string): Promise<void> {
   await host().invoke('moveFile', { from, to });
 }
 
-export const IMAGE_EXTENSIONS = [
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.gif',
-  '.tiff',
-  '.nef',
-  '.cr2',
-  '.cr3',
-  '.arw',
-  '.dng',
-  '.webp',
-  '.bmp',
-  '.orf',
-  '.rw2',
-  '.pef',
-  '.raf',
-  '.srw',
-  '.x3f',
-] as const;
-
-const RAW_EXTENSIONS = new Set(['.nef', '.cr2', '.cr3', '.arw', '.dng']);
-const MAX_PICTURE = 52428800;
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const PNG_END = [0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
-
-function extensionOf(target: string): string {
-  const name = target.split(/[\\/]/).at(-1) ?? '';
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot).toLowerCase();
-}
-
-function startsWith(bytes: Uint8Array, expected: number[]): boolean {
-  return expected.every((b, i) => bytes[i] === b);
-}
-
-function contains(bytes: Uint8Array, expected: number[]): boolean {
-  outer: for (let i = 0; i + expected.length <= bytes.length; i++) {
-    for (let j = 0; j < expected.length; j++) if (bytes[i + j] !== expected[j]) continue outer;
-    return true;
-  }
-  return false;
-}
+export { IMAGE_EXTENSIONS } from '../../bridge/pictureFiles';
 
 /** Whether an image file on disk is complete; with the name check, its name must have five "_" parts. */
 export async function isImageComplete(target: string, nameCheck = false): Promise<boolean> {
-  const ext = extensionOf(target);
-  if (!(IMAGE_EXTENSIONS as readonly string[]).includes(ext)) return false;
-  if (nameCheck) {
-    const name = target.split(/[\\/]/).at(-1) ?? '';
-    if (name.split('_').length !== 5) return false;
-  }
+  if (!isPictureName(target, nameCheck)) return false;
   try {
     const stat = await statPath(target);
     if (!stat.exists) throw new Error('文件不存在');
-    const size = stat.size;
-    const inBounds = size > 1024 && size < MAX_PICTURE;
-    if (ext === '.jpg' || ext === '.jpeg') {
-      const head = await host().invoke('readFileBytes', { path: target, start: 0, length: 2 });
-      return startsWith(head, [0xff, 0xd8]) && inBounds;
-    }
-    if (ext === '.png') {
-      const head = await host().invoke('readFileBytes', { path: target, start: 0, length: 8 });
-      if (!startsWith(head, PNG_SIGNATURE)) return false;
-      const tail = await host().invoke('readFileBytes', { path: target, start: -2048, length: 2048 });
-      return contains(tail, PNG_END) && inBounds;
-    }
-    if (RAW_EXTENSIONS.has(ext)) return size >= 1048576;
-    return size > 1024;
+    return await isPictureComplete(target, stat.size, (start, length) =>
+      host().invoke('readFileBytes', { path: target, start, length }),
+    );
   } catch (error) {
     console.log(
       '检查文件完整性出错：' + target + '，错误：' + (error instanceof Error ? error.message : String(error)),

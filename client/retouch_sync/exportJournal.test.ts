@@ -54,16 +54,31 @@ describe('export journal', () => {
     expect(journal.entryFor('/e/a.jpg', 100, 5)).toBeDefined();
   });
 
-  it('writes one after the other, the last write holding every change', async () => {
+  it('changes made while a write runs go out together in the next; each is on disk when its call resolves', async () => {
     const disk = memoryFile();
     const journal = new ExportJournal(disk.file);
-    await Promise.all([journal.stored(entry('/e/1')), journal.stored(entry('/e/2')), journal.registered('/e/1')]);
-    expect(disk.writes).toHaveLength(3);
-    const last = JSON.parse(disk.writes.at(-1) ?? '[]');
-    expect(last.map((e: { path: string; registered: boolean }) => [e.path, e.registered])).toEqual([
+    const onDisk = () =>
+      JSON.parse(disk.text() ?? '[]').map((e: { path: string; registered: boolean }) => [e.path, e.registered]);
+    const seen: unknown[] = [];
+    const first = journal.stored(entry('/e/1')).then(() => seen.push(['1 stored', onDisk()]));
+    await new Promise((r) => setTimeout(r, 0)); // the first write has begun
+    await Promise.all([
+      first,
+      journal.stored(entry('/e/2')).then(() => seen.push(['2 stored', onDisk()])),
+      journal.registered('/e/1').then(() => seen.push(['1 registered', onDisk()])),
+    ]);
+    const both = [
       ['/e/1', true],
       ['/e/2', false],
+    ];
+    expect(disk.writes).toHaveLength(2);
+    expect(seen).toEqual([
+      ['1 stored', [['/e/1', false]]],
+      ['2 stored', both],
+      ['1 registered', both],
     ]);
+    await journal.forget('/e/1');
+    expect(onDisk()).toEqual([['/e/2', false]]);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // pass needs to register them (or only to move them) without uploading them again. Kept in a small
 // file of the app's data folder, written whole after every change, so that a window closed or a
 // process killed between storing and registering loses nothing and registers nothing twice.
+// Changes made while a write waits for its turn go out in that one write.
 import type { ExportFacts, StoredExport } from './retouchRegistration';
 
 export interface JournalEntry {
@@ -43,6 +44,8 @@ function isEntry(value: unknown): value is JournalEntry {
 export class ExportJournal {
   private readonly entries = new Map<string, JournalEntry>();
   private writing: Promise<void> = Promise.resolve();
+  /** The write queued behind the running one, not yet begun: later changes join it. */
+  private queued: Promise<void> | null = null;
   private loaded: Promise<void> | null = null;
 
   constructor(
@@ -99,9 +102,17 @@ export class ExportJournal {
     return this.save();
   }
 
-  /** Writes one after the other, each the whole list as it is when its turn comes. */
+  /**
+   * Writes one after the other, each the whole list as it is when its turn comes; resolves once a
+   * write begun after this change is done.
+   */
   private save(): Promise<void> {
-    const next = this.writing.then(() => this.file.write(JSON.stringify(this.list(), null, 2)));
+    if (this.queued) return this.queued;
+    const next = this.writing.then(() => {
+      this.queued = null;
+      return this.file.write(JSON.stringify(this.list(), null, 2));
+    });
+    this.queued = next;
     this.writing = next.catch((error) => this.log('写入上传记录出错：', error));
     return next;
   }

@@ -73,19 +73,33 @@ function world() {
     journal: j,
     lroompath: () => SYNC,
     coverageMode: () => script.coverage,
-    async listDir(folder) {
+    async readPictureFolder(folder) {
       if (script.listFails || !folders.has(folder)) throw new Error('EACCES: ' + folder);
-      const names = new Map<string, boolean>();
-      for (const p of files.keys()) if (parent(p) === folder) names.set(p.slice(folder.length + 1), true);
-      for (const p of folders) if (parent(p) === folder) names.set(p.slice(folder.length + 1), false);
-      return [...names].map(([name, isFile]) => ({ name, isFile, isDirectory: !isFile }));
+      const entries = [];
+      for (const [p, f] of files) {
+        if (parent(p) !== folder) continue;
+        const name = p.slice(folder.length + 1);
+        const complete = name.endsWith('.jpg') && name.split('_').length === 5;
+        entries.push({ name, isFile: true, isDirectory: false, size: f.size, mtimeMs: f.mtimeMs, complete });
+      }
+      for (const p of folders) {
+        if (parent(p) !== folder) continue;
+        entries.push({
+          name: p.slice(folder.length + 1),
+          isFile: false,
+          isDirectory: true,
+          size: 0,
+          mtimeMs: 0,
+          complete: false,
+        });
+      }
+      return entries;
     },
     async stat(path) {
       const f = files.get(path);
       if (f) return { exists: true, isFile: true, isDirectory: false, size: f.size, mtimeMs: f.mtimeMs };
       return { exists: folders.has(path), isFile: false, isDirectory: folders.has(path), size: 0, mtimeMs: 0 };
     },
-    isComplete: async (path) => path.endsWith('.jpg') && (path.split('/').pop() ?? '').split('_').length === 5,
     async removeEmptyDir(folder) {
       if ([...files.keys(), ...folders].some((p) => parent(p) === folder)) throw new Error('ENOTEMPTY');
       folders.delete(folder);
@@ -103,7 +117,12 @@ function world() {
       files.delete(from);
       files.set(to, f);
     },
-    hashFile: async (path) => `hash:${path}:${files.get(path)?.size}`,
+    async readFacts(path, withTags) {
+      const f = files.get(path);
+      if (!f) throw new Error('ENOENT');
+      const tags = withTags ? (f.tags as { DateTimeOriginal?: string; Copyright?: string }) : {};
+      return { picHash: `hash:${path}:${f.size}`, size: f.size, mtimeMs: f.mtimeMs, ...tags };
+    },
     async editExif(path, tags) {
       const f = files.get(path);
       if (!f) throw new Error('ENOENT');
@@ -241,6 +260,54 @@ describe('a pass over Export', () => {
     expect(w.registrations[0].result.ImageSize).toBe(20030);
   });
 
+  it('in coverage mode 0 the tags come with the hash and the file is not edited', async () => {
+    const w = world();
+    const path = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`;
+    w.put(path, 20000, { tags: { DateTimeOriginal: '2024:05:01 09:20:30', Copyright: ':7:key:' } });
+    const deps = w.deps();
+    const edits: string[] = [];
+    deps.editExif = async (file) => {
+      edits.push(file);
+      return {};
+    };
+    const seen: ExportFile[] = [];
+    deps.reports.onLiveUploadReady = (list) => seen.push(...list);
+    await new ExportWatcher(deps).getfileList();
+    expect(seen[0]).toMatchObject({ DateTimeOriginal: '2024:05:01 09:20:30', Copyright: ':7:key:', size: 20000 });
+    expect(edits).toEqual([]);
+  });
+
+  it('a file written to between the scan and its read waits for the next pass', async () => {
+    const w = world();
+    const path = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`;
+    w.put(path, 20000);
+    const deps = w.deps();
+    const read = deps.readFacts;
+    let writes = 1;
+    deps.readFacts = async (file, tags) => {
+      if (writes-- > 0) w.files.set(file, { size: 30000, mtimeMs: NOW - 10_000, tags: {} });
+      return read(file, tags);
+    };
+    const watcher = new ExportWatcher(deps);
+    await w.pass(watcher);
+    expect(w.stores).toEqual([]);
+    await w.pass(watcher);
+    expect(w.registrations.map((r) => r.result.ImageSize)).toEqual([30000]);
+  });
+
+  it('unreadable tags are logged and the check time stands in for the capture time', async () => {
+    const w = world();
+    w.put(`${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`);
+    const deps = w.deps();
+    const read = deps.readFacts;
+    deps.readFacts = async (file, tags) => ({ ...(await read(file, tags)), tagError: 'bad block' });
+    const seen: ExportFile[] = [];
+    deps.reports.onLiveUploadReady = (list) => seen.push(...list);
+    await new ExportWatcher(deps).getfileList();
+    expect(seen[0].DateTimeOriginal).toMatch(/^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(w.logs.some((l) => l.startsWith('读取图片信息出错：'))).toBe(true);
+  });
+
   it('a picture without a capture time is reported with the local time of its check', async () => {
     const w = world();
     w.put(`${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`);
@@ -328,6 +395,37 @@ describe('failures', () => {
     expect(w.script.permission).toBe(1);
     expect(w.script.scans).toBe(1);
     expect(watcher.isreadlock).toBe(false);
+  });
+});
+
+describe('registrations beside the uploads', () => {
+  it('the workers upload on while a registration waits; the pass ends only when it is done', async () => {
+    const w = world();
+    const paths = ['a', 'b', 'c', 'd'].map((n) => `${EXPORT}/${name('1', '20240501092030', 'C', '2', n + '.jpg')}`);
+    for (const p of paths) w.put(p);
+    const deps = w.deps();
+    const register = deps.reports.onLiveUploadUrl;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    deps.reports.onLiveUploadUrl = async (result, file) => {
+      if (file.filePath === paths[0]) await held;
+      return register(result, file);
+    };
+    const watcher = new ExportWatcher(deps);
+    await w.pass(watcher);
+    expect(w.stores).toHaveLength(4);
+    expect(w.registrations).toHaveLength(3);
+    // the held export is still in Export: a pass now would upload it again, so none starts
+    expect(watcher.isreadlock).toBe(true);
+    expect(await watcher.getfileList()).toBe('busy');
+    release();
+    await w.pass(watcher);
+    expect(watcher.isreadlock).toBe(false);
+    expect(w.registrations).toHaveLength(4);
+    expect(w.stores).toHaveLength(4);
+    expect(paths.filter((p) => w.files.has(p))).toEqual([]);
   });
 });
 

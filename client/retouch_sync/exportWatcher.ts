@@ -2,9 +2,12 @@
 // tick; each finished export that has the five-part name of a downloaded picture is checked,
 // uploaded to the image service (three at a time), registered with its album by the upload list,
 // and only then moved into the dated Upload tree. The Export folder is the queue: what a pass does
-// not finish stays there for the next. A file is never read whole for its checks; its bytes are
-// read when its upload starts.
-import type { DirEntry, PathStat } from '../../bridge/files';
+// not finish stays there for the next. For its checks a file is read once by the host (its hash,
+// and in coverage mode 0 its tags on the way); its bytes enter the page only when its upload starts.
+// A worker only uploads: the registration, the journal and the move of a stored export go on beside
+// the next uploads, and the pass ends when the last of them is done.
+import type { PathStat, PictureEntry } from '../../bridge/files';
+import type { PictureFacts } from '../../bridge/media';
 import { sanitizeUploadName } from '../core/account';
 import { baseName, joinPath } from '../core/paths';
 import type { StoredImage } from '../core/upload/contract';
@@ -13,6 +16,7 @@ import { StoreKeys } from '../core/upload/storeKey';
 import { WorkerPool } from '../core/upload/workerPool';
 import { type ExportNameParts, exportFolder, exportNameParts, formatTimestamp, movedFolder } from './exportFiles';
 import type { ExportJournal, JournalEntry } from './exportJournal';
+import { exportFacts } from './retouchRegistration';
 
 /** One export as a pass finds it and hands it on; rows find it by `fileId`. */
 export interface ExportFile {
@@ -54,15 +58,14 @@ export interface WatcherDeps {
   /** The sync folder, read anew at every use. */
   lroompath(): string;
   coverageMode(): number;
-  listDir(folder: string): Promise<DirEntry[]>;
+  /** One folder's entries, each file judged whole (by its type, and its five-part name). */
+  readPictureFolder(folder: string): Promise<PictureEntry[]>;
   stat(path: string): Promise<PathStat>;
-  /** Five-part name and a complete body by its type. */
-  isComplete(path: string): Promise<boolean>;
   removeEmptyDir(folder: string): Promise<void>;
   ensureDir(folder: string): Promise<void>;
   moveFile(from: string, to: string): Promise<void>;
-  /** The picture hash of the file as it is on disk, read in the workers. */
-  hashFile(path: string): Promise<string>;
+  /** The file's hash as it is on disk, with its size and time; with `withTags`, its capture time and copyright. */
+  readFacts(path: string, withTags: boolean): Promise<PictureFacts>;
   /** ExifTool's tags after writing `tags` (an empty record only reads). */
   editExif(path: string, tags: Record<string, string>): Promise<Record<string, unknown>>;
   /** Stores the file's bytes (read now) under the key `storeKey()` gives, renewing credentials once. */
@@ -92,6 +95,30 @@ export const READ_FAILED_TEXT = '读取文件失败！';
 export const SETTLE_MS = 2000;
 const MOVE_RETRIES = 10;
 const MOVE_RETRY_MS = 2000;
+/** Files whose checks run at once (each is one read of the file by the host). */
+const CHECKS_AT_ONCE = 6;
+/** Stored exports whose registration and move may go on at once before a worker waits to upload more. */
+const FINISHES_AT_ONCE = 6;
+
+type Found = { path: string; folder: string; name: string; stat: { size: number; mtimeMs: number } };
+
+/** `work` over each item, at most `limit` at a time; the results in the items' order. */
+async function eachLimited<T, R>(
+  items: T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const run = async () => {
+    while (next < items.length) {
+      const at = next++;
+      out[at] = await work(items[at] as T, at);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+  return out;
+}
 
 let lastFileId = 0;
 
@@ -110,6 +137,8 @@ export class ExportWatcher {
   private readonly pool: WorkerPool<ExportFile>;
   private readonly keys = new StoreKeys();
   private stopped = false;
+  /** Registrations and moves of stored exports still going on. */
+  private readonly finishing = new Set<Promise<void>>();
 
   constructor(private readonly deps: WatcherDeps) {
     this.pool = new WorkerPool(
@@ -121,7 +150,7 @@ export class ExportWatcher {
         deps.reports.onLiveUploadError(file, error instanceof Error ? error.message : String(error));
       },
     );
-    this.pool.onDrained = () => this.endPass();
+    this.pool.onDrained = () => void this.endPassAfterFinishes();
   }
 
   get Threadnum(): number {
@@ -195,7 +224,7 @@ export class ExportWatcher {
       this.onChange();
     });
     const exportDir = exportFolder(this.deps.lroompath());
-    let found: { path: string; stat: PathStat }[];
+    let found: Found[];
     try {
       const there = await this.deps.stat(exportDir);
       // a missing Export folder is made again; one that cannot be made is a refused access
@@ -209,8 +238,7 @@ export class ExportWatcher {
       return 'scan-failed';
     }
     await this.deps.sleep(SETTLE_MS);
-    const read = await Promise.all(found.map((entry) => this.convertToFile(entry.path, entry.stat)));
-    this.upfiles = read.filter((file): file is ExportFile => file !== null);
+    this.upfiles = await this.settledFiles(found);
     this.onChange();
     if (this.upfiles.length === 0) {
       this.endPass();
@@ -221,21 +249,19 @@ export class ExportWatcher {
   }
 
   /** Depth first; a subfolder that yields nothing is removed (never Export itself). */
-  private async getAllImageFiles(folder: string, root: boolean): Promise<{ path: string; stat: PathStat }[]> {
+  private async getAllImageFiles(folder: string, root: boolean): Promise<Found[]> {
     // a folder that cannot be listed ends the pass
-    const entries = await this.deps.listDir(folder);
-    const out: { path: string; stat: PathStat }[] = [];
+    const entries = await this.deps.readPictureFolder(folder);
+    const out: Found[] = [];
     for (const entry of entries) {
       const path = joinPath(folder, entry.name);
       if (entry.isDirectory) {
         const inner = await this.getAllImageFiles(path, false);
         out.push(...inner);
-      } else if (entry.isFile) {
-        try {
-          if (await this.deps.isComplete(path)) out.push({ path, stat: await this.deps.stat(path) });
-        } catch (error) {
-          this.deps.log('读取文件失败:' + path, error);
-        }
+      } else if (entry.error !== undefined) {
+        this.deps.log('读取文件失败:' + path, entry.error);
+      } else if (entry.complete) {
+        out.push({ path, folder, name: entry.name, stat: { size: entry.size, mtimeMs: entry.mtimeMs } });
       }
     }
     if (!root && out.length === 0) {
@@ -248,41 +274,60 @@ export class ExportWatcher {
     return out;
   }
 
-  /** The export as the pass takes it, or null when it is gone, locked, or still being written. */
-  private async convertToFile(path: string, scanned: PathStat): Promise<ExportFile | null> {
-    let now: PathStat;
-    try {
-      now = await this.deps.stat(path);
-    } catch (error) {
-      this.deps.log('读取文件失败:' + path, error);
-      return null;
+  /**
+   * The exports as the pass takes them, their folders read again after the wait: one that is gone,
+   * locked, or still being written (younger than 2 s, or its size or time changed) waits.
+   */
+  private async settledFiles(found: Found[]): Promise<ExportFile[]> {
+    const folders = [...new Set(found.map((f) => f.folder))];
+    const now = new Map<string, Map<string, PictureEntry>>();
+    await Promise.all(
+      folders.map(async (folder) => {
+        try {
+          const entries = await this.deps.readPictureFolder(folder);
+          now.set(folder, new Map(entries.map((e) => [e.name, e])));
+        } catch (error) {
+          this.deps.log('读取文件失败:' + folder, error);
+        }
+      }),
+    );
+    const files: ExportFile[] = [];
+    for (const { path, folder, name, stat } of found) {
+      const entry = now.get(folder)?.get(name);
+      if (!entry?.isFile) continue;
+      if (entry.error !== undefined) {
+        this.deps.log('读取文件失败:' + path, entry.error);
+        continue;
+      }
+      const settled =
+        entry.complete &&
+        entry.size === stat.size &&
+        entry.mtimeMs === stat.mtimeMs &&
+        this.deps.now() - entry.mtimeMs >= SETTLE_MS;
+      if (!settled) continue;
+      lastFileId += 1;
+      files.push({
+        fileId: lastFileId,
+        name,
+        filePath: path,
+        size: entry.size,
+        mtimeMs: entry.mtimeMs,
+        lastModified: this.deps.now(),
+        activityNo: '',
+        metaPicId: '',
+        picName: '',
+        picStatus: 1,
+        picStatusText: '等待上传',
+        picIndex: 0,
+        picHash: '',
+      });
     }
-    if (!now.exists || !now.isFile) return null;
-    const settled =
-      now.size === scanned.size && now.mtimeMs === scanned.mtimeMs && this.deps.now() - now.mtimeMs >= SETTLE_MS;
-    if (!settled) return null;
-    lastFileId += 1;
-    const name = baseName(path);
-    return {
-      fileId: lastFileId,
-      name,
-      filePath: path,
-      size: now.size,
-      mtimeMs: now.mtimeMs,
-      lastModified: this.deps.now(),
-      activityNo: '',
-      metaPicId: '',
-      picName: '',
-      picStatus: 1,
-      picStatusText: '等待上传',
-      picIndex: 0,
-      picHash: '',
-    };
+    return files;
   }
 
   private async fileschecks(): Promise<void> {
     this.uploadQueue = [];
-    const checked = await Promise.all(this.upfiles.map((file, index) => this.getHashAll(file, index)));
+    const checked = await eachLimited(this.upfiles, CHECKS_AT_ONCE, (file, index) => this.getHashAll(file, index));
     this.uploadQueue = checked.filter((file): file is ExportFile => file !== null);
     if (this.uploadQueue.length === 0 || this.stopped) {
       this.endPass();
@@ -321,18 +366,27 @@ export class ExportWatcher {
       this.deps.toast('error', LARGE_TEXT);
       return null;
     }
+    const coverage = this.deps.coverageMode() === 1;
+    let facts: PictureFacts;
     try {
-      file.picHash = await this.deps.hashFile(file.filePath);
+      // the hash of the file as exported; in mode 0 its tags come with it, mode 1 reads them after the edit
+      facts = await this.deps.readFacts(file.filePath, !coverage);
     } catch (error) {
       this.deps.log('文件读取失败：' + file.filePath, error);
       return null;
     }
-    const coverage = this.deps.coverageMode() === 1;
-    let tags: Record<string, unknown> = {};
-    try {
-      tags = await this.deps.editExif(file.filePath, coverage ? { Copyright: 'Tarnis' } : {});
-    } catch (error) {
-      this.deps.log('读取图片信息出错：' + file.filePath, error);
+    // written to since the scan: the next pass takes it
+    if (facts.size !== file.size || facts.mtimeMs !== file.mtimeMs) return null;
+    file.picHash = facts.picHash;
+    let tags: Record<string, unknown> = facts;
+    if (facts.tagError !== undefined) this.deps.log('读取图片信息出错：' + file.filePath, facts.tagError);
+    if (coverage) {
+      tags = {};
+      try {
+        tags = await this.deps.editExif(file.filePath, { Copyright: 'Tarnis' });
+      } catch (error) {
+        this.deps.log('读取图片信息出错：' + file.filePath, error);
+      }
     }
     const taken = tags.DateTimeOriginal;
     if (taken === undefined || taken === null) file.DateTimeOriginal = formatTimestamp(this.deps.now());
@@ -355,59 +409,88 @@ export class ExportWatcher {
     return file;
   }
 
-  /** One worker step: store (unless an earlier pass did), register, then move out of Export. */
+  /**
+   * One worker step: store (unless an earlier pass did), then hand the export on to its
+   * registration and move, which go on while the worker uploads the next.
+   */
   private async onUploadToQiniu(file: ExportFile): Promise<void> {
     const { deps } = this;
-    let entry = file.resume;
-    if (!entry) {
-      const parts = exportNameParts(file.name) as ExportNameParts;
-      let key = '';
-      let result: StoredImage;
-      try {
-        result = await deps.store(
-          file.filePath,
-          () => {
-            key = this.keys.key(parts.activityNo, deps.now(), file.rename ?? '');
-            return key;
-          },
-          (percent) => deps.reports.onLiveUploadProgress(file, percent),
-        );
-      } catch (error) {
-        deps.log('上传失败:' + file.name, error);
-        const reason =
-          error instanceof ImagexUploadError
-            ? Number(error.code)
-            : error instanceof Error
-              ? error.message
-              : String(error);
-        deps.reports.onLiveUploadError(file, reason);
-        return;
-      }
-      // a file changed while it went up is uploaded again by a later pass
-      const after = await deps.stat(file.filePath).catch(() => undefined);
-      if (!after?.exists || after.size !== file.size || after.mtimeMs !== file.mtimeMs) {
-        deps.log('文件在上传期间被修改，下次扫描时重新上传：' + file.filePath);
-        deps.reports.onLiveUploadError(file, '文件在上传期间被修改');
-        return;
-      }
-      entry = {
-        path: file.filePath,
-        size: file.size,
-        mtimeMs: file.mtimeMs,
-        key,
-        stored: result,
-        facts: {
-          activityNo: file.activityNo,
-          metaPicId: file.metaPicId,
-          picHash: file.picHash,
-          rename: file.rename ?? '',
-          Copyright: file.Copyright,
-          DateTimeOriginal: file.DateTimeOriginal,
-        },
-        registered: false,
-      };
-      await deps.journal.stored(entry).catch((error) => deps.log('写入上传记录出错：', error));
+    const resumed = file.resume;
+    if (resumed) {
+      await this.handOn(file, async () => resumed);
+      return;
     }
+    const parts = exportNameParts(file.name) as ExportNameParts;
+    let key = '';
+    let result: StoredImage;
+    try {
+      result = await deps.store(
+        file.filePath,
+        () => {
+          key = this.keys.key(parts.activityNo, deps.now(), file.rename ?? '');
+          return key;
+        },
+        (percent) => deps.reports.onLiveUploadProgress(file, percent),
+      );
+    } catch (error) {
+      deps.log('上传失败:' + file.name, error);
+      const reason =
+        error instanceof ImagexUploadError
+          ? Number(error.code)
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      deps.reports.onLiveUploadError(file, reason);
+      return;
+    }
+    await this.handOn(file, () => this.journalStored(file, key, result));
+  }
+
+  /** Starts the export's registration and move beside the uploads (a worker waits while too many run). */
+  private async handOn(file: ExportFile, entryOf: () => Promise<JournalEntry | null>): Promise<void> {
+    const { deps } = this;
+    while (this.finishing.size >= FINISHES_AT_ONCE) await Promise.race(this.finishing);
+    const finish: Promise<void> = entryOf()
+      .then(async (entry) => {
+        if (entry) await this.finish(file, entry);
+      })
+      .catch((error) => {
+        deps.log('上传失败:' + file.name, error);
+        deps.reports.onLiveUploadError(file, error instanceof Error ? error.message : String(error));
+      });
+    this.finishing.add(finish);
+    void finish.then(() => this.finishing.delete(finish));
+  }
+
+  /**
+   * The stored export, once its size and time are those it was checked with, in the journal; null
+   * when it changed while it went up (a later pass uploads it again).
+   */
+  private async journalStored(file: ExportFile, key: string, stored: StoredImage): Promise<JournalEntry | null> {
+    const { deps } = this;
+    const after = await deps.stat(file.filePath).catch(() => undefined);
+    if (!after?.exists || after.size !== file.size || after.mtimeMs !== file.mtimeMs) {
+      deps.log('文件在上传期间被修改，下次扫描时重新上传：' + file.filePath);
+      deps.reports.onLiveUploadError(file, '文件在上传期间被修改');
+      return null;
+    }
+    const entry: JournalEntry = {
+      path: file.filePath,
+      size: file.size,
+      mtimeMs: file.mtimeMs,
+      key,
+      stored,
+      facts: exportFacts(file),
+      registered: false,
+    };
+    // registered only once the journal has it: a window gone before the registration leaves it for the next
+    await deps.journal.stored(entry).catch((error) => deps.log('写入上传记录出错：', error));
+    return entry;
+  }
+
+  /** A stored export in the journal: its registration (unless done), then its move out of Export. */
+  private async finish(file: ExportFile, entry: JournalEntry): Promise<void> {
+    const { deps } = this;
     deps.reports.onLiveUploadProgress(file, -1);
     if (!entry.registered) {
       const registered = await deps.reports.onLiveUploadUrl(entry.stored as StoredImage, file);
@@ -442,6 +525,13 @@ export class ExportWatcher {
         await deps.sleep(MOVE_RETRY_MS);
       }
     }
+  }
+
+  /** Ends the pass once the workers are done and every stored export is registered and moved (or failed). */
+  private async endPassAfterFinishes(): Promise<void> {
+    while (this.finishing.size > 0) await Promise.allSettled([...this.finishing]);
+    // a worker started again meanwhile ends the pass itself
+    if (this.pool.idle) this.endPass();
   }
 
   private endPass(): void {

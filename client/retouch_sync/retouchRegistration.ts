@@ -12,6 +12,18 @@ export interface ExportFacts {
   DateTimeOriginal?: string;
 }
 
+/** The facts of an export as the watcher read it (an upload name not yet given is ""). */
+export function exportFacts(file: Omit<ExportFacts, 'rename'> & { rename?: string }): ExportFacts {
+  return {
+    activityNo: file.activityNo,
+    metaPicId: file.metaPicId,
+    picHash: file.picHash,
+    rename: file.rename ?? '',
+    Copyright: file.Copyright,
+    DateTimeOriginal: file.DateTimeOriginal,
+  };
+}
+
 /** The image service's record of the stored picture. */
 export interface StoredExport {
   SourceUri: string;

@@ -7,7 +7,7 @@ import { textDigest } from '../core/pichash';
 import { type StoredImage, type UploadFile, UploadProgressCode, UploadStatus } from '../core/upload/contract';
 import { type UploadRow, UploadRows } from '../core/upload/rows';
 import type { ExportFile } from './exportWatcher';
-import { type RetouchPicRegistration, retouchRegistration } from './retouchRegistration';
+import { exportFacts, type RetouchPicRegistration, retouchRegistration } from './retouchRegistration';
 
 export interface ServiceReply {
   code?: number;
@@ -129,18 +129,7 @@ export class RetouchUploadList {
 
   private async onLiveUploadUp(result: StoredImage, file: ExportFile, url: string): Promise<boolean> {
     const record = this.records.get(file.fileId);
-    const registration = retouchRegistration(
-      {
-        activityNo: file.activityNo,
-        metaPicId: file.metaPicId,
-        picHash: file.picHash,
-        rename: file.rename ?? '',
-        Copyright: file.Copyright,
-        DateTimeOriginal: file.DateTimeOriginal,
-      },
-      result,
-      url,
-    );
+    const registration = retouchRegistration(exportFacts(file), result, url);
     let reply: ServiceReply | undefined;
     try {
       reply = await this.deps.addPluginPic(registration);

@@ -5,10 +5,8 @@ import { addPluginPic, getImagexToken, getImagexUrl } from '../core/api/index';
 import { toast } from '../core/feedback';
 import {
   ensureDirSync,
-  isImageComplete,
   moveFile,
   pathExists,
-  readDirectory,
   readFileBlob,
   readSmallFile,
   removePath,
@@ -17,7 +15,6 @@ import {
 } from '../core/files';
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
-import { computePicHash } from '../core/pichash';
 import type { AppStore, ImagexToken } from '../core/store/index';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog } from '../core/upload/pageParts';
@@ -74,15 +71,14 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
     journal,
     lroompath: () => String(store.state.config.lroompath ?? ''),
     coverageMode: () => Number(store.state.coveragemode ?? 0),
-    listDir: readDirectory,
+    readPictureFolder: (folder) => host().invoke('readPictureFolder', { folder, nameCheck: true }),
     stat: statPath,
-    isComplete: (path) => isImageComplete(path, true),
     removeEmptyDir: removePath,
     async ensureDir(folder) {
       if (!(await ensureDirSync(folder))) throw new Error('文件夹无法创建: ' + folder);
     },
     moveFile,
-    hashFile: async (path) => computePicHash(await readFileBlob(path)),
+    readFacts: (file, tags) => host().invoke('readPictureFacts', { file, tags }),
     editExif: (file, tags) => host().invoke('editJpegExif', { file, tags }) as Promise<Record<string, unknown>>,
     async store(path, storeKey, onProgress) {
       const file = await readFileBlob(path);

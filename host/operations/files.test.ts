@@ -133,6 +133,33 @@ describe('readRange', () => {
   });
 });
 
+describe('readPictureFolder', () => {
+  const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(size - 2)]);
+
+  it('judges each file by the picture rule and its five-part name, and lists the subfolders', async () => {
+    const five = '1_20240501092030_Cam_2_p.jpg';
+    await fs.writeFile(at(five), jpeg(5000));
+    await fs.writeFile(at('1_20240501092030_Cam_2_cut.jpg'), Buffer.alloc(5000)); // no start mark
+    await fs.writeFile(at('1_20240501092030_Cam_p.jpg'), jpeg(5000)); // four parts
+    await fs.writeFile(at('1_20240501092030_Cam_2_notes.txt'), 'x');
+    await fs.mkdir(at('inner'));
+    const entries = await ops.readPictureFolder!({ folder: dir, nameCheck: true }, call);
+    const byName = Object.fromEntries(entries.map((e) => [e.name, e]));
+    expect(byName[five]).toMatchObject({ isFile: true, complete: true, size: 5000 });
+    expect(byName[five]!.mtimeMs).toBe((await fs.stat(at(five))).mtimeMs);
+    expect(byName['1_20240501092030_Cam_2_cut.jpg']!.complete).toBe(false);
+    expect(byName['1_20240501092030_Cam_p.jpg']!.complete).toBe(false);
+    expect(byName['1_20240501092030_Cam_2_notes.txt']!.complete).toBe(false);
+    expect(byName.inner).toMatchObject({ isDirectory: true, complete: false });
+    const plain = await ops.readPictureFolder!({ folder: dir, nameCheck: false }, call);
+    expect(plain.find((e) => e.name === '1_20240501092030_Cam_p.jpg')!.complete).toBe(true);
+  });
+
+  it('a folder that cannot be read rejects', async () => {
+    await expect(ops.readPictureFolder!({ folder: at('gone'), nameCheck: true }, call)).rejects.toThrow(/ENOENT/);
+  });
+});
+
 describe('the file manager', () => {
   const opened: { kind: string; target: string }[] = [];
   const shellCtx = fakeContext();

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { ByteRange, FilePair, FileWriteChunk, PathStat } from '../../bridge/files.js';
+import type { ByteRange, FilePair, FileWriteChunk, PathStat, PictureEntry } from '../../bridge/files.js';
+import { isPictureComplete, isPictureName } from '../../bridge/pictureFiles.js';
 import type { ShellWindow } from '../shell/port.js';
 import type { HandlerTable, HostContext } from './types.js';
 
@@ -110,6 +111,42 @@ export async function readRange({ path: target, start, length }: ByteRange): Pro
   } finally {
     await handle.close();
   }
+}
+
+/** Files of one folder judged at the same time. */
+const PICTURE_CHECKS_AT_ONCE = 16;
+
+/** One folder's entries, each file judged as a picture (see `readPictureFolder` in bridge/files.ts). */
+export async function readPictureFolder(folder: string, nameCheck: boolean): Promise<PictureEntry[]> {
+  const entries = await fs.readdir(folder, { withFileTypes: true });
+  const out: PictureEntry[] = entries.map((entry) => ({
+    name: entry.name,
+    isFile: entry.isFile(),
+    isDirectory: entry.isDirectory(),
+    size: 0,
+    mtimeMs: 0,
+    complete: false,
+  }));
+  const judge = async (entry: PictureEntry) => {
+    const target = path.join(folder, entry.name);
+    try {
+      const stat = await fs.stat(target);
+      entry.size = stat.size;
+      entry.mtimeMs = stat.mtimeMs;
+      entry.complete = await isPictureComplete(target, stat.size, (start, length) =>
+        readRange({ path: target, start, length }),
+      );
+    } catch (error) {
+      entry.error = error instanceof Error ? error.message : String(error);
+    }
+  };
+  const files = out.filter((entry) => entry.isFile && isPictureName(entry.name, nameCheck));
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) await judge(files[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(PICTURE_CHECKS_AT_ONCE, files.length) }, worker));
+  return out;
 }
 
 /** A local path the host may hand to the system: absolute, and no option in disguise. */
@@ -288,6 +325,7 @@ export function fileOperations(ctx: HostContext): HandlerTable {
       const entries = await fs.readdir(target, { withFileTypes: true });
       return entries.map((entry) => ({ name: entry.name, isFile: entry.isFile(), isDirectory: entry.isDirectory() }));
     },
+    readPictureFolder: ({ folder, nameCheck }) => readPictureFolder(folder, nameCheck),
     async makeDirectory(target) {
       try {
         await fs.mkdir(target);

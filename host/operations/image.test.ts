@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExifTagEdits } from '../../bridge/media.js';
-import { editExif, endExifTool, imageOperations } from './image.js';
+import { editExif, endExifTool, imageOperations, readPictureFacts } from './image.js';
 import { callFrom, fakeContext, fakeWindow } from './test-support/fake-context.js';
 import { tempFolder } from './test-support/media-fixtures.js';
 
@@ -181,3 +181,82 @@ async function lock(file: string): Promise<{ release(): Promise<void> }> {
     };
   }
 }
+
+describe('readPictureFacts', () => {
+  const patterned = (size: number) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+    return bytes;
+  };
+
+  // the etags the page's own hash gives for the same bytes, at and around the 4 MiB block edge
+  it.each([
+    [1, 'FlupPJ2wz_k_UrUh10IOQ_btonhP'],
+    [20000, 'FukVAZPTOUkbsZNEFXRr5TbzRLPm'],
+    [4194304, 'FonIZHEZGQPYKE9BQ6_vGqgvPtK6'],
+    [4194305, 'lli7NWrD1hsAFcQHtMc1T2QF617-'],
+    [3 * 4194304 + 17, 'lsJzbYp53YfaiqrtO7AkP2e15G6O'],
+  ])('a file of %i bytes hashes to %s, with its size and time', async (size, etag) => {
+    const file = path.join(folder.dir, `hash-${size}.bin`);
+    await writeFile(file, patterned(size));
+    const facts = await readPictureFacts(file, false);
+    const { mtimeMs } = await stat(file);
+    expect(facts).toEqual({ picHash: etag, size, mtimeMs });
+  });
+
+  async function tagged(name: string, format: 'jpeg' | 'png', exif?: Parameters<Sharp['withExif']>[0]) {
+    const file = path.join(folder.dir, name);
+    let image = sharp({ create: { width: 16, height: 16, channels: 3, background: '#808080' } });
+    if (exif) image = image.withExif(exif);
+    await image.toFormat(format).toFile(file);
+    return file;
+  }
+
+  it.each([
+    [
+      'a JPEG read from its start',
+      'tags.jpg',
+      'jpeg',
+      { IFD0: { Copyright: ':7:k:' }, IFD2: { DateTimeOriginal: '2024:05:01 10:20:30' } },
+      { DateTimeOriginal: '2024:05:01 10:20:30', Copyright: ':7:k:' },
+    ],
+    ['a JPEG without tags', 'bare.jpg', 'jpeg', undefined, {}],
+    [
+      'a PNG read by ExifTool',
+      'tags.png',
+      'png',
+      { IFD0: { Copyright: 'Studio' }, IFD2: { DateTimeOriginal: '2023:01:02 03:04:05' } },
+      { DateTimeOriginal: '2023:01:02 03:04:05', Copyright: 'Studio' },
+    ],
+  ] as const)('%s gives its capture time and copyright as stored', async (_what, name, format, exif, expected) => {
+    const file = await tagged(name, format, exif);
+    const facts = await readPictureFacts(file, true);
+    expect({ DateTimeOriginal: facts.DateTimeOriginal, Copyright: facts.Copyright }).toEqual({
+      DateTimeOriginal: undefined,
+      Copyright: undefined,
+      ...expected,
+    });
+    expect(facts.tagError).toBeUndefined();
+    expect(facts.picHash).toHaveLength(28);
+  });
+
+  it('a JPEG whose tag block is damaged still gives its hash, with the reason beside it', async () => {
+    const file = path.join(folder.dir, 'damaged.jpg');
+    // a start mark, then an EXIF block that claims more bytes than the file has
+    await writeFile(
+      file,
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0xff, 0xf0]),
+        Buffer.from('Exif\0\0MM\0*'),
+        Buffer.alloc(20),
+      ]),
+    );
+    const facts = await readPictureFacts(file, true);
+    expect(facts.picHash).toHaveLength(28);
+    expect(facts.DateTimeOriginal).toBeUndefined();
+  });
+
+  it('a missing file rejects', async () => {
+    await expect(readPictureFacts(path.join(folder.dir, 'none.jpg'), true)).rejects.toThrow(/ENOENT/);
+  });
+});

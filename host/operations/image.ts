@@ -1,9 +1,13 @@
 // Image work for the pages: shrinking a photo into a box before upload, and EXIF edits through
 // one shared ExifTool process.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import exifr from 'exifr';
 import { ExifTool, type WriteTags } from 'exiftool-vendored';
 import sharp, { type Sharp } from 'sharp';
-import { type ExifReadBack, ExifTagEdits, type ImageResizeRequest } from '../../bridge/media.js';
+import { type ExifReadBack, ExifTagEdits, type ImageResizeRequest, type PictureFacts } from '../../bridge/media.js';
+import { extensionOf } from '../../bridge/pictureFiles.js';
 import type { HandlerTable, HostContext } from './types.js';
 
 /** Shrinks into the box (never enlarges), upright by EXIF, metadata kept, encoded by the extension. */
@@ -85,6 +89,88 @@ export async function editExif(file: string, edits: Record<string, string | numb
   throw firstError instanceof Error ? firstError : new Error(String(firstError));
 }
 
+// ---------------------------------------------------------------------------------------------
+// Picture facts: the hash and the two tags an upload registers, in one read of the file
+
+/** The hash's block: each 4 MiB of the file is digested on its own. */
+const ETAG_BLOCK = 4 * 1024 * 1024;
+
+function urlSafeBase64(bytes: Buffer): string {
+  return bytes.toString('base64').replace(/\//g, '_').replace(/\+/g, '-');
+}
+
+/** The etag of the SHA-1 digests of a file's 4 MiB blocks, in order. */
+function etagOf(digests: Buffer[]): string {
+  if (digests.length === 1) return urlSafeBase64(Buffer.concat([Buffer.from([0x16]), digests[0]!]));
+  const joined = createHash('sha1').update(Buffer.concat(digests)).digest();
+  return urlSafeBase64(Buffer.concat([Buffer.from([0x96]), joined]));
+}
+
+type PictureTags = Pick<PictureFacts, 'DateTimeOriginal' | 'Copyright' | 'tagError'>;
+
+function tagText(value: unknown): string | undefined {
+  const raw = typeof value === 'object' && value !== null ? (value as { rawValue?: unknown }).rawValue : value;
+  return raw === undefined || raw === null || raw === '' ? undefined : String(raw);
+}
+
+/** A JPEG's tags from the start of its bytes (its EXIF block lies in the first 64 KiB). */
+async function jpegTags(head: Buffer): Promise<PictureTags> {
+  try {
+    const tags = await exifr.parse(head, { pick: ['DateTimeOriginal', 'Copyright'], reviveValues: false });
+    return { DateTimeOriginal: tagText(tags?.DateTimeOriginal), Copyright: tagText(tags?.Copyright) };
+  } catch (error) {
+    return { tagError: messageOf(error) };
+  }
+}
+
+/** Other types' tags as ExifTool reads them. */
+async function toolTags(file: string): Promise<PictureTags> {
+  try {
+    const tags = (await exifTool().read(file)) as Record<string, unknown>;
+    return { DateTimeOriginal: tagText(tags.DateTimeOriginal), Copyright: tagText(tags.Copyright) };
+  } catch (error) {
+    return { tagError: messageOf(error) };
+  }
+}
+
+/**
+ * The file's hash, read block by block (one block in memory), with its size and time; with
+ * `withTags`, its capture time and copyright. A file that changed while it was read rejects.
+ */
+export async function readPictureFacts(file: string, withTags: boolean): Promise<PictureFacts> {
+  const jpeg = ['.jpg', '.jpeg'].includes(extensionOf(file));
+  const handle = await fs.open(file, 'r');
+  const digests: Buffer[] = [];
+  let tags: PictureTags = {};
+  let before: { size: number; mtimeMs: number };
+  let read = 0;
+  try {
+    before = await handle.stat();
+    const block = Buffer.allocUnsafe(Math.min(ETAG_BLOCK, Math.max(before.size, 1)));
+    for (;;) {
+      let filled = 0;
+      while (filled < block.length) {
+        const { bytesRead } = await handle.read(block, filled, block.length - filled, read + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled === 0 && read > 0) break;
+      if (read === 0 && withTags && jpeg) tags = await jpegTags(block.subarray(0, filled));
+      digests.push(createHash('sha1').update(block.subarray(0, filled)).digest());
+      read += filled;
+      if (filled < block.length) break;
+    }
+    const after = await handle.stat();
+    if (after.size !== before.size || after.mtimeMs !== before.mtimeMs || read !== before.size) {
+      throw new Error('文件在读取期间被修改: ' + file);
+    }
+  } finally {
+    await handle.close();
+  }
+  if (withTags && !jpeg) tags = await toolTags(file);
+  return { picHash: etagOf(digests), size: before.size, mtimeMs: before.mtimeMs, ...tags };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -98,5 +184,6 @@ export function imageOperations(ctx: HostContext): HandlerTable {
     async editJpegExif({ file, tags }) {
       return editExif(file, tags);
     },
+    readPictureFacts: ({ file, tags }) => readPictureFacts(file, tags),
   };
 }

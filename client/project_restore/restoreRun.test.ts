@@ -214,6 +214,25 @@ describe('a restore run', () => {
     expect([t.state.stepnum, t.state.startstatus, t.state.constatus, t.busy()]).toEqual([4, 0, false, false]);
   });
 
+  it('a probe that fails while the pause before it runs ends step 4 once the padded clip is counted', async () => {
+    let probes = 0;
+    const t = await setup({
+      polls: [noJob, uploaded],
+      pauses: { download: 0, pad: 30 },
+      script: {
+        probeClipStream: (_r, emit) =>
+          ++probes === 2
+            ? emit('clipStreamErrorNotice', { message: 'moov atom not found' })
+            : emit('clipStreamInfoNotice', stream),
+      },
+    });
+    await t.run.handelstart();
+    await settled(() => !t.state.issuccessfour);
+    expect(t.host.calls('runFfmpegWithProgress')).toHaveLength(1);
+    expect([t.state.conqueueovernum, t.state.startstatus, t.state.constatus, t.busy()]).toEqual([1, 0, false, false]);
+    expect(t.state.failure).toContain('moov atom not found');
+  });
+
   it('a project without album footage ends step 1 without a post', async () => {
     const t = await setup({ polls: [noJob] });
     t.state.videoList = [{ picName: 'X.MP4' }];

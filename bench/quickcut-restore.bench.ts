@@ -321,22 +321,25 @@ it('restores a 20-clip project through the window within 1.2 times the same work
     let directMs = 0;
     const sum = { read: 0, download: 0, pad: 0, write: 0, directDownload: 0, directPad: 0 };
     for (let round = 0; round < ROUNDS; round++) {
+      // The direct run is split in halves, one before the window's run and one after it, so that
+      // a load on the shared machine that grows or falls during the run weighs on both sides.
+      const half = Math.ceil(clips.length / 2);
+      const d1 = await directly(path.join(dir, 'direct-' + round), clips.slice(0, half));
       const asked = cloud.received.callsTo('getVideoQuick').length;
       const t0 = performance.now();
       const { phases } = await throughWindow(path.join(dir, 'window-' + round));
       const t1 = performance.now();
       // the job step and one poll: the clips were there at the first poll
       expect(cloud.received.callsTo('getVideoQuick').length - asked).toBe(2);
-      const d = await directly(path.join(dir, 'direct-' + round), clips);
-      const t2 = performance.now();
+      const d2 = await directly(path.join(dir, 'direct-' + round), clips.slice(half));
       windowMs += t1 - t0;
-      directMs += t2 - t1;
+      directMs += d1.download + d1.pad + d2.download + d2.pad;
       sum.read += phases[3]!;
       sum.download += phases[4]! - phases[3]!;
       sum.pad += phases[5]! - phases[4]!;
       sum.write += phases[6]! - phases[5]!;
-      sum.directDownload += d.download;
-      sum.directPad += d.pad;
+      sum.directDownload += d1.download + d2.download;
+      sum.directPad += d1.pad + d2.pad;
     }
     const ratio = windowMs / directMs;
     const per = (ms: number) => (ms / ROUNDS).toFixed(0);

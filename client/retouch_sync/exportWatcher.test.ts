@@ -43,6 +43,7 @@ function world() {
     scans: 0,
     permission: 0,
     ticks: [] as boolean[],
+    afterMove: () => {},
   };
   const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
   const put = (path: string, size = 20000, over: Partial<DiskFile> = {}) => {
@@ -113,9 +114,10 @@ function world() {
         throw new Error('EBUSY');
       }
       const f = files.get(from);
-      if (!f) throw new Error('ENOENT');
+      if (!f || !folders.has(parent(to))) throw new Error('ENOENT');
       files.delete(from);
       files.set(to, f);
+      script.afterMove();
     },
     async readFacts(path, withTags) {
       const f = files.get(path);
@@ -380,6 +382,23 @@ describe('failures', () => {
     expect(w.stores).toHaveLength(1);
     expect(w.registrations).toHaveLength(1);
     expect(w.files.has(path)).toBe(false);
+  });
+
+  it('a dated folder removed after one move is made again for the next', async () => {
+    const w = world();
+    const a = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'a.jpg')}`;
+    const b = `${EXPORT}/${name('1', '20240501092030', 'C', '3', 'b.jpg')}`;
+    w.put(a);
+    w.put(b);
+    const dated = `${SYNC}/Upload/2024-05/2024-05-01_1/C`;
+    w.script.afterMove = () => {
+      w.script.afterMove = () => {};
+      w.files.delete(`${dated}/${name('1', '20240501092030', 'C', '2', 'a.jpg')}`);
+      w.folders.delete(dated);
+    };
+    await w.pass(new ExportWatcher(w.deps()));
+    expect([...w.files.keys()]).toEqual([`${dated}/${name('1', '20240501092030', 'C', '3', 'b.jpg')}`]);
+    expect(w.toasts).toEqual([]);
   });
 
   it('a missing Export is made again; one that cannot be listed asks for access and is not counted', async () => {

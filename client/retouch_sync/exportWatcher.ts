@@ -137,6 +137,8 @@ export class ExportWatcher {
   private readonly pool: WorkerPool<ExportFile>;
   private readonly keys = new StoreKeys();
   private stopped = false;
+  /** Dated folders made (or found) in this pass: each is made once, not before every move. */
+  private madeFolders = new Set<string>();
   /** Registrations and moves of stored exports still going on. */
   private readonly finishing = new Set<Promise<void>>();
 
@@ -218,6 +220,7 @@ export class ExportWatcher {
     if (!this.deps.lroompath()) return 'scanned';
     this.isreadlock = true;
     this.isscanstatus = true;
+    this.madeFolders = new Set();
     this.onChange();
     void this.deps.sleep(2000).then(() => {
       this.isscanstatus = false;
@@ -505,12 +508,18 @@ export class ExportWatcher {
     const { deps } = this;
     const parts = exportNameParts(file.name) as ExportNameParts;
     for (let attempt = 0; ; attempt++) {
+      let folder = '';
       try {
-        const folder = movedFolder(deps.lroompath(), parts);
-        await deps.ensureDir(folder);
+        folder = movedFolder(deps.lroompath(), parts);
+        if (!this.madeFolders.has(folder)) {
+          await deps.ensureDir(folder);
+          this.madeFolders.add(folder);
+        }
         await deps.moveFile(file.filePath, joinPath(folder, file.name));
         return true;
       } catch (error) {
+        // the folder may be what is missing: the next try makes it again
+        if (folder) this.madeFolders.delete(folder);
         const message = error instanceof Error ? error.message : String(error);
         deps.log(`文件移动失败: 请检查Export文件夹下的图片${file.name}是否被其他软件占用${message}`);
         deps.log('文件移动失败，错误信息：' + message);

@@ -2,10 +2,14 @@
 //   npm run build && xvfb-run -a npx vitest run --config bench/vitest.video.config.ts
 // 1. Compression: 10 clips dropped on the finished-video tab and taken through its three workers
 //    (probe, FFmpeg, upload of the copy, registration), against the same FFmpeg argument lists run
-//    three at a time directly. Target: ratio at most 1.10. `BENCH_CLIPS` changes the count.
+//    three at a time directly. Target: ratio at most 1.10. `BENCH_CLIPS` changes the count,
+//    `BENCH_CLIP_SECONDS` the length (16 s by default: event clips run tens of seconds, and the
+//    steps of a clip besides FFmpeg take about the same half second whatever its length, so a clip of
+//    a few seconds measures them rather than the compression the three workers exist for).
 // 2. Upload: 20 videos of 50 MB sent unchanged (direct mode) through the page, against the same
 //    files sent by a raw three-way upload of the video service's protocol. Target: throughput ratio
-//    at least 0.8. `BENCH_VIDEOS` and `BENCH_VIDEO_MB` change the count and the size.
+//    at least 0.8. `BENCH_VIDEOS` and `BENCH_VIDEO_MB` change the count and the size; BENCH_PROFILE=1
+//    prints the page's busiest functions during the page's uploads.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,13 +24,14 @@ import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/ser
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { ApiClient, uploadVideo } from '../localcloud/test-support/clients.js';
 import { compressArgs, outputSize } from '../client/video_upload/videoProbe.js';
-import { confirmDrop, dropFolder, ratioLine } from './upload-workspace.js';
+import { confirmDrop, dropFolder, profilePage, ratioLine } from './upload-workspace.js';
 
 declare const localStorage: { setItem(key: string, value: string): void };
 
 const run = promisify(execFile);
 const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUMS.live}/roleType/105?pageType=livevideo`;
 const CLIPS = Number(process.env.BENCH_CLIPS ?? 10);
+const CLIP_SECONDS = Number(process.env.BENCH_CLIP_SECONDS ?? 16);
 const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 20);
 const VIDEO_BYTES = Number(process.env.BENCH_VIDEO_MB ?? 50) * 1024 * 1024;
 
@@ -84,7 +89,7 @@ describe('finished videos', () => {
     const paths: string[] = [];
     for (let i = 0; i < CLIPS; i++) {
       const path = join(dir, `clip${i}.mp4`);
-      makeVideo(path, { width: 2560, height: 1440, seconds: 4, fps: 25, hue: i });
+      makeVideo(path, { width: 2560, height: 1440, seconds: CLIP_SECONDS, fps: 25, hue: i });
       paths.push(path);
     }
     const out = join(folder, 'direct');
@@ -129,10 +134,12 @@ describe('finished videos', () => {
     await win.close();
     const direct = await openTab();
     await dropFolder(direct, paths);
+    const stopProfile = await profilePage(direct, 25);
     await confirmDrop(direct, VIDEOS);
     const start = performance.now();
     await until(async () => (await success(direct)) === `上传成功：${VIDEOS}`, 'every video registered', 900000);
     const page = performance.now() - start;
+    await stopProfile();
     const mb = (VIDEOS * VIDEO_BYTES) / 1024 / 1024;
     console.log(
       ratioLine(

@@ -23,7 +23,7 @@ import {
 import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { type GuardSession, guardRequests } from './requestGuard.js';
-import { parseHostRoutes } from './routes.js';
+import { hostResolverRules, parseHostRoutes } from './routes.js';
 import {
   folderOf,
   holdSleep,
@@ -89,7 +89,13 @@ export function splitSwitches(text: string | undefined): string[] {
 }
 
 export function chromiumSwitches(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
-  return [...BASE_SWITCHES, ...(isRoot ? ['--no-sandbox'] : []), ...splitSwitches(env.APP_CHROMIUM_ARGS)];
+  const extra = splitSwitches(env.APP_CHROMIUM_ARGS);
+  // The routed video hosts the browser resolves itself come first in any resolver rules given.
+  const rules = hostResolverRules(parseHostRoutes(env.APP_VOD_HOST_ROUTES));
+  const given = extra.findIndex((s) => s.startsWith('--host-resolver-rules='));
+  if (rules && given >= 0) extra[given] = `--host-resolver-rules=${rules},${extra[given]!.slice(22)}`;
+  const routing = rules && given < 0 ? [`--host-resolver-rules=${rules}`] : [];
+  return [...BASE_SWITCHES, ...(isRoot ? ['--no-sandbox'] : []), ...routing, ...extra];
 }
 
 /**

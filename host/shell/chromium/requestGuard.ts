@@ -5,7 +5,11 @@
 // - A document request of the window's own top frame that leaves the app's page is refused where
 //   it stands (the window keeps its page); an http(s) address goes to the system browser instead.
 // - Requests to a routed host are answered from the address it is routed to (the local stand-in),
-//   with CORS headers for the app's page.
+//   with CORS headers for the app's page. Plain-http requests to a host routed to a plain http
+//   address are not paused at all: the browser resolves that host to the address (routes.ts), so
+//   large bodies never cross the DevTools session.
+
+import { resolvedRoutes } from './routes.js';
 
 /** What the guard needs of a DevTools session. */
 export interface GuardSession {
@@ -38,11 +42,18 @@ export interface GuardOptions {
   fetch?: typeof fetch;
 }
 
-/** The Fetch patterns: documents, and anything on a routed host. */
+/**
+ * The Fetch patterns: documents, and anything on a routed host, except the plain-http requests of a
+ * host the browser resolves to its address itself (`--host-resolver-rules`, see routes.ts).
+ */
 export function guardPatterns(routes: Record<string, string>): Record<string, string>[] {
+  const resolved = resolvedRoutes(routes);
   return [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-    ...Object.keys(routes).map((host) => ({ urlPattern: `*://${host}*`, requestStage: 'Request' })),
+    ...Object.keys(routes).map((host) => ({
+      urlPattern: Object.hasOwn(resolved, host) ? `https://${host}*` : `*://${host}*`,
+      requestStage: 'Request',
+    })),
   ];
 }
 

@@ -82,7 +82,9 @@ async function guarded() {
 
 describe('the request guard of a window', () => {
   it('pauses only documents and the routed hosts, of a host the browser resolves only its https requests', () => {
-    expect(guardPatterns({ 'vod2.example.test': 'http://127.0.0.1:1/vod', 'cos.example.test': 'http://127.0.0.1:1' })).toEqual([
+    expect(
+      guardPatterns({ 'vod2.example.test': 'http://127.0.0.1:1/vod', 'cos.example.test': 'http://127.0.0.1:1' }),
+    ).toEqual([
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       { urlPattern: '*://vod2.example.test*', requestStage: 'Request' },
       { urlPattern: 'https://cos.example.test*', requestStage: 'Request' },

@@ -2,7 +2,7 @@
 // vod-js-sdk-v6 routed to it: drop and chooser, checks, rows, three workers, probing and
 // compression by the host's ffmpeg, storage, registration.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -34,6 +34,7 @@ let app: RunningApp;
 let win: Page;
 let folder: string;
 let appTemp: string;
+let ffmpegRuns: string;
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const settleScreen = (page: Page) => page.waitForTimeout(500);
@@ -85,6 +86,63 @@ function video(dir: string, name: string, spec: Parameters<typeof makeVideo>[1] 
   return { rel: name, path };
 }
 
+/**
+ * An ffmpeg in front of the real one that notes in `log` when each run starts and ends (ms since
+ * the epoch); a stop signal from the host goes on to the real run.
+ */
+function recordingFfmpeg(dir: string, log: string): string {
+  const path = join(dir, 'ffmpeg');
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      `echo "start $(date +%s%3N)" >> '${log}'`,
+      'ffmpeg "$@" &',
+      'child=$!',
+      `trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP`,
+      'wait "$child"; code=$?',
+      'while kill -0 "$child" 2>/dev/null; do wait "$child"; code=$?; done',
+      `echo "end $(date +%s%3N)" >> '${log}'`,
+      'exit $code',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/**
+ * The most videos in compression or upload at once: the FFmpeg runs as they really ran, and the
+ * uploads the stand-in held open (from the apply to the commit of each).
+ */
+function busiestMoment(): { started: number; runs: number; uploads: number; both: number } {
+  const events: [number, 'run' | 'upload', 1 | -1][] = [];
+  for (const line of readFileSync(ffmpegRuns, 'utf8').split('\n')) {
+    const [what, at] = line.split(' ');
+    if (what === 'start' || what === 'end') events.push([Number(at), 'run', what === 'start' ? 1 : -1]);
+  }
+  for (const call of cloud.received.calls) {
+    if (call.action === 'ApplyUploadUGC') events.push([call.at, 'upload', 1]);
+    if (call.action === 'CommitUploadUGC') events.push([call.at, 'upload', -1]);
+  }
+  // an end and a start in the same millisecond follow one another
+  events.sort((a, b) => a[0] - b[0] || a[2] - b[2]);
+  const now = { run: 0, upload: 0 };
+  const peak = {
+    started: events.filter(([, kind, step]) => kind === 'run' && step === 1).length,
+    runs: 0,
+    uploads: 0,
+    both: 0,
+  };
+  for (const [, kind, step] of events) {
+    now[kind] += step;
+    peak.runs = Math.max(peak.runs, now.run);
+    peak.uploads = Math.max(peak.uploads, now.upload);
+    peak.both = Math.max(peak.both, now.run + now.upload);
+  }
+  return peak;
+}
+
 /** Files left under the app's run folders of compressed copies. */
 function copiesLeft(): string[] {
   const root = join(appTemp, 'vexo-video');
@@ -95,6 +153,8 @@ function copiesLeft(): string[] {
 beforeAll(async () => {
   cloud = await startLocalCloud();
   appTemp = mkdtempSync(join(tmpdir(), 'video-app-temp-'));
+  const tools = mkdtempSync(join(tmpdir(), 'video-tools-'));
+  ffmpegRuns = join(tools, 'runs.log');
   app = await launchApp({
     env: {
       ...appSettings(cloud),
@@ -102,6 +162,10 @@ beforeAll(async () => {
       TZ: 'Asia/Shanghai',
       // the app's temporary folder (the system's, as every start has it) made one of this test's own
       TMPDIR: appTemp,
+      // FFmpeg through a wrapper that notes each run (a setting the start command leaves unset):
+      // the runs at once are judged by the processes that ran, not by rows on a screen that
+      // refreshes every 100 ms
+      APP_FFMPEG_PATH: recordingFfmpeg(tools, ffmpegRuns),
     },
   });
   await signIn(app);
@@ -169,15 +233,7 @@ describe('finished videos dropped as a folder', () => {
     files.push({ ...twin, rel: 'copy/a1.mp4' }, { rel: 'tiny.mp4', path: tiny });
     files.push({ ...held, rel: 'held.mp4' });
 
-    // rows statuses sampled while the queue runs: never more than three compress or upload
-    let busiest = 0;
-    const sampling = setInterval(() => {
-      void listRows()
-        .then((rows) => {
-          busiest = Math.max(busiest, rows.filter((r) => r.status === 2 || r.status === 7 || r.status === 8).length);
-        })
-        .catch(() => {});
-    }, 150);
+    writeFileSync(ffmpegRuns, '');
     await drop(files);
     // the tiny file is not read into the list
     await confirmDrop(files.length - 1);
@@ -195,8 +251,10 @@ describe('finished videos dropped as a folder', () => {
     await settleScreen(win);
     await win.screenshot({ path: 'e2e/out/video-running.png' });
     await until(async () => (await text('success')) === '上传成功：6', 'six registered', 150000);
-    clearInterval(sampling);
-    expect(busiest).toBeLessThanOrEqual(3);
+    // never more than three compress or upload at once (each of the six compressions noted)
+    const busiest = busiestMoment();
+    expect(busiest.started).toBe(6);
+    expect(busiest.both).toBeLessThanOrEqual(3);
     expect(cloud.received.peakOpenUploads).toBeLessThanOrEqual(3);
     expect(await text('total')).toBe('总任务数：8');
     expect(await text('errors')).toBe('上传失败/重复视频：2');

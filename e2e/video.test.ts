@@ -290,7 +290,8 @@ describe('finished videos dropped as a folder', () => {
     // a compressed video is registered with the size of its copy
     const stored = readFileSync(join(folder, 'stored-uhd.mp4'));
     expect(Number(byName['uhd.mp4']!.videoSize)).toBe(Math.ceil(stored.length / 1024));
-    expect(copiesLeft().filter((p) => p.includes('.'))).toEqual([]);
+    // the copies go once their uploads end, beside the registrations: they are gone soon after
+    await expect.poll(() => copiesLeft().filter((p) => p.includes('.')), { timeout: 10000 }).toEqual([]);
 
     await win.locator('.livevideo [data-test="nav-done"]').click();
     await expect.poll(() => text('nav-done')).toBe('传输完成(6)');
@@ -320,7 +321,8 @@ describe('failures, retry and sub-albums', () => {
     await win.locator('.livevideo [data-row="fault.mp4"] [data-test="retry"]').click();
     await until(async () => (await text('success')) === '上传成功：1', 'the retried video registered', 90000);
     expect(registrations().map((r) => [r.name, r.albumIds])).toEqual([['fault.mp4', '9101,9102']]);
-    expect(copiesLeft().filter((p) => p.includes('.'))).toEqual([]);
+    // the copies go once their uploads end, beside the registrations: they are gone soon after
+    await expect.poll(() => copiesLeft().filter((p) => p.includes('.')), { timeout: 10000 }).toEqual([]);
   }, 240000);
 
   it('uploads the source bytes unchanged in direct mode', async () => {

@@ -4,8 +4,9 @@
 //   still being written) against reading and hashing the same files alone in Node (target ≤ 1.5);
 // - the uploads with their registrations and moves against a raw three-way upload of the same
 //   bytes from Node (raw time / window time, target ≥ 0.8);
-// - the page's script heap after the pass against before it, beside the bytes that went up (it
-//   must not grow with them).
+// - the page's script heap after the pass against before it, each read after a full collection,
+//   beside the bytes that went up (it must not grow with them).
+// BENCH_PROFILE=1 (or BENCH_TRACE_EVENTS=1) prints where the page's time goes during the uploads.
 // `BENCH_EXPORTS` (default 1000) and `BENCH_EXPORT_MB` ("1-3": each file 1 to 3 MB) set the load;
 // 5,000 exports need some 30 GB of disk (the files, and two stored copies in the stand-in).
 import { createHash } from 'node:crypto';

@@ -1,6 +1,6 @@
 // What the video tabs share around their picker: the reading dialog's texts and the chosen files.
 import { attachDiskPaths } from '../core/files';
-import type { DropReadTexts } from '../core/upload/dropIntake';
+import { type DropReadTexts, pinSize } from '../core/upload/dropIntake';
 
 export const videoReadTexts: DropReadTexts = {
   title: '文件读取列表',
@@ -10,10 +10,11 @@ export const videoReadTexts: DropReadTexts = {
   limit: '单次最高可添加1000个视频',
 };
 
-/** The files of a picker's change, with their paths on disk; the picker is emptied after. */
+/** The files of a picker's change, with their sizes and paths on disk as at the pick; the picker is emptied after. */
 export async function takeChosen(event: Event): Promise<File[]> {
   const input = event.target as HTMLInputElement;
   const files = Array.from(input.files ?? []);
+  for (const file of files) pinSize(file);
   // the shell reads the paths while the picker still holds its files
   await attachDiskPaths(files);
   input.value = '';

@@ -59,7 +59,7 @@ export interface DropIntakeOptions {
  * removed before its checks would read as 0 bytes and be refused as too small, where it is a file
  * that cannot be read (listed as such by its checks).
  */
-function pinSize(file: LocalFile): void {
+export function pinSize(file: LocalFile): void {
   try {
     Object.defineProperty(file, 'size', { value: file.size, configurable: true });
   } catch {

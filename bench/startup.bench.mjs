@@ -123,17 +123,25 @@ async function launch() {
   child.kill('SIGTERM');
   await exit;
   if (!shared) rmSync(data, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  // With the main page loaded behind the splash (the shell prepares its window when the splash
+  // shows) the page's own moments come before the main window's creation.
+  const opened = marks?.mainWindowPrepare ?? marks?.mainWindowCreate;
   const split = marks && {
     'host process up': marks.hostStart - launchedAt,
     'shell ready (page server, browser)': marks.shellReady - marks.hostStart,
     'splash wait': marks.mainWindowCreate - marks.shellReady,
-    'window creation in the shell': page.origin - marks.mainWindowCreate,
-    'page document served': page.documentEnd - page.origin,
-    'page bundle loaded': page.filesEnd - page.documentEnd,
-    'bundle parse and run to DOMContentLoaded': page.domContentLoaded - page.filesEnd,
-    'shell sees first ready': marks.firstReady - page.domContentLoaded,
+    'main window created to shown': shown - (marks.mainWindowCreate - launchedAt),
+    'main page: window opened in the shell': page.origin - opened,
+    'main page: document served': page.documentEnd - page.origin,
+    'main page: bundle loaded': page.filesEnd - page.documentEnd,
+    'main page: bundle parse and run to DOMContentLoaded': page.domContentLoaded - page.filesEnd,
+    'main page: DOMContentLoaded ahead of the window creation': Math.max(
+      0,
+      marks.mainWindowCreate - page.domContentLoaded,
+    ),
+    'shell sees first ready': marks.firstReady - Math.max(page.domContentLoaded, marks.mainWindowCreate),
     'first ready to shown line': shown - (marks.firstReady - launchedAt),
-    'after shown: work before mount': page.mounted - page.domContentLoaded - (marks.firstReady - page.domContentLoaded),
+    'main page: work before mount after DOMContentLoaded': page.mounted - page.domContentLoaded,
   };
   return { shown, split, files: `${page.count} files, ${(page.bytes / 1024).toFixed(0)} KiB` };
 }
@@ -158,7 +166,7 @@ if (splits.length) {
   console.log(`startup split (median of ${splits.length}, ms; the page loads ${bundle} before DOMContentLoaded):`);
   for (const name of Object.keys(splits[0])) {
     const value = median(splits.map((s) => s[name] ?? 0));
-    console.log(`  ${name.padEnd(52)} ${value.toFixed(0).padStart(6)}`);
+    console.log(`  ${name.padEnd(58)} ${value.toFixed(0).padStart(6)}`);
   }
 }
 console.log(

@@ -49,6 +49,30 @@ describe('start-up', () => {
     expect(await app.invoke(main, 'sendTestReply')).toBe('这是返回的信息');
   });
 
+  it('loads the main page hidden behind the splash and shows that very page when the 2000 ms end', async () => {
+    // APP_STARTUP_SPLIT=1 (not set by the start command) makes the host log the moment it creates
+    // the main window, to set against the page's own start.
+    const app = await launchApp({ env: { APP_STARTUP_SPLIT: '1' } });
+    running.push(app);
+    await app.waitForWindow((p) => p.url().includes('/static/loader.html'), 'the splash');
+    const main = await app.mainWindow();
+    await main.waitForLoadState('domcontentloaded');
+    await main.evaluate(() => {
+      (window as unknown as { loadedBehind: boolean }).loadedBehind = true;
+    });
+    const log = await app.waitForLog('启动分段 ');
+    const line = log.split('\n').find((l) => l.includes('启动分段 ')) ?? '';
+    const marks = JSON.parse(line.slice(line.indexOf('启动分段 ') + 5)) as { mainWindowCreate: number };
+    expect(await main.evaluate(() => performance.timeOrigin)).toBeLessThan(marks.mainWindowCreate);
+    // The same document, now on the screen, the splash gone.
+    expect(await main.evaluate(() => (window as unknown as { loadedBehind?: boolean }).loadedBehind)).toBe(true);
+    await expect.poll(() => app.pages().some((p) => p.url().includes('loader.html'))).toBe(false);
+    expect(app.pages().filter((p) => /\/index\.html/.test(p.url()))).toEqual([main]);
+    const cdp = await main.context().newCDPSession(main);
+    const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number } };
+    expect(bounds.left).toBeGreaterThanOrEqual(0);
+  });
+
   it('gives the main window a 1250 × 800 page area that cannot be made narrower than 1250', async () => {
     const app = await started();
     const main = await app.mainWindow();

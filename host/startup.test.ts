@@ -61,6 +61,28 @@ describe('start-up', () => {
     expect(runtime.loaderWindow()).toBeNull();
   });
 
+  it('lets a shell that can load the main page behind the splash prepare the very window the timer creates', async () => {
+    vi.useFakeTimers();
+    const shell = new MemoryShell();
+    const prepared: unknown[] = [];
+    shell.prepareWindow = (options) => {
+      prepared.push(options);
+    };
+    const { runtime } = start({}, shell);
+    await runtime.started;
+    expect(shell.windows.map((w) => w.options.address.page)).toEqual(['loader']);
+    expect(prepared).toHaveLength(1);
+    vi.advanceTimersByTime(SPLASH_MS);
+    expect(shell.windows[1]?.options).toEqual(prepared[0]);
+
+    const without = new MemoryShell();
+    without.prepareWindow = (options) => {
+      prepared.push(options);
+    };
+    await start({ APP_STARTUP_CHART: '0' }, without).runtime.started;
+    expect(prepared).toHaveLength(1);
+  });
+
   it('shows the main window all the same when the splash has already gone', async () => {
     vi.useFakeTimers();
     const { shell, runtime } = start();

@@ -11,7 +11,7 @@ import { resolveToolPaths } from './operations/video.js';
 import { prepareLocalServer, wireUpdater } from './server/index.js';
 import { provideAppServices } from './services.js';
 import { createSharedStore, type SharedStore } from './settingsStore.js';
-import type { MenuItem, ShellPort, ShellWindow } from './shell/port.js';
+import type { MenuItem, ShellPort, ShellWindow, WindowOptions } from './shell/port.js';
 
 export const SPLASH_MS = 2000;
 export const DEVTOOLS_MAIN = 'CmdOrCtrl+I';
@@ -161,17 +161,18 @@ export function startHost(options: HostOptions): HostRuntime {
     fileLog.info('再次启动: 已把最早的窗口调到前面');
   });
 
+  const mainWindowOptions: WindowOptions = {
+    address: { page: 'index' },
+    width: 1250,
+    height: 800,
+    minWidth: 1250,
+    frame: true,
+    show: false,
+    icon: paths.appIconPath,
+  };
   const createMainWindow = () => {
     marks.mainWindowCreate = Date.now();
-    const window = shell.createWindow({
-      address: { page: 'index' },
-      width: 1250,
-      height: 800,
-      minWidth: 1250,
-      frame: true,
-      show: false,
-      icon: paths.appIconPath,
-    });
+    const window = shell.createWindow(mainWindowOptions);
     mainWindow = window;
     shell.setApplicationMenu(applicationMenu(shell));
     wireUpdater(ctx, window);
@@ -210,6 +211,12 @@ export function startHost(options: HostOptions): HostRuntime {
       loader.onClosed(() => {
         if (loaderWindow === loader) loaderWindow = null;
       });
+      // The shell may load the main page hidden behind the splash, so that the main window the
+      // timer creates is ready (or nearly) at once.
+      if (shell.prepareWindow) {
+        marks.mainWindowPrepare = Date.now();
+        shell.prepareWindow(mainWindowOptions);
+      }
       setTimeout(() => {
         try {
           createMainWindow();

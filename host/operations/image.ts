@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import exifr from 'exifr';
-import { ExifTool, type WriteTags } from 'exiftool-vendored';
-import sharp, { type Sharp } from 'sharp';
+import type { ExifTool, WriteTags } from 'exiftool-vendored';
+import type { Sharp } from 'sharp';
 import { type ExifReadBack, ExifTagEdits, type ImageResizeRequest, type PictureFacts } from '../../bridge/media.js';
 import { extensionOf } from '../../bridge/pictureFiles.js';
 import type { HandlerTable, HostContext } from './types.js';
@@ -16,6 +16,7 @@ export async function resizeToBox(request: ImageResizeRequest, log?: HostContext
   const ext = path.extname(request.file).toLowerCase();
   let pipeline: Sharp;
   try {
+    const sharp = await sharpLibrary();
     pipeline = sharp(request.file);
     // Reads the header: an unreadable or unsupported file fails here, before any encoding.
     await pipeline.metadata();
@@ -37,13 +38,26 @@ export async function resizeToBox(request: ImageResizeRequest, log?: HostContext
   }
 }
 
+// Both libraries load at their first use: the host's start does not wait for them.
+let sharpLoad: Promise<typeof import('sharp')['default']> | null = null;
+function sharpLibrary(): Promise<typeof import('sharp')['default']> {
+  sharpLoad ??= import('sharp').then((m) => m.default);
+  return sharpLoad;
+}
+
 // ---------------------------------------------------------------------------------------------
 // EXIF
 
-let sharedExifTool: ExifTool | null = null;
+let sharedExifTool: Promise<ExifTool> | null = null;
 
-function exifTool(): ExifTool {
-  sharedExifTool ??= new ExifTool({ maxProcs: 1, taskTimeoutMillis: 30000 });
+function exifTool(): Promise<ExifTool> {
+  sharedExifTool ??= import('exiftool-vendored').then(
+    ({ ExifTool }) => new ExifTool({ maxProcs: 1, taskTimeoutMillis: 30000 }),
+    (error) => {
+      sharedExifTool = null;
+      throw error;
+    },
+  );
   return sharedExifTool;
 }
 
@@ -51,7 +65,7 @@ function exifTool(): ExifTool {
 export async function endExifTool(): Promise<void> {
   const tool = sharedExifTool;
   sharedExifTool = null;
-  if (tool) await tool.end();
+  if (tool) await (await tool).end();
 }
 
 /** ExifTool's record as plain data: dates become records carrying `rawValue`, the stored text. */
@@ -66,7 +80,7 @@ function plainTags(tags: object): ExifReadBack {
 export async function editExif(file: string, edits: Record<string, string | number>): Promise<ExifReadBack> {
   const checked = ExifTagEdits.safeParse(edits);
   if (!checked.success) throw new Error(checked.error.issues.map((i) => i.message).join('; '));
-  const tool = exifTool();
+  const tool = await exifTool();
   let firstError: unknown;
   let writeError: string | undefined;
   if (Object.keys(checked.data).length > 0) {
@@ -126,7 +140,7 @@ async function jpegTags(head: Buffer): Promise<PictureTags> {
 /** Other types' tags as ExifTool reads them. */
 async function toolTags(file: string): Promise<PictureTags> {
   try {
-    const tags = (await exifTool().read(file)) as Record<string, unknown>;
+    const tags = (await (await exifTool()).read(file)) as Record<string, unknown>;
     return { DateTimeOriginal: tagText(tags.DateTimeOriginal), Copyright: tagText(tags.Copyright) };
   } catch (error) {
     return { tagError: messageOf(error) };

@@ -221,8 +221,8 @@ export function windowHandlers(ctx: HostContext): HandlerTable {
     readSharedSettings() {
       return appServices(ctx).store.all();
     },
-    writeSharedSetting(request) {
-      appServices(ctx).store.set(request.key, request.value);
+    async writeSharedSetting(request) {
+      await appServices(ctx).store.set(request.key, request.value);
     },
     queryPageConfig() {
       return pageConfig(ctx);

@@ -49,7 +49,7 @@ export interface ShellWindow {
   onClose(handler: (event: CloseEvent) => void): void;
   onClosed(handler: () => void): void;
   onFocus(handler: () => void): void;
-  /** Once, when the page's document is first ready. */
+  /** Once, when the page's document is first ready (soon after, if it was ready already). */
   onFirstReady(handler: () => void): void;
   /** Shown by the host (not merely created). */
   isVisible(): boolean;
@@ -123,6 +123,12 @@ export interface ShellPort {
   /** Closes every window at once and ends the shell; the process ends after it. */
   quit(): void;
   createWindow(options: WindowOptions): ShellWindow;
+  /**
+   * Lets the shell make a hidden window with these options and load its page ahead of time: the
+   * next createWindow with equal options takes that window (and its page) instead of a new one.
+   * Until then it is not among allWindows. A shell without it makes every window when asked.
+   */
+  prepareWindow?(options: WindowOptions): void;
   /** Open windows, oldest first. */
   allWindows(): ShellWindow[];
   focusedWindow(): ShellWindow | null;

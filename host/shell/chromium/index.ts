@@ -2,10 +2,12 @@
 // through playwright-core. One persistent browser context in the app's user-data folder holds every
 // window, so all windows share local storage; each window is a Chromium window on the page served
 // from loopback. A held close goes through `beforeunload`; boxes are the browser's own dialogs.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { chromiumPreloadSource } from '../../../preload/chromium.js';
 import {
   type AppFolderName,
@@ -20,6 +22,8 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from '../port.js';
+import { PipeTransport, spawnBrowser } from './browserProcess.js';
+import { requireCached } from './codeCache.js';
 import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { type GuardSession, guardRequests } from './requestGuard.js';
@@ -166,8 +170,20 @@ interface Bounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** Equal window options: a prepared window is taken only for the very window it was made for. */
+export function sameWindowOptions(a: WindowOptions, b: WindowOptions): boolean {
+  const route = (o: WindowOptions) => (o.address.page === 'index' ? (o.address.route ?? '') : '');
+  if (a.address.page !== b.address.page || route(a) !== route(b)) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)].filter((k) => k !== 'address'));
+  return [...keys].every((k) => a[k as keyof WindowOptions] === b[k as keyof WindowOptions]);
+}
+
 class ChromiumWindow implements ShellWindow {
   page: Page | null = null;
+  /** Made ahead of its time (prepareWindow) and not yet taken by the host. */
+  standby = false;
+  /** Settles once the window's page is there and set up (or the window failed). */
+  attached: Promise<void> = Promise.resolve();
   private cdp: CDPSession | null = null;
   private windowId = 0;
   targetId = '';
@@ -210,6 +226,11 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async attach(page: Page): Promise<void> {
+    if (this.destroyed) {
+      // Destroyed before its page came: the page goes too.
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      return;
+    }
     this.page = page;
     page.on('close', () => this.fireClosed());
     // First ready: the DOMContentLoaded of the window's own page (not of the blank one before it).
@@ -477,7 +498,14 @@ class ChromiumWindow implements ShellWindow {
     this.focusHandlers.push(handler);
   }
   onFirstReady(handler: () => void): void {
-    if (this.firstReadyFired) return;
+    if (this.destroyed) return;
+    if (this.firstReadyFired) {
+      // A prepared window whose page was ready before the host took it.
+      setImmediate(() => {
+        if (!this.destroyed) this.shell.guard(handler);
+      });
+      return;
+    }
     this.readyHandlers.push(handler);
   }
 
@@ -532,6 +560,11 @@ export class ChromiumShell implements ShellPort {
   private nextHold = 1;
   private quitting = false;
   private initialPage: Page | null = null;
+  /** The browser's process when the host started it (startBrowser). */
+  private browserProcess: ChildProcess | null = null;
+  private browserExited: Promise<void> = Promise.resolve();
+  /** The window prepareWindow made, until createWindow takes it. */
+  private prepared: ChromiumWindow | null = null;
   /** The video SDK's hosts routed elsewhere (APP_VOD_HOST_ROUTES). */
   readonly hostRoutes: Record<string, string>;
   /** Popups asked of an app page, by window name, until their page shows up. */
@@ -592,28 +625,14 @@ export class ChromiumShell implements ShellPort {
       this.report(`页面服务端口 ${port} 已被占用, 改用空闲端口 (本地存储将与上次不同):`, error);
       this.server = await startPageServer({ ...serverOptions, port: 0 });
     }
-    const profile = join(this.userData, 'chromium');
-    quietProfile(profile);
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumExecutable(this.env),
-      headless: false,
-      viewport: null,
-      args: [...chromiumSwitches(this.env, isRoot), '--test-type', '--app=data:text/html,'],
-      // App windows: no tab strip, no address bar. The first one is the blank window the browser
-      // starts with; the others open from an app page as its popups.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      // The browser's own words (its boxes' buttons) in the app's language.
-      env: { ...this.env, LANGUAGE: this.env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const { chromium } = requireCached<typeof import('playwright-core')>('playwright-core', import.meta.filename).value;
+    const context = await this.connectBrowser(chromium);
     this.context = context;
     const browser = context.browser();
     if (browser) this.browserSession = await browser.newBrowserCDPSession();
     if (this.browserSession) await this.stopForeignPopups(this.browserSession);
-    this.initialPage = context.pages()[0] ?? null;
+    // The browser's first window; its page may show up a moment after the connection.
+    this.initialPage = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10000 }).catch(() => null));
 
     await context.addInitScript({
       content: chromiumPreloadSource({
@@ -658,6 +677,81 @@ export class ChromiumShell implements ShellPort {
     context.on('close', () => {
       for (const window of [...this.windows]) window.fireClosed();
     });
+  }
+
+  /** Starts the browser's process, once; the driving library connects to it later (start). */
+  private startBrowser(): ChildProcess {
+    if (this.browserProcess) return this.browserProcess;
+    const profile = join(this.userData, 'chromium');
+    quietProfile(profile);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const child = spawnBrowser({
+      executable: chromiumExecutable(this.env),
+      profile,
+      switches: chromiumSwitches(this.env, isRoot),
+      // The browser's own words (its boxes' buttons) in the app's language.
+      env: { ...this.env, LANGUAGE: this.env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
+    });
+    child.once('error', (error) => this.report('浏览器启动出错:', error));
+    this.browserExited = new Promise((done) => child.once('exit', () => done()));
+    this.browserProcess = child;
+    return child;
+  }
+
+  /**
+   * The browser's one context, over the pipe of the process startBrowser started. Should the
+   * library refuse that pipe, the browser is ended and the library launches its own.
+   */
+  private async connectBrowser(chromium: typeof import('playwright-core').chromium): Promise<BrowserContext> {
+    const child = this.startBrowser();
+    const [write, read] = [child.stdio[3], child.stdio[4]] as [Writable, Readable];
+    try {
+      const transport = new PipeTransport(write, read);
+      // connectOverCDP takes a transport object as well as an address.
+      const browser = await chromium.connectOverCDP(transport as unknown as string, { timeout: 30000 });
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('浏览器没有默认上下文');
+      return context;
+    } catch (error) {
+      if (child.exitCode !== null || child.signalCode !== null) throw error;
+      this.report('连接浏览器出错, 改由驱动库启动浏览器:', error);
+      await this.endBrowserProcess();
+      this.browserProcess = null;
+      return chromium.launchPersistentContext(join(this.userData, 'chromium'), {
+        executablePath: chromiumExecutable(this.env),
+        headless: false,
+        viewport: null,
+        args: [
+          ...chromiumSwitches(this.env, typeof process.getuid === 'function' && process.getuid() === 0),
+          '--test-type',
+          '--app=data:text/html,',
+        ],
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        env: { ...this.env, LANGUAGE: this.env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    }
+  }
+
+  /** Asks the browser the host started to close, and ends it if it has not within 5 s. */
+  private async endBrowserProcess(): Promise<void> {
+    const child = this.browserProcess;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await this.browserSession?.send('Browser.close').catch(() => {});
+    if (!this.browserSession) child.kill('SIGTERM');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.browserExited,
+      new Promise<void>((done) => {
+        timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          done();
+        }, 5000);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   /**
@@ -772,7 +866,9 @@ export class ChromiumShell implements ShellPort {
    * reaches the host through whenReady.
    */
   launchEarly(): void {
-    if (this.requestSingleInstanceLock()) this.whenReady().catch(() => {});
+    if (!this.requestSingleInstanceLock()) return;
+    this.startBrowser();
+    this.whenReady().catch(() => {});
   }
 
   onSecondInstance(handler: () => void): void {
@@ -788,7 +884,9 @@ export class ChromiumShell implements ShellPort {
     const at = this.windows.indexOf(window);
     if (at >= 0) this.windows.splice(at, 1);
     if (this.focusedId === window.id) this.focusedId = null;
-    if (this.windows.length === 0 && !this.quitting) {
+    if (this.prepared === window) this.prepared = null;
+    // A prepared window the host has not taken yet keeps nothing running.
+    if (!this.windows.some((w) => !w.standby) && !this.quitting) {
       for (const handler of this.allClosedHandlers) this.guard(handler);
     }
   }
@@ -799,7 +897,8 @@ export class ChromiumShell implements ShellPort {
     const finish = async () => {
       await this.ownerNotice?.catch(() => {});
       for (const hold of this.sleepHolds.values()) hold?.kill();
-      await this.context?.close().catch(() => {});
+      if (this.browserProcess) await this.endBrowserProcess();
+      else await this.context?.close().catch(() => {});
       await this.server?.close().catch(() => {});
       this.lock.release();
     };
@@ -814,9 +913,42 @@ export class ChromiumShell implements ShellPort {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
+    const prepared = this.takePrepared(options);
+    if (prepared) return prepared;
+    return this.makeWindow(options);
+  }
+
+  /**
+   * A hidden window whose page loads now, for a createWindow with the same options later (the main
+   * window behind the splash): its page is ready, or nearly, when the host asks for it.
+   */
+  prepareWindow(options: WindowOptions): void {
+    if (options.show || this.prepared) return;
+    // Opened as a popup of a window that is there (the splash), once that one's page is.
+    const opener = this.windows.find((w) => !w.isDestroyed());
+    const window = this.makeWindow(options, opener?.attached);
+    window.standby = true;
+    this.prepared = window;
+  }
+
+  private takePrepared(options: WindowOptions): ChromiumWindow | null {
+    const window = this.prepared;
+    if (!window) return null;
+    this.prepared = null;
+    if (!window.isDestroyed() && sameWindowOptions(window.options, options)) {
+      window.standby = false;
+      return window;
+    }
+    // Made for another window: it is not kept hidden behind the one asked for.
+    window.destroy();
+    return null;
+  }
+
+  private makeWindow(options: WindowOptions, after?: Promise<unknown>): ChromiumWindow {
     const window = new ChromiumWindow(this.nextId++, options, this, this.pageAddress(options));
     this.windows.push(window);
-    this.openPage(options)
+    const opened = after ? after.catch(() => {}).then(() => this.openPage(options)) : this.openPage(options);
+    window.attached = opened
       .then((page) => window.attach(page))
       .catch((error) => {
         this.report('创建窗口出错:', error);
@@ -903,7 +1035,7 @@ export class ChromiumShell implements ShellPort {
   }
 
   allWindows(): ShellWindow[] {
-    return this.windows.filter((w) => !w.isDestroyed());
+    return this.windows.filter((w) => !w.isDestroyed() && !w.standby);
   }
 
   focusedWindow(): ShellWindow | null {

@@ -217,6 +217,8 @@ export class MemoryShell implements ShellPort {
   quit(): void {
     this.quitCalls++;
   }
+  /** None by default: every window is made when asked (a test may give one). */
+  prepareWindow?: (options: WindowOptions) => void;
   createWindow(options: WindowOptions): MemoryWindow {
     const window = new MemoryWindow(this.nextId++, options, this);
     this.windows.push(window);

@@ -55,7 +55,7 @@ describe('start-up', () => {
     const app = await launchApp({ env: { APP_STARTUP_SPLIT: '1' } });
     running.push(app);
     await app.waitForWindow((p) => p.url().includes('/static/loader.html'), 'the splash');
-    const main = await app.mainWindow();
+    const main = await app.waitForWindow((p) => /\/index\.html/.test(p.url()), 'the hidden main page');
     await main.waitForLoadState('domcontentloaded');
     await main.evaluate(() => {
       (window as unknown as { loadedBehind: boolean }).loadedBehind = true;

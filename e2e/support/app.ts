@@ -163,8 +163,13 @@ export class RunningApp {
     return until(() => this.pages().find(predicate) ?? null, what, ms);
   }
 
-  /** The main window: the index page, once its page has started. */
+  /**
+   * The main window: the index page, once the host has shown it (the shell loads it hidden behind
+   * the splash; the user meets it only when it shows).
+   */
   async mainWindow(ms = 30000): Promise<Page> {
+    await this.waitForLog('主窗口已显示', ms);
+    await until(() => !this.pages().some((p) => p.url().includes('/static/loader.html')), 'the splash closed', ms);
     return this.waitForWindow(
       (p) =>
         /\/index\.html/.test(p.url()) && !routeOfUrl(p.url()).match(/^\/(Lightroom|photoaepx|photoupload|xiezuolist)/),

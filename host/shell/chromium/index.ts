@@ -931,17 +931,13 @@ export class ChromiumShell implements ShellPort {
     this.prepared = window;
   }
 
+  /** The prepared window, when it was made for these options; another window leaves it waiting. */
   private takePrepared(options: WindowOptions): ChromiumWindow | null {
     const window = this.prepared;
-    if (!window) return null;
+    if (!window || window.isDestroyed() || !sameWindowOptions(window.options, options)) return null;
     this.prepared = null;
-    if (!window.isDestroyed() && sameWindowOptions(window.options, options)) {
-      window.standby = false;
-      return window;
-    }
-    // Made for another window: it is not kept hidden behind the one asked for.
-    window.destroy();
-    return null;
+    window.standby = false;
+    return window;
   }
 
   private makeWindow(options: WindowOptions, after?: Promise<unknown>): ChromiumWindow {

@@ -27,6 +27,18 @@ describe('start-up', () => {
     expect(shell.windows).toHaveLength(0);
   });
 
+  it('answers calls made at once, before the operations have loaded, and refuses unknown ones as before', async () => {
+    const { shell } = start();
+    const window = shell.createWindow({ address: { page: 'index' }, width: 1, height: 1, frame: true, show: false });
+    const calls = [
+      shell.dispatcher!(window, 'sendTestReply', undefined),
+      shell.dispatcher!(window, 'noSuchOperation', undefined),
+    ];
+    const [reply, unknown] = await Promise.allSettled(calls);
+    expect(reply).toEqual({ status: 'fulfilled', value: '这是返回的信息' });
+    expect(unknown).toMatchObject({ status: 'rejected', reason: { message: '未知的宿主操作: noSuchOperation' } });
+  });
+
   it('shows the 400 × 600 splash, creates the main window 2000 ms later and shows it when its page is ready', async () => {
     vi.useFakeTimers();
     const { shell, runtime } = start();

@@ -2,16 +2,13 @@
 // the shared settings store, the single-instance lock, the splash and the main window with its menu
 // and shortcuts, quitting with the last window, and the URL scheme.
 import { type BuildConfig, buildConfig, hostPaths, logFolder, START_LINE, URL_SCHEME } from './config.js';
-import { createDispatcher } from './channel.js';
 import { createFileLog, errorText, type FileLog, guardStandardStream } from './log.js';
-import { endExifTool } from './operations/image.js';
-import { allHandlers } from './operations/index.js';
 import type { HostContext } from './operations/types.js';
 import { resolveToolPaths } from './operations/video.js';
 import { prepareLocalServer, wireUpdater } from './server/index.js';
 import { provideAppServices } from './services.js';
 import { createSharedStore, type SharedStore } from './settingsStore.js';
-import type { MenuItem, ShellPort, ShellWindow, WindowOptions } from './shell/port.js';
+import type { ChannelDispatcher, MenuItem, ShellPort, ShellWindow, WindowOptions } from './shell/port.js';
 
 export const SPLASH_MS = 2000;
 export const DEVTOOLS_MAIN = 'CmdOrCtrl+I';
@@ -111,7 +108,21 @@ export function startHost(options: HostOptions): HostRuntime {
     logFolder: folder,
     pageLog: (level, text) => fileLog.write(level, text),
   });
-  shell.serveChannel(createDispatcher(allHandlers(ctx), hostLog));
+  // Served from now on; the operations' modules (and the libraries they use) load behind the first
+  // window, and a call that comes before they are there waits for them.
+  let operations: Promise<ChannelDispatcher> | null = null;
+  const loadOperations = () => {
+    operations ??= Promise.all([import('./channel.js'), import('./operations/index.js')]).then(
+      ([channel, table]) => channel.createDispatcher(table.allHandlers(ctx), hostLog),
+      (error) => {
+        fileLog.write('error', `宿主操作加载失败: ${errorText(error)}`);
+        operations = null;
+        throw error;
+      },
+    );
+    return operations;
+  };
+  shell.serveChannel(async (window, name, request) => (await loadOperations())(window, name, request));
   if (options.processHooks !== false) {
     // A standard output or error whose reader went away is ignored, never an exception.
     guardStandardStream(process.stdout);
@@ -230,6 +241,7 @@ export function startHost(options: HostOptions): HostRuntime {
     if (config.DisableF12 === true) {
       shell.registerShortcut('F12', () => console.log('用户试图启动控制台'));
     }
+    setImmediate(() => loadOperations().catch(() => {}));
   };
 
   // 8. startApp once the shell is ready.
@@ -241,7 +253,9 @@ export function startHost(options: HostOptions): HostRuntime {
   shell.onWindowAllClosed(() => {
     fileLog.info('最后一个窗口已关闭, 程序退出');
     // The shared ExifTool process is told to end with the host; the quit does not wait for it.
-    endExifTool().catch((error) => fileLog.write('error', `ExifTool 结束出错: ${errorText(error)}`));
+    import('./operations/image.js')
+      .then(({ endExifTool }) => endExifTool())
+      .catch((error) => fileLog.write('error', `ExifTool 结束出错: ${errorText(error)}`));
     shell.quit();
   });
   // 11. The URL scheme: registered by the packaged program, removed by a development run.

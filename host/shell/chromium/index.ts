@@ -629,49 +629,57 @@ export class ChromiumShell implements ShellPort {
     const context = await this.connectBrowser(chromium);
     this.context = context;
     const browser = context.browser();
-    if (browser) this.browserSession = await browser.newBrowserCDPSession();
-    if (this.browserSession) await this.stopForeignPopups(this.browserSession);
-    // The browser's first window; its page may show up a moment after the connection.
-    this.initialPage = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10000 }).catch(() => null));
-
-    await context.addInitScript({
-      content: chromiumPreloadSource({
-        origin: this.server.origin,
-        callBinding: this.callBinding,
-        shellBinding: this.shellBinding,
-        deliverKey: this.deliverKey,
-        fileBinding: this.fileBinding,
-        filesKey: this.filesKey,
+    // Independent of one another: asked together, so the splash waits for one round of replies.
+    const origin = this.server.origin;
+    await Promise.all([
+      (async () => {
+        if (browser) this.browserSession = await browser.newBrowserCDPSession();
+        if (this.browserSession) await this.stopForeignPopups(this.browserSession);
+      })(),
+      (async () => {
+        // The browser's first window; its page may show up a moment after the connection.
+        this.initialPage =
+          context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10000 }).catch(() => null));
+      })(),
+      context.addInitScript({
+        content: chromiumPreloadSource({
+          origin,
+          callBinding: this.callBinding,
+          shellBinding: this.shellBinding,
+          deliverKey: this.deliverKey,
+          fileBinding: this.fileBinding,
+          filesKey: this.filesKey,
+        }),
       }),
-    });
-    await context.exposeBinding(this.fileBinding, async (source, id: unknown) => {
-      try {
-        const window = this.callerWindow(source.page, source.frame);
-        return JSON.stringify(await window.filePaths(String(id)));
-      } catch (error) {
-        this.report('读取文件路径出错:', error);
-        return '[]';
-      }
-    });
-    await context.exposeBinding(this.callBinding, async (source, text: unknown) => {
-      try {
-        const window = this.callerWindow(source.page, source.frame);
-        const { name, request } = (decodeWire(String(text)) ?? {}) as { name?: unknown; request?: unknown };
-        if (!this.dispatcher) throw new Error('宿主通道尚未就绪');
-        const value = await this.dispatcher(window, name, request);
-        return encodeWire({ ok: true, value });
-      } catch (error) {
-        return encodeWire({ ok: false, message: error instanceof Error ? error.message : String(error) });
-      }
-    });
-    await context.exposeBinding(this.shellBinding, (source, text: unknown) => {
-      try {
-        const window = this.callerWindow(source.page, source.frame);
-        window.handleShellEvent(JSON.parse(String(text)));
-      } catch {
-        // events of documents that are not the app's are ignored
-      }
-    });
+      context.exposeBinding(this.fileBinding, async (source, id: unknown) => {
+        try {
+          const window = this.callerWindow(source.page, source.frame);
+          return JSON.stringify(await window.filePaths(String(id)));
+        } catch (error) {
+          this.report('读取文件路径出错:', error);
+          return '[]';
+        }
+      }),
+      context.exposeBinding(this.callBinding, async (source, text: unknown) => {
+        try {
+          const window = this.callerWindow(source.page, source.frame);
+          const { name, request } = (decodeWire(String(text)) ?? {}) as { name?: unknown; request?: unknown };
+          if (!this.dispatcher) throw new Error('宿主通道尚未就绪');
+          const value = await this.dispatcher(window, name, request);
+          return encodeWire({ ok: true, value });
+        } catch (error) {
+          return encodeWire({ ok: false, message: error instanceof Error ? error.message : String(error) });
+        }
+      }),
+      context.exposeBinding(this.shellBinding, (source, text: unknown) => {
+        try {
+          const window = this.callerWindow(source.page, source.frame);
+          window.handleShellEvent(JSON.parse(String(text)));
+        } catch {
+          // events of documents that are not the app's are ignored
+        }
+      }),
+    ]);
     context.on('dialog', (dialog) => this.onDialog(dialog));
     context.on('page', (page) => this.onForeignPage(page));
     context.on('close', () => {

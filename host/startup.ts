@@ -34,6 +34,8 @@ export interface HostRuntime {
   loaderWindow(): ShellWindow | null;
   /** Resolves once startApp has run. */
   started: Promise<void>;
+  /** Resolves once the host operations' modules have loaded (they load behind the first window). */
+  operations(): Promise<void>;
 }
 
 /** The application menu: "设置" with "退出" (closes the focused window) and "编辑". */
@@ -111,9 +113,13 @@ export function startHost(options: HostOptions): HostRuntime {
   // Served from now on; the operations' modules (and the libraries they use) load behind the first
   // window, and a call that comes before they are there waits for them.
   let operations: Promise<ChannelDispatcher> | null = null;
+  let loaded: ChannelDispatcher | null = null;
   const loadOperations = () => {
     operations ??= Promise.all([import('./channel.js'), import('./operations/index.js')]).then(
-      ([channel, table]) => channel.createDispatcher(table.allHandlers(ctx), hostLog),
+      ([channel, table]) => {
+        loaded = channel.createDispatcher(table.allHandlers(ctx), hostLog);
+        return loaded;
+      },
       (error) => {
         fileLog.write('error', `宿主操作加载失败: ${errorText(error)}`);
         operations = null;
@@ -122,7 +128,10 @@ export function startHost(options: HostOptions): HostRuntime {
     );
     return operations;
   };
-  shell.serveChannel(async (window, name, request) => (await loadOperations())(window, name, request));
+  // Once loaded, a call reaches its handler at once, as it always did.
+  shell.serveChannel((window, name, request) =>
+    loaded ? loaded(window, name, request) : loadOperations().then((dispatch) => dispatch(window, name, request)),
+  );
   if (options.processHooks !== false) {
     // A standard output or error whose reader went away is ignored, never an exception.
     guardStandardStream(process.stdout);
@@ -162,6 +171,7 @@ export function startHost(options: HostOptions): HostRuntime {
       mainWindow: () => null,
       loaderWindow: () => null,
       started: Promise.resolve(),
+      operations: () => loadOperations().then(() => {}),
     };
   }
   shell.onSecondInstance(() => {
@@ -270,5 +280,6 @@ export function startHost(options: HostOptions): HostRuntime {
     mainWindow: () => mainWindow,
     loaderWindow: () => loaderWindow,
     started,
+    operations: () => loadOperations().then(() => {}),
   };
 }

@@ -57,6 +57,7 @@ export async function memoryHost(env: NodeJS.ProcessEnv = {}, shell = new Memory
     processHooks: false,
   });
   await runtime.started;
+  await runtime.operations();
   const main = shell.windows[0];
   if (!main) throw new Error('no main window');
   main.fireFirstReady();

@@ -127,7 +127,9 @@ async function openList(): Promise<Page> {
 }
 
 async function addProject(page: Page, file: string) {
-  await page.locator('[data-test="project-input"]').first().setInputFiles([file]);
+  // The harness hands the file's bytes to the browser over its DevTools connection: a project of
+  // 17 MB takes most of the default 30 s on a loaded machine.
+  await page.locator('[data-test="project-input"]').first().setInputFiles([file], { timeout: 120000 });
   try {
     await page.getByText('列表已更新').first().waitFor({ timeout: 20000 });
   } catch (error) {

@@ -7,10 +7,13 @@
 // - the page's script heap after the pass against before it, each read after a full collection,
 //   beside the bytes that went up (it must not grow with them).
 // BENCH_PROFILE=1 (or BENCH_TRACE_EVENTS=1) prints where the page's time goes during the uploads.
-// `BENCH_EXPORTS` (default 1000) and `BENCH_EXPORT_MB` ("1-3": each file 1 to 3 MB) set the load;
-// 5,000 exports need some 30 GB of disk (the files, and two stored copies in the stand-in).
+// `BENCH_EXPORTS` (default 200, a run of a few minutes) and `BENCH_EXPORT_MB` ("1-3": each file 1 to
+// 3 MB) set the load. The stand-in checks and records every upload but keeps none of its bytes, so the
+// disk holds only the exports themselves: the full pass of 5,000 (some 10 GB of files, about an hour) is
+//   npm run build && BENCH_EXPORTS=5000 flock /tmp/bench.lock xvfb-run -a npx vitest run --config bench/vitest.exports.config.ts
+// Besides the figures it prints the disk the run took at most and how long each stage lasted.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -22,7 +25,7 @@ import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
 import { profilePage } from './upload-workspace.js';
 
-const COUNT = Number(process.env.BENCH_EXPORTS ?? 1000);
+const COUNT = Number(process.env.BENCH_EXPORTS ?? 200);
 const [LOW_MB, HIGH_MB] = (process.env.BENCH_EXPORT_MB ?? '1-3').split('-').map(Number);
 const SETTLE_MS = 2000;
 
@@ -45,8 +48,15 @@ async function heapOf(page: import('playwright-core').Page): Promise<number> {
   }
 }
 
+/** Free bytes on the disk holding `dir`. */
+function freeBytes(dir: string): number {
+  const s = statfsSync(dir);
+  return s.bavail * s.bsize;
+}
+
 beforeAll(async () => {
-  cloud = await startLocalCloud();
+  // The uploads are judged by the keys, sizes and hashes the stand-in records, not by bytes it keeps.
+  cloud = await startLocalCloud({ keepImageBytes: false });
   run = await startRetouchRun({
     cloud,
     // the start command hands the app the stand-in's image service settings as well
@@ -65,8 +75,19 @@ afterAll(async () => {
   if (run) rmSync(run.chosenFolder, { recursive: true, force: true });
 });
 
-/** `COUNT` exports of LOW to HIGH MB: one picture, a trailer that makes each file its own. */
-async function writeExports(dir: string): Promise<{ name: string; path: string; size: number }[]> {
+interface Export {
+  name: string;
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/**
+ * `COUNT` exports of LOW to HIGH MB: one picture padded to eleven sizes, the file's number in its
+ * last four bytes making each its own (a JPEG reader stops at the picture's end and takes the rest
+ * for trailing data).
+ */
+async function writeExports(dir: string): Promise<Export[]> {
   mkdirSync(dir, { recursive: true });
   const picture = await sharp({
     create: {
@@ -79,17 +100,21 @@ async function writeExports(dir: string): Promise<{ name: string; path: string; 
   })
     .jpeg()
     .toBuffer();
-  const files = [];
-  for (let i = 0; i < COUNT; i++) {
-    const size = Math.round((LOW_MB + ((HIGH_MB - LOW_MB) * (i % 11)) / 10) * 1024 * 1024);
-    const body = Buffer.alloc(size);
+  const bodies = Array.from({ length: 11 }, (_, k) => {
+    const body = Buffer.alloc(Math.round((LOW_MB + ((HIGH_MB - LOW_MB) * k) / 10) * 1024 * 1024));
     picture.copy(body);
+    return body;
+  });
+  const files: Export[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const body = bodies[i % 11];
+    const size = body.length;
     body.writeUInt32BE(i, size - 4);
     const stamp = `20241231${String(10 + (i % 10)).padStart(2, '0')}${String(i % 60).padStart(2, '0')}00`;
     const name = `${ALBUMS.live}_${stamp}_Cam${i % 4}_${100000 + i}_B${i}.jpg`;
     const path = join(dir, name);
     writeFileSync(path, body);
-    files.push({ name, path, size });
+    files.push({ name, path, size, sha256: createHash('sha256').update(body).digest('hex') });
   }
   return files;
 }
@@ -115,12 +140,21 @@ function picHash(bytes: Buffer): string {
 it(
   `uploads ${COUNT} exports of ${LOW_MB} to ${HIGH_MB} MB in one pass`,
   async () => {
+    const runStart = performance.now();
+    const freeAtStart = freeBytes(run.chosenFolder);
+    let leastFree = freeAtStart;
+    const diskWatch = setInterval(() => {
+      leastFree = Math.min(leastFree, freeBytes(run.chosenFolder));
+    }, 1000);
+    diskWatch.unref();
     const files = await writeExports(sources);
+    const written = performance.now() - runStart;
     const totalBytes = files.reduce((n, f) => n + f.size, 0);
 
     // baseline of the checks: read and hash each file in Node
     const hashStart = performance.now();
-    for (const file of files) picHash(await readFile(file.path));
+    const hashes = [];
+    for (const file of files) hashes.push(picHash(await readFile(file.path)));
     const hashing = performance.now() - hashStart;
 
     // baseline of the uploads: the same bytes, three at a time, apply / upload / commit from Node
@@ -172,12 +206,16 @@ it(
     const checks = performance.now() - passStart - SETTLE_MS;
     const stopProfile = await profilePage(page, 40);
     const uploadStart = performance.now();
-    await until(() => cloud.received.callsTo('addPluginPic').length >= COUNT, 'every export registered', COUNT * 2000);
+    // by the stand-in's records of registrations (its record of calls keeps only the latest 20,000)
+    const registered = () => cloud.control.state.retouchUploads;
+    await until(() => registered().length >= COUNT, 'every export registered', COUNT * 2000);
     await until(() => readdirSync(exportDir).length === 0 || !existsSync(exportDir), 'every export moved', 120000);
     const uploads = performance.now() - uploadStart;
     await stopProfile();
     await page.waitForTimeout(2000);
     const heapAfter = await heapOf(page);
+    clearInterval(diskWatch);
+    leastFree = Math.min(leastFree, freeBytes(run.chosenFolder));
 
     const mb = (n: number) => (n / 1048576).toFixed(1);
     console.log(
@@ -185,9 +223,19 @@ it(
         `scan and checks ${(checks / 1000).toFixed(2)} s against reading and hashing in Node ${(hashing / 1000).toFixed(2)} s, ` +
         `ratio ${(checks / hashing).toFixed(2)} (target ≤ 1.5); ` +
         `uploads ${(uploads / 1000).toFixed(2)} s against raw three-way ${(raw / 1000).toFixed(2)} s, ratio raw/window ${(raw / uploads).toFixed(2)} (target ≥ 0.8); ` +
-        `page heap ${mb(heapBefore)} MB before, ${mb(heapAfter)} MB after (${mb(totalBytes)} MB uploaded)`,
+        `page heap ${mb(heapBefore)} MB before, ${mb(heapAfter)} MB after (${mb(totalBytes)} MB uploaded); ` +
+        `disk taken at most ${mb(freeAtStart - leastFree)} MB; ` +
+        `run ${((performance.now() - runStart) / 60000).toFixed(1)} min (exports written in ${(written / 1000).toFixed(1)} s)`,
     );
-    expect(cloud.received.callsTo('addPluginPic').length).toBe(COUNT);
+    // each export stored once, whole (by size and digest), and registered once with its picture hash
+    const stored = cloud.received.objects.filter((o) => o.key.startsWith('vexo/immediate/'));
+    const digests = (list: { size: number; sha256?: string }[]) => list.map((o) => `${o.size}:${o.sha256}`).sort();
+    expect(digests(stored)).toEqual(digests(files));
+    expect(
+      registered()
+        .map((r) => r.picHash)
+        .sort(),
+    ).toEqual([...hashes].sort());
   },
   4 * 3600000,
 );

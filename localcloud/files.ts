@@ -32,6 +32,7 @@ export async function serveFiles(
   if (root === 'img' && segs.length >= 2) {
     const obj = stores.objects.image(segs.slice(1).join('/'));
     if (!obj) return sendText(res, 404, 'not found');
+    if (!obj.file) return sendText(res, 404, 'image bytes not kept');
     const w = Number(url.searchParams.get('w'));
     if (w > 0 && w <= 2000) {
       const bytes = await sharp(obj.file).resize({ width: w, withoutEnlargement: true }).jpeg().toBuffer();

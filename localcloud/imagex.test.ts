@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IMAGEX_SERVICE_ID } from './imagex.js';
@@ -36,6 +36,25 @@ const apply = (key: string, c = cred, tamper?: (u: URL) => void) =>
     tamper,
   );
 
+/** Applies for `key`, then sends the picture's bytes under a CRC32 that is not theirs. */
+async function uploadWithWrongCrc(at: LocalCloud, c: ImagexCredential, key: string): Promise<Response> {
+  const applied = await json(
+    imagexRequest(at.imageHost, c, 'GET', {
+      Action: 'ApplyImageUpload',
+      Version: '2018-08-01',
+      ServiceId: IMAGEX_SERVICE_ID,
+      StoreKeys: key,
+    }),
+  );
+  const addr = applied.Result.UploadAddress;
+  const [bucket, ...rest] = addr.StoreInfos[0].StoreUri.split('/');
+  return fetch(`http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`, {
+    method: 'POST',
+    headers: { authorization: addr.StoreInfos[0].Auth, 'content-crc32': '00000000' },
+    body: jpeg,
+  });
+}
+
 describe('image storage', () => {
   it('hands out credentials in the form the upload client takes', () => {
     expect(cred).toMatchObject({
@@ -60,7 +79,9 @@ describe('image storage', () => {
     });
     const url = (await api.get('/api/account/base/imagex/url', { store_uri: commit.Result.Results[0].Uri })).result.url;
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(jpeg)).toBe(true);
-    expect(cloud.received.objects.map((o) => o.key)).toEqual(['vexo/immediate/1/2/a.jpg']);
+    expect(cloud.received.objects.map((o) => [o.key, o.size, o.sha256])).toEqual([
+      ['vexo/immediate/1/2/a.jpg', jpeg.length, createHash('sha256').update(jpeg).digest('hex')],
+    ]);
   });
 
   it('answers 4025 for a key stored before', async () => {
@@ -126,14 +147,7 @@ describe('image storage', () => {
   });
 
   it('refuses bytes whose CRC32 does not match, and a key with a ".." segment', async () => {
-    const applied = await json(apply('vexo/immediate/1/5/d.jpg'));
-    const addr = applied.Result.UploadAddress;
-    const [bucket, ...rest] = addr.StoreInfos[0].StoreUri.split('/');
-    const put = await fetch(`http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`, {
-      method: 'POST',
-      headers: { authorization: addr.StoreInfos[0].Auth, 'content-crc32': '00000000' },
-      body: jpeg,
-    });
+    const put = await uploadWithWrongCrc(cloud, cred, 'vexo/immediate/1/5/d.jpg');
     expect(put.status).toBe(400);
     expect((await json(put)).error.error_code).toBe(5002);
     const dotted = await json(apply('vexo/../etc/passwd'));
@@ -143,5 +157,57 @@ describe('image storage', () => {
   it('refuses to commit bytes that are no picture', async () => {
     const commit = await uploadImage(cloud.imageHost, cred, 'vexo/immediate/1/6/e.jpg', Buffer.from('not a picture'));
     expect(commit.ResponseMetadata.Error.CodeN).toBe(4010);
+  });
+});
+
+describe('a stand-in that keeps no image bytes', () => {
+  let lean: LocalCloud;
+  let leanCred: ImagexCredential;
+  beforeAll(async () => {
+    lean = await startLocalCloud({ keepImageBytes: false });
+    const client = new ApiClient(lean.url);
+    await client.login();
+    leanCred = (await client.get('/api/account/base/imagex/token')).result;
+  });
+  afterAll(() => lean.close());
+
+  it('records each upload, whole or in slices, by key, size and SHA-256, and serves no bytes', async () => {
+    const other = Buffer.concat([jpeg, Buffer.from('trailer')]);
+    const whole = await uploadImage(lean.imageHost, leanCred, 'vexo/immediate/1/2/w.jpg', jpeg);
+    const sliced = await uploadImage(lean.imageHost, leanCred, 'vexo/immediate/1/2/s.jpg', other, {
+      sliceSize: 16 * 1024,
+    });
+    expect([whole, sliced].map((c) => c.Result.PluginResult[0])).toMatchObject([
+      {
+        ImageWidth: 400,
+        ImageHeight: 300,
+        ImageSize: jpeg.length,
+        ImageMd5: createHash('md5').update(jpeg).digest('hex'),
+      },
+      { ImageWidth: 400, ImageHeight: 300, ImageSize: other.length },
+    ]);
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(lean.received.objects.map((o) => [o.key, o.size, o.sha256, o.file])).toEqual([
+      ['vexo/immediate/1/2/w.jpg', jpeg.length, sha(jpeg), ''],
+      ['vexo/immediate/1/2/s.jpg', other.length, sha(other), ''],
+    ]);
+    const client = new ApiClient(lean.url);
+    await client.login();
+    const url = (await client.get('/api/account/base/imagex/url', { store_uri: whole.Result.Results[0].Uri })).result
+      .url;
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  it.each([
+    ['a wrong secret', 'k.jpg', { secretAccessKey: 'x' }, undefined, 100010],
+    ['bytes that are no picture', 'vexo/immediate/1/6/n.jpg', {}, Buffer.from('not a picture'), 4010],
+  ])('still refuses %s', async (_what, key, credChange, bytes, code) => {
+    const reply = await uploadImage(lean.imageHost, { ...leanCred, ...credChange }, key, bytes ?? jpeg);
+    expect(reply.ResponseMetadata.Error.CodeN).toBe(code);
+  });
+
+  it('still checks each upload against its CRC32', async () => {
+    const put = await uploadWithWrongCrc(lean, leanCred, 'vexo/immediate/1/5/c.jpg');
+    expect((await json(put)).error.error_code).toBe(5002);
   });
 });

@@ -39,8 +39,7 @@ interface UploadSession {
   accessKeyId: string;
   expiresAt: number;
   /** The whole object, once its bytes are in. */
-  file?: string;
-  size?: number;
+  object?: ReceivedBytes;
   multipart?: Map<string, Map<number, { path: string; crc: string; size: number }>>;
 }
 
@@ -130,6 +129,16 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** What an upload brought: its size and digests, where its bytes wait for the commit (unless the
+ *  service keeps none), and the picture's measures when its head could be read. */
+interface ReceivedBytes {
+  file?: string;
+  size: number;
+  sha256: string;
+  md5: string;
+  picture: { width: number; height: number; format: string };
+}
+
 export class ImagexService {
   private readonly credentials = new Map<string, Credential>();
   private readonly sessions = new Map<string, UploadSession>();
@@ -144,6 +153,9 @@ export class ImagexService {
       serviceId: string;
       credentialSeconds: () => number;
       onStored: (uri: string) => void;
+      /** False: uploads are checked, counted and hashed as ever, but their bytes are dropped once
+       *  read (stored objects have no file; their downloads answer 404). Default true. */
+      keepBytes?: boolean;
     },
   ) {}
 
@@ -409,8 +421,7 @@ export class ImagexService {
       parts.set(n, { path: scratch, crc, size: body.length });
       return sendJson(res, 200, { success: 0, payload: { hash: crc } });
     }
-    session.file = await this.store.write('imagex', `${uri}#pending`, body);
-    session.size = body.length;
+    session.object = await this.received(session, [body]);
     return sendJson(res, 200, { success: 0, payload: { hash: crc } });
   }
 
@@ -434,15 +445,33 @@ export class ImagexService {
         return ImagexService.uploadError(res, 400, 4008, `part ${i + 1} does not match`);
       }
     }
-    const scratch = await this.store.scratchPath();
     const chunks: Buffer[] = [];
     for (let i = 1; i <= listed.length; i++) chunks.push(await readFile(parts.get(i)!.path));
-    await writeAll(scratch, chunks);
     for (const p of parts.values()) await rm(p.path, { force: true });
     session.multipart?.delete(uploadId);
-    session.file = await this.store.adopt('imagex', `${session.uri}#pending`, scratch);
-    session.size = chunks.reduce((n, c) => n + c.length, 0);
+    session.object = await this.received(session, chunks);
     sendJson(res, 200, { success: 0, payload: {} });
+  }
+
+  /** Digests and measures the object's bytes; keeps them for the commit unless told to drop them. */
+  private async received(session: UploadSession, chunks: Buffer[]): Promise<ReceivedBytes> {
+    const sha = createHash('sha256');
+    const md5 = createHash('md5');
+    for (const c of chunks) {
+      sha.update(c);
+      md5.update(c);
+    }
+    const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    return {
+      file:
+        this.options.keepBytes === false
+          ? undefined
+          : await this.store.write('imagex', `${session.uri}#pending`, whole),
+      size: whole.length,
+      sha256: sha.digest('hex'),
+      md5: md5.digest('hex'),
+      picture: await probeImage(whole),
+    };
   }
 
   private async commit(res: ServerResponse, body: Buffer, cred: Credential): Promise<void> {
@@ -457,7 +486,8 @@ export class ImagexService {
       return ImagexService.error(res, 400, ERR_PARAM, 'InvalidSessionKey', 'unknown session', 'CommitImageUpload');
     }
     const oids = Array.isArray(parsed.SuccessOids) ? parsed.SuccessOids.map(String) : [];
-    if (!oids.includes(session.uri) || !session.file) {
+    const object = session.object;
+    if (!oids.includes(session.uri) || !object) {
       return ImagexService.error(
         res,
         400,
@@ -467,7 +497,7 @@ export class ImagexService {
         'CommitImageUpload',
       );
     }
-    const meta = await probeImage(session.file);
+    const meta = object.picture;
     if (!meta.width || !meta.height) {
       return ImagexService.error(
         res,
@@ -478,18 +508,16 @@ export class ImagexService {
         'CommitImageUpload',
       );
     }
-    const bytes = await readFile(session.file);
-    const finalPath = await this.store.write('imagex', session.uri, bytes);
-    await rm(session.file, { force: true });
+    const finalPath = object.file ? await this.store.adopt('imagex', session.uri, object.file) : '';
     this.sessions.delete(session.sessionKey);
     this.byAuth.delete(session.auth);
-    const md5 = createHash('md5').update(bytes).digest('hex');
     this.store.add({
       service: 'imagex',
       uri: session.uri,
       key: session.key,
       file: finalPath,
-      size: bytes.length,
+      size: object.size,
+      sha256: object.sha256,
       width: meta.width,
       height: meta.height,
       format: meta.format,
@@ -515,9 +543,9 @@ export class ImagexService {
             ImageUri: session.uri,
             ImageWidth: meta.width,
             ImageHeight: meta.height,
-            ImageMd5: md5,
+            ImageMd5: object.md5,
             ImageFormat: meta.format,
-            ImageSize: bytes.length,
+            ImageSize: object.size,
             FrameCnt: 1,
           },
         ],

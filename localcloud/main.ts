@@ -21,6 +21,8 @@ const cloud = await startLocalCloud({
   seed: { demoPassword },
   // On its own the stand-in plays an event: a new picture reaches the live album's first camera every 30 s.
   arrivalSeconds: 30,
+  // APP_LOCALCLOUD_IMAGE_BYTES=drop: image uploads are checked and recorded but their bytes not kept.
+  keepImageBytes: process.env.APP_LOCALCLOUD_IMAGE_BYTES !== 'drop',
   log: (line) => console.log(`[localcloud] ${line}`),
 }).catch((err: unknown) => {
   console.error(

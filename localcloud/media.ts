@@ -118,7 +118,7 @@ function run(cmd: string, args: string[]): Promise<void> {
 }
 
 /** Reads width, height and format of stored image bytes; zeros when they are no picture. */
-export async function probeImage(path: string): Promise<{ width: number; height: number; format: string }> {
+export async function probeImage(path: string | Buffer): Promise<{ width: number; height: number; format: string }> {
   try {
     const m = await sharp(path).metadata();
     return { width: m.width ?? 0, height: m.height ?? 0, format: m.format ?? '' };

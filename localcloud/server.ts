@@ -33,6 +33,10 @@ export interface LocalCloudOptions {
   arrivalSeconds?: number;
   /** The route families answered; default: every family of families.ts. */
   families?: RouteFamily[];
+  /** False: the image service checks every upload (signature, CRC, picture) and records it with its
+   *  size and SHA-256 as ever, but keeps none of its bytes, so a run of many gigabytes needs no disk
+   *  for them; the stored images cannot be downloaded (404). Default true. */
+  keepImageBytes?: boolean;
 }
 
 export interface Received {
@@ -133,7 +137,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const log = options.log ?? (() => {});
   const tables = routeTables(options.families ?? FAMILIES);
   const dir = await mkdtemp(join(tmpdir(), 'localcloud-'));
-  const stores = new Stores(dir, { ...options.seed }, log);
+  const stores = new Stores(dir, { ...options.seed }, log, options.keepImageBytes ?? true);
   const control = makeControl(stores, tables);
   const sockets = new Set<Socket>();
 

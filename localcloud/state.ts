@@ -226,8 +226,11 @@ export interface StoredObject {
   /** Image service: the store URI ("bucket/key"); video service: the storage key. */
   uri: string;
   key: string;
+  /** Where its bytes are; '' for an image received by a stand-in that keeps no image bytes. */
   file: string;
   size: number;
+  /** Image service: the SHA-256 of the bytes received, hex. */
+  sha256?: string;
   width: number;
   height: number;
   format: string;

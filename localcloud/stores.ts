@@ -68,6 +68,8 @@ export class Stores implements ApiEnv {
     readonly dir: string,
     readonly seedOptions: SeedOptions,
     readonly log: (line: string) => void,
+    /** False: image uploads are checked and recorded, their bytes dropped (see ImagexService). */
+    keepImageBytes = true,
   ) {
     this.state = buildSeed(seedOptions);
     this.tunables = this.seedTunables();
@@ -78,6 +80,7 @@ export class Stores implements ApiEnv {
       serviceId: IMAGEX_SERVICE_ID,
       credentialSeconds: () => this.tunables.credentialSeconds,
       onStored: (uri) => log(`stored image ${uri}`),
+      keepBytes: keepImageBytes,
     });
     this.vod = new VodService(this.objects, {
       mediaUrl: (fileId, type) => `${this.address}/vod/${fileId}/f0.${type}`,

@@ -1,12 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import type { ClientVersionInfo } from '../localcloud/state.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
 
 let cloud: LocalCloud | null = null;
 let app: RunningApp | null = null;
@@ -32,7 +31,7 @@ async function start(version: Partial<ClientVersionInfo>): Promise<Page> {
   });
   // The installer goes into the user's downloads folder: one of its own per run. HOME and
   // XDG_CONFIG_HOME are the system's, not the app's settings; they only move that folder.
-  home = mkdtempSync(join(tmpdir(), 'update-home-'));
+  home = tempFolder('update-home-');
   mkdirSync(join(home, 'Downloads'));
   app = await launchApp({ env: { APP_BASE_API: cloud.url, HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
   const main = await app.mainWindow();

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { launchApp, type RunningApp, routeOfUrl } from './support/app.js';
+import { launchApp, routeOfUrl, type RunningApp, tempFolder } from './support/app.js';
 
 // The page's channel, as functions evaluated in the page see it.
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
@@ -74,7 +73,7 @@ describe('page start-up in the Chromium shell', () => {
 
   it('reads a file through the host file address and hashes it in the page', async () => {
     const main = await app.mainWindow();
-    const folder = mkdtempSync(join(tmpdir(), 'core-e2e-'));
+    const folder = tempFolder('core-e2e-');
     const file = join(folder, '现场 photo.jpg');
     const bytes = Buffer.alloc(4194304 + 1000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;

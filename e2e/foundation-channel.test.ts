@@ -1,11 +1,10 @@
 // The channel and the page server in the Chromium shell: folder box, the page's log lines, the
 // channel only in the app's own page, no navigation away, and the video SDK's hosts routed.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeZenity, launchApp, type RunningApp, routeOfUrl } from './support/app.js';
+import { fakeZenity, launchApp, routeOfUrl, type RunningApp, tempFolder } from './support/app.js';
 
 // Page-side names used inside evaluated functions (types only).
 declare const window: {
@@ -20,7 +19,7 @@ declare const document: {
   body: { appendChild(node: unknown): void };
 };
 
-const picked = mkdtempSync(`${tmpdir()}/picked folder-`);
+const picked = tempFolder('picked folder-');
 const zenity = fakeZenity(picked);
 // the system browser: what it is asked to open is recorded
 const systemOpens = join(zenity.PATH.split(':')[0]!, 'opened.log');

@@ -2,12 +2,11 @@
 // 20 MiB in chunks and reads it back as a Blob from the host's file address; and the file-manager
 // operations hand the right paths to the desktop's programs.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp, until } from './support/app.js';
+import { launchApp, type RunningApp, tempFolder, until } from './support/app.js';
 
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
 
@@ -19,8 +18,8 @@ let bin: string;
 const SIZE = 20 * 1024 * 1024 + 7;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'host-files-e2e-'));
-  bin = mkdtempSync(join(tmpdir(), 'fake-desktop-'));
+  folder = tempFolder('host-files-e2e-');
+  bin = tempFolder('fake-desktop-');
   for (const name of ['xdg-open', 'gdbus']) {
     writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${bin}/${name}.log"\n`);
     chmodSync(join(bin, name), 0o755);

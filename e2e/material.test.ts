@@ -1,23 +1,13 @@
 // The album's video material in the Chromium shell against the stand-in: the list with sizes, the
 // download of the page into the album's work folder one at a time, failures told by name, names
 // that would leave the folder, the player, and the storage folder.
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMaterials, SEEDED_MATERIALS } from '../localcloud/materials.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { type RunningApp, until } from './support/app.js';
+import { type RunningApp, tempFolder, until } from './support/app.js';
 import { MATERIAL_ALBUM, openMaterialTab } from './support/materialTab.js';
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
@@ -66,7 +56,7 @@ beforeAll(async () => {
   cloud.control.fault({ path: `/files/material/${slow}/*`, download: 'slow', bytesPerSecond: 300_000 });
 
   // The system's file manager is stood in for by a recorder of what it was asked to open.
-  const opener = mkdtempSync(join(tmpdir(), 'e2e-opener-'));
+  const opener = tempFolder('e2e-opener-');
   openerLog = join(opener, 'opened.log');
   writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\necho "$@" >> ${JSON.stringify(openerLog)}\n`);
   chmodSync(join(opener, 'xdg-open'), 0o755);

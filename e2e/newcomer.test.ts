@@ -3,14 +3,13 @@
 // open the live album from the album list, pick live photos and device photos in the file chooser,
 // and judge by what the stand-in received.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
-import { launchAsStarted, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { launchAsStarted, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
 
 interface Received {
   calls: { name?: string; action?: string; args: Record<string, string> }[];
@@ -66,7 +65,7 @@ async function photos(prefix: string, count: number, from: number): Promise<{ pa
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'newcomer-e2e-'));
+  folder = tempFolder('newcomer-e2e-');
   ({ app, cloudUrl } = await launchAsStarted());
   const main = await app.mainWindow(60000);
   await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);

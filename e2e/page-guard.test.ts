@@ -1,13 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
 
 // The page's globals, as functions evaluated in the page see them.
 declare const window: { open(url: string): unknown; location: { href: string } };
@@ -138,7 +137,7 @@ describe('the page server lets no other site use the session', () => {
   });
 
   it("ends a window's file addresses with the window", async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'page-guard-')), 'note.txt');
+    const file = join(tempFolder('page-guard-'), 'note.txt');
     writeFileSync(file, 'hello');
     const route = `/xiezuolist/${DEMO_COMPANY_ID}/roletype/104`;
     await app.invoke(main, 'openRouteWindow', { url: route, width: 1000, height: 700 });

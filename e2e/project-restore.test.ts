@@ -2,8 +2,7 @@
 // the workspace's project-file list, the restore window walking its five steps, the clips in
 // video_cut and video_merge, the written project in aepx_output; and the failures on the way.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { XMLValidator } from 'fast-xml-parser';
@@ -12,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
 
 const run = promisify(execFile);
 const ALBUM = ALBUMS.live;
@@ -168,7 +167,7 @@ beforeAll(async () => {
   await main.locator('.login-password input').fill(DEMO_PASSWORD);
   await main.locator('.login-submit').click();
   await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
-  folder = mkdtempSync(join(tmpdir(), 'restore-e2e-'));
+  folder = tempFolder('restore-e2e-');
   work = join(folder, '工作 & 剪辑 #1');
   mkdirSync(work, { recursive: true });
   await app.invoke(main, 'writeSharedSetting', { key: 'filepath', value: work });

@@ -1,12 +1,9 @@
 // The retouch sync tests' road into the app: the stand-in in this process, the app pointed at it,
 // a signed-in main window, and the retouch sync window opened from the album list.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { fakeZenity, launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { fakeZenity, launchApp, type RunningApp, routeOfUrl, tempFolder, until } from './support/app.js';
 
 export interface RetouchRun {
   cloud: LocalCloud;
@@ -23,7 +20,7 @@ export async function startRetouchRun(
   options: { env?: Record<string, string>; userDataDir?: string; cloud?: LocalCloud } = {},
 ): Promise<RetouchRun> {
   const cloud = options.cloud ?? (await startLocalCloud());
-  const chosenFolder = mkdtempSync(join(tmpdir(), 'retouch-sync-'));
+  const chosenFolder = tempFolder('retouch-sync-');
   // The folder box of the Chromium shell is zenity; a fake one answers the chosen folder.
   const zenity = fakeZenity(chosenFolder);
   const app = await launchApp({

@@ -3,14 +3,13 @@
 // finished videos; videos that do not qualify, a second video in line, an empty analysis and the
 // leftovers of an earlier window.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
 import { confirmDrop, diskTree, dropPaths } from './support/uploads.js';
 import { makeVideo, probeVideo } from './video-support.js';
 
@@ -83,7 +82,7 @@ beforeAll(async () => {
   await main.locator('.login-password input').fill(DEMO_PASSWORD);
   await main.locator('.login-submit').click();
   await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
-  folder = mkdtempSync(join(tmpdir(), 'slicing-e2e-'));
+  folder = tempFolder('slicing-e2e-');
   work = join(folder, 'work');
   mkdirSync(work);
   await app.invoke(main, 'writeSharedSetting', { key: 'filepath', value: work });

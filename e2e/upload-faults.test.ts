@@ -1,15 +1,14 @@
 // Faults on the photo upload road, in the real app against the stand-in: files that vanish before
 // their checks, a credential request that fails while several uploads wait on it, a registration
 // whose reply comes after the client's time-out, and a forced logout in the middle of a run.
-import { mkdirSync, mkdtempSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS } from '../localcloud/seed.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
 import {
   confirmDrop,
   counter,
@@ -80,7 +79,7 @@ beforeAll(async () => {
   cloud = await startLocalCloud();
   app = await launchApp({ env: appSettings(cloud) });
   await signIn(app);
-  folder = mkdtempSync(join(tmpdir(), 'upload-faults-'));
+  folder = tempFolder('upload-faults-');
 }, 120000);
 
 afterAll(async () => {

@@ -1,15 +1,14 @@
 // The live-photo road in the Chromium shell against the local stand-in, with the real image
 // service upload client: drop, checks, rows, three workers, storage, registration.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
 import {
   confirmDrop,
   counter,
@@ -164,7 +163,7 @@ beforeAll(async () => {
     },
   });
   await signIn(app);
-  folder = mkdtempSync(join(tmpdir(), 'upload-e2e-'));
+  folder = tempFolder('upload-e2e-');
 }, 120000);
 
 afterAll(async () => {

@@ -2,14 +2,13 @@
 // vod-js-sdk-v6 routed to it: drop and chooser, checks, rows, three workers, probing and
 // compression by the host's ffmpeg, storage, registration.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ALBUMS } from '../localcloud/seed.js';
-import { launchApp, type RunningApp, until } from './support/app.js';
+import { launchApp, type RunningApp, tempFolder, until } from './support/app.js';
 import {
   confirmDrop as confirmRead,
   type DropFile,
@@ -152,8 +151,8 @@ function copiesLeft(): string[] {
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  appTemp = mkdtempSync(join(tmpdir(), 'video-app-temp-'));
-  const tools = mkdtempSync(join(tmpdir(), 'video-tools-'));
+  appTemp = tempFolder('video-app-temp-');
+  const tools = tempFolder('video-tools-');
   ffmpegRuns = join(tools, 'runs.log');
   app = await launchApp({
     env: {
@@ -169,7 +168,7 @@ beforeAll(async () => {
     },
   });
   await signIn(app);
-  folder = mkdtempSync(join(tmpdir(), 'video-e2e-'));
+  folder = tempFolder('video-e2e-');
 }, 120000);
 
 afterAll(async () => {

@@ -1,12 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSharedStore } from './settingsStore.js';
+import { testFolder } from './test-support/tempFolder.js';
 
 describe('shared settings store on disk', () => {
   it('keeps writes made before its library has loaded, in their order, for the next start', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'shared-store-'));
+    const folder = testFolder('shared-store-');
     const store = createSharedStore(folder);
     // Not awaited one by one: the page's calls arrive together while the store opens.
     await Promise.all([

@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +6,7 @@ import { createFileLog, echoTo } from './log.js';
 import { MemoryShell } from './shell/memory/index.js';
 import { SPLASH_MS, startHost, uncaughtLine, unhandledLine } from './startup.js';
 import { keptLog, memoryHost, memoryStore } from './test-support/memoryHost.js';
+import { testFolder } from './test-support/tempFolder.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -197,7 +197,7 @@ describe('start-up', () => {
 
 describe('log file', () => {
   it('writes error lines as label, fixed text and error, and the process-wide lines', () => {
-    const folder = join(mkdtempSync(join(tmpdir(), 'host-log-')), 'logs');
+    const folder = join(testFolder('host-log-'), 'logs');
     const log = createFileLog(folder, () => {});
     log.error('queryDiskSpace', '处理出错:', new Error('EIO'));
     log.write('error', uncaughtLine(new TypeError('x is not a function')));
@@ -217,7 +217,7 @@ describe('log file', () => {
 
 describe('log file size and broken consoles', () => {
   it('moves a full log to main.old.log, keeping one older file', () => {
-    const folder = join(mkdtempSync(join(tmpdir(), 'host-log-')), 'logs');
+    const folder = join(testFolder('host-log-'), 'logs');
     const log = createFileLog(folder, () => {}, { maxBytes: 10_000 });
     for (let i = 0; i < 500; i++) log.info(`第 ${i} 行 ${'x'.repeat(80)}`);
     expect(readdirSync(folder).sort()).toEqual(['main.log', 'main.old.log']);

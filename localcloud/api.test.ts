@@ -388,13 +388,19 @@ describe('live photos and device photos', () => {
 
 describe('videos, smart slicing and quick cuts', () => {
   let clip: Buffer;
+  let made = '';
   beforeAll(async () => {
     const { MediaMaker } = await import('./media.js');
     const { readFile, mkdtemp } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
-    const maker = new MediaMaker(await mkdtemp(join(tmpdir(), 'lc-test-')));
+    made = await mkdtemp(join(tmpdir(), 'lc-test-'));
+    const maker = new MediaMaker(made);
     clip = await readFile((await maker.clip('test', 4)).path);
+  });
+  afterAll(async () => {
+    const { rm } = await import('node:fs/promises');
+    if (made) await rm(made, { recursive: true, force: true });
   });
 
   it('registers a stored video by file id, media address and key, and reports its hash as existing', async () => {

@@ -1,11 +1,12 @@
 // Starts the built app (node dist/host/host/main.js) with a fresh data folder, attaches to its
 // Chromium over the DevTools protocol, and gives tests handles on its windows, its boxes and its log.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Dialog, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } } & Record<string, unknown>;
@@ -30,12 +31,29 @@ export interface BoxRecord {
   dialog: Dialog;
 }
 
+const madeFolders: string[] = [];
+
+/**
+ * A fresh folder under the system's temporary folder, removed with everything in it once the test
+ * file's own end-of-file steps (closing the app) have run.
+ */
+export function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeFolders.push(dir);
+  return dir;
+}
+
+// Registered as this module loads, before the test file's own hooks, so it runs after them.
+afterAll(() => {
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+});
+
 /**
  * A PATH whose first folder holds a fake `zenity`: the folder box then answers `folder`, or is
  * cancelled when `folder` is null. Each call of the box is recorded in the returned log file.
  */
 export function fakeZenity(folder: string | null): { PATH: string; calls: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'fake-zenity-'));
+  const dir = tempFolder('fake-zenity-');
   const calls = join(dir, 'calls.log');
   const answer = folder === null ? 'exit 1' : `printf '%s\\n' ${JSON.stringify(folder)}`;
   writeFileSync(join(dir, 'zenity'), `#!/bin/sh\necho "$@" >> ${JSON.stringify(calls)}\n${answer}\n`);
@@ -237,7 +255,7 @@ export class RunningApp {
 /** Starts the built host with a fresh (or the given) data folder and attaches to its Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   if (!existsSync(HOST_ENTRY)) throw new Error('the host is not built: run `npm run build` first');
-  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'app-e2e-'));
+  const userDataDir = options.userDataDir ?? tempFolder('app-e2e-');
   const debugPort = await freePort();
   const pagePort = await freePort();
   // Beyond the test's own settings only a data folder and ports of its own, and the DevTools port
@@ -275,7 +293,7 @@ export interface StartedApp {
  */
 export async function launchAsStarted(): Promise<StartedApp> {
   if (!existsSync(HOST_ENTRY)) throw new Error('the host is not built: run `npm run build` first');
-  const userDataDir = mkdtempSync(join(tmpdir(), 'app-started-'));
+  const userDataDir = tempFolder('app-started-');
   const [debugPort, pagePort, cloudPort] = [await freePort(), await freePort(), await freePort()];
   const env: NodeJS.ProcessEnv = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^(APP_|LOCALCLOUD_)/.test(name)),

@@ -1,9 +1,6 @@
 // What only the device-photo tests need: the app's time zone, the demo account's earlier records
 // on its device, the keys the app forms from local times, and JPEGs made and read with their tags.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ALBUMS, DEMO_ACCOUNT_ID } from '../../localcloud/seed.js';
 import type { MetaPic } from '../../localcloud/state.js';
 
@@ -73,6 +70,4 @@ export function readTags(path: string): Record<string, unknown> {
   return (JSON.parse(out) as Record<string, unknown>[])[0];
 }
 
-export function tempFolder(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
+export { tempFolder } from './app.js';

@@ -1,12 +1,10 @@
 // The app against a stand-in, signed in with the demo account, a fresh working folder stored as the
 // header's folder choice stores it, and the album window open on its video material tab.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../../localcloud/seed.js';
 import type { LocalCloud } from '../../localcloud/server.js';
-import { launchApp, type RunningApp, routeOfUrl, until } from './app.js';
+import { launchApp, type RunningApp, routeOfUrl, tempFolder, until } from './app.js';
 
 export const MATERIAL_ALBUM = ALBUMS.live;
 
@@ -20,7 +18,7 @@ export interface MaterialTab {
 }
 
 export async function openMaterialTab(cloud: LocalCloud, env: Record<string, string> = {}): Promise<MaterialTab> {
-  const work = mkdtempSync(join(tmpdir(), 'material-work-'));
+  const work = tempFolder('material-work-');
   // The start command sets APP_BASE_API to the stand-in as well.
   const app = await launchApp({ env: { APP_BASE_API: cloud.url, ...env } });
   const main = await app.mainWindow();

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory/index.js';
 import { memoryHost } from '../test-support/memoryHost.js';
+import { testFolder } from '../test-support/tempFolder.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -79,7 +80,7 @@ describe('boxes and folders', () => {
   });
 
   it('opens the log folder when it exists, and says "日志文件不存在" when it does not', async () => {
-    const user = mkdtempSync(join(tmpdir(), 'host-user-'));
+    const user = testFolder('host-user-');
     const first = await memoryHost({ APP_USER_DATA: user });
     await first.shell.invoke(first.main, 'openLogFolder');
     expect(first.shell.errorBoxes).toEqual([{ title: '提示', message: '日志文件不存在' }]);
@@ -140,7 +141,7 @@ describe('folders, disk and system', () => {
 
   it('opens an existing local file with the system', async () => {
     const { shell, main } = await memoryHost();
-    const file = join(mkdtempSync(join(tmpdir(), 'host-open-')), 'clip.mp4');
+    const file = join(testFolder('host-open-'), 'clip.mp4');
     writeFileSync(file, 'x');
     await shell.invoke(main, 'openInDefaultApp', { originImg: file });
     expect(shell.opened).toEqual([{ kind: 'path', target: file }]);

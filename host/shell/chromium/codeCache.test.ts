@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CacheOutcome } from './codeCache.js';
+import { testFolder } from '../../test-support/tempFolder.js';
 
 // Each load runs in a process of its own, as each launch of the host does: within one process V8
 // keeps what it compiled and never looks at the cache again.
 let loader = '';
+afterAll(() => rmSync(join(loader, '..'), { recursive: true, force: true }));
 beforeAll(() => {
   const source = readFileSync(join(import.meta.dirname, 'codeCache.ts'), 'utf8');
   const { outputText } = ts.transpileModule(source, {
@@ -28,7 +30,7 @@ console.log(JSON.stringify({ outcome, three: value.twice(3), dir: value.dir }));
 
 /** A small CommonJS package (its main requires a second file) and a file that needs it. */
 function fixture() {
-  const root = mkdtempSync(join(tmpdir(), 'code-cache-'));
+  const root = testFolder('code-cache-');
   const pkg = join(root, 'node_modules', 'demo');
   mkdirSync(join(pkg, 'lib'), { recursive: true });
   writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'demo', main: 'index.js' }));

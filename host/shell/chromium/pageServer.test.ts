@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +77,7 @@ afterAll(async () => {
   await server.close();
   await bare.close();
   upstream.close();
+  for (const dir of [base, outside]) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('page server', () => {

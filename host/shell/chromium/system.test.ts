@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumShell } from './index.js';
 import { InstanceLock, revealWithSystem } from './system.js';
+import { testFolder } from '../../test-support/tempFolder.js';
 
 const locks: InstanceLock[] = [];
 afterEach(() => {
@@ -18,7 +18,7 @@ function lockIn(folder: string, onSecond: () => void = () => {}) {
 
 describe('single-instance lock', () => {
   it('refuses a second holder and tells the first one of the later launch', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lock-'));
+    const folder = testFolder('lock-');
     let told = 0;
     expect(lockIn(folder, () => told++).held).toBe(true);
     const second = new InstanceLock(folder);
@@ -31,7 +31,7 @@ describe('single-instance lock', () => {
   });
 
   it('starts no browser early for a later launch, and asks the lock and tells the owner once', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lock-'));
+    const folder = testFolder('lock-');
     let told = 0;
     expect(lockIn(folder, () => told++).held).toBe(true);
     writeFileSync(join(folder, 'instance.lock'), String(process.ppid));
@@ -44,7 +44,7 @@ describe('single-instance lock', () => {
   });
 
   it('takes over the lock of an instance that is gone', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lock-'));
+    const folder = testFolder('lock-');
     writeFileSync(join(folder, 'instance.lock'), '999999999');
     expect(lockIn(folder).held).toBe(true);
     expect(readFileSync(join(folder, 'instance.lock'), 'utf8')).toBe(String(process.pid));
@@ -54,7 +54,7 @@ describe('single-instance lock', () => {
 describe('showing a file in its folder', () => {
   /** A folder of fake programs that record their arguments and exit with the given code. */
   function fakePrograms(codes: Record<string, number>) {
-    const dir = mkdtempSync(join(tmpdir(), 'fake-bin-'));
+    const dir = testFolder('fake-bin-');
     for (const [name, code] of Object.entries(codes)) {
       writeFileSync(join(dir, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${dir}/${name}.log"\nexit ${code}\n`, {
         mode: 0o755,

@@ -54,7 +54,26 @@ describe('start-up', () => {
     // the main window, to set against the page's own start.
     const app = await launchApp({ env: { APP_STARTUP_SPLIT: '1' } });
     running.push(app);
-    await app.waitForWindow((p) => p.url().includes('/static/loader.html'), 'the splash');
+    const splash = await app.waitForWindow((p) => p.url().includes('/static/loader.html'), 'the splash');
+    // The browser opens the splash itself at its start: a 400 × 600 page area in the middle of the screen.
+    const place = () =>
+      splash.evaluate(() => {
+        const w = window as unknown as Record<string, number> & { screen: Record<string, number> };
+        return [
+          w.innerWidth,
+          w.innerHeight,
+          w.screenX - Math.round((w.screen.availWidth - w.outerWidth) / 2),
+          w.screenY - Math.round((w.screen.availHeight - w.outerHeight) / 2),
+        ];
+      });
+    await expect.poll(place).toEqual([400, 600, 0, 0]);
+    const asked = await splash.evaluate(() => {
+      const timing = performance as unknown as {
+        timeOrigin: number;
+        getEntriesByType(type: string): { requestStart: number }[];
+      };
+      return timing.timeOrigin + (timing.getEntriesByType('navigation')[0]?.requestStart ?? Number.NaN);
+    });
     const main = await app.waitForWindow((p) => /\/index\.html/.test(p.url()), 'the hidden main page');
     await main.waitForLoadState('domcontentloaded');
     await main.evaluate(() => {
@@ -62,7 +81,12 @@ describe('start-up', () => {
     });
     const log = await app.waitForLog('启动分段 ');
     const line = log.split('\n').find((l) => l.includes('启动分段 ')) ?? '';
-    const marks = JSON.parse(line.slice(line.indexOf('启动分段 ') + 5)) as { mainWindowCreate: number };
+    const marks = JSON.parse(line.slice(line.indexOf('启动分段 ') + 5)) as {
+      shellReady: number;
+      mainWindowCreate: number;
+    };
+    // The 2000 ms count from a splash the browser has asked for, never from before it.
+    expect(asked).toBeLessThanOrEqual(marks.shellReady);
     expect(await main.evaluate(() => performance.timeOrigin)).toBeLessThan(marks.mainWindowCreate);
     // The same document, now on the screen, the splash gone.
     expect(await main.evaluate(() => (window as unknown as { loadedBehind?: boolean }).loadedBehind)).toBe(true);

@@ -44,6 +44,8 @@ export const PRODUCT_NAME = '霁禾智能云桌面端';
 /** The start log line. */
 export const START_LINE = `${PRODUCT_NAME}启动!`;
 export const URL_SCHEME = '图片上传工具';
+/** The splash window's page area. */
+export const LOADER_SIZE = { width: 400, height: 600 } as const;
 
 export interface HostPaths {
   /** The built page folder (index.html and static/ beside it). */

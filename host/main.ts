@@ -1,49 +1,61 @@
 // Host entry: picks the window shell (Electron where it runs, the Chromium shell elsewhere) and
-// starts the host on it.
-import { buildConfig, hostPaths } from './config.js';
+// starts the host on it. Under Node the lock, the page server's socket and the browser (its first
+// window the splash) come first, before the rest of the host has loaded: the browser comes up in a
+// process of its own while the host's modules load here.
+import { buildConfig, hostPaths, LOADER_SIZE } from './config.js';
 import type { AutoUpdaterPort } from './server/index.js';
-import { ChromiumShell } from './shell/chromium/index.js';
+import { type EarlyBrowser, launchBrowserEarly } from './shell/chromium/browserProcess.js';
+import type { ChromiumShell } from './shell/chromium/index.js';
 import type { ShellPort } from './shell/port.js';
 
-async function pickShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
-  if (process.versions.electron) {
-    // Kept out of the Node build: the adapter needs Electron itself.
-    const adapter = './shell/electron/index.js';
-    const module = (await import(adapter)) as { createElectronShell(env: NodeJS.ProcessEnv): ShellPort };
-    const updaterPackage = 'electron-updater';
-    const updater = (await import(updaterPackage)) as {
-      autoUpdater?: AutoUpdaterPort;
-      default?: { autoUpdater?: AutoUpdaterPort };
-    };
-    const { provideAutoUpdater } = await import('./server/index.js');
-    provideAutoUpdater(updater.autoUpdater ?? updater.default?.autoUpdater);
-    return module.createElectronShell(env);
-  }
-  const paths = hostPaths(buildConfig(env), env);
+async function electronShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
+  // Kept out of the Node build: the adapter needs Electron itself.
+  const adapter = './shell/electron/index.js';
+  const module = (await import(adapter)) as { createElectronShell(env: NodeJS.ProcessEnv): ShellPort };
+  const updaterPackage = 'electron-updater';
+  const updater = (await import(updaterPackage)) as {
+    autoUpdater?: AutoUpdaterPort;
+    default?: { autoUpdater?: AutoUpdaterPort };
+  };
+  const { provideAutoUpdater } = await import('./server/index.js');
+  provideAutoUpdater(updater.autoUpdater ?? updater.default?.autoUpdater);
+  return module.createElectronShell(env);
+}
+
+async function chromiumShell(env: NodeJS.ProcessEnv): Promise<ChromiumShell> {
+  const config = buildConfig(env);
+  const paths = hostPaths(config, env);
+  const early: EarlyBrowser = await launchBrowserEarly({
+    env,
+    userData: paths.userData,
+    splash: config.UseStartupChart ? LOADER_SIZE : undefined,
+  });
+  const { ChromiumShell } = await import('./shell/chromium/index.js');
   return new ChromiumShell({
     env,
     pageRoot: paths.pageFolder,
     userData: paths.userData,
     isDevelopmentRun: env.APP_DEVELOPMENT_RUN === '1',
+    early,
   });
 }
 
-const shell = await pickShell(process.env);
-// The Chromium shell's browser starts first, in a process of its own, while the rest of the host
-// (its operations and their libraries) loads here; what the shell reports meanwhile is kept for
-// the log.
+const env = process.env;
+const chromium = process.versions.electron ? null : await chromiumShell(env);
+const shell: ShellPort = chromium ?? (await electronShell(env));
+// What the Chromium shell reports before the log is there is kept for the log.
 const early: [string, unknown][] = [];
-if (shell instanceof ChromiumShell) {
-  shell.reporter = (text, error) => early.push([text, error]);
+if (chromium) {
+  chromium.reporter = (text, error) => early.push([text, error]);
   // Ended from outside: close the browser with the host rather than leave it behind. The handler
   // stays (quit runs once): a library that ends the process on a signal raises it again, and that
   // must find this handler rather than the default that ends the host at once.
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
-  shell.launchEarly();
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => chromium.quit());
+  chromium.launchEarly();
 }
 const { startHost } = await import('./startup.js');
-const runtime = startHost({ shell, env: process.env });
-if (shell instanceof ChromiumShell) {
-  shell.reporter = (text, error) => runtime.log.error('windowShell', text, error);
-  for (const [text, error] of early.splice(0)) shell.reporter(text, error);
+const runtime = startHost({ shell, env });
+if (chromium) {
+  chromium.reporter = (text, error) => runtime.log.error('windowShell', text, error);
+  for (const [text, error] of early.splice(0)) chromium.reporter(text, error);
 }

@@ -1,7 +1,7 @@
 // Host start-up: paths, the log, the host state, the channel and the process-wide error logging,
 // the shared settings store, the single-instance lock, the splash and the main window with its menu
 // and shortcuts, quitting with the last window, and the URL scheme.
-import { type BuildConfig, buildConfig, hostPaths, logFolder, START_LINE, URL_SCHEME } from './config.js';
+import { type BuildConfig, buildConfig, hostPaths, LOADER_SIZE, logFolder, START_LINE, URL_SCHEME } from './config.js';
 import { createFileLog, errorText, type FileLog, guardStandardStream } from './log.js';
 import type { HostContext } from './operations/types.js';
 import { resolveToolPaths } from './operations/video.js';
@@ -218,8 +218,7 @@ export function startHost(options: HostOptions): HostRuntime {
     if (config.UseStartupChart) {
       const loader = shell.createWindow({
         address: { page: 'loader' },
-        width: 400,
-        height: 600,
+        ...LOADER_SIZE,
         frame: false,
         transparent: true,
         backgroundColor: '#222',

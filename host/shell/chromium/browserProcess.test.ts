@@ -1,6 +1,9 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { PipeTransport } from './browserProcess.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserArguments, HeldListener, LOADER_PATH, launchBrowserEarly, PipeTransport } from './browserProcess.js';
 
 function pipe() {
   const toBrowser = new PassThrough();
@@ -52,5 +55,110 @@ describe('the browser pipe', () => {
     transport.onclose = () => seen.push('late');
     expect(seen).toEqual(['closed after 1', 'late']);
     expect(() => transport.send({ id: 8 })).toThrow('浏览器的调试管道已关闭');
+  });
+});
+
+describe('the browser started before the host', () => {
+  const folders: string[] = [];
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const clean of cleanups.splice(0)) await clean();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const made = mkdtempSync(join(tmpdir(), 'early-'));
+    folders.push(made);
+    return made;
+  };
+  const get = (port: number, path: string) =>
+    fetch(`http://127.0.0.1:${port}${path}`).then(async (r) => `${r.status} ${await r.text()}`);
+
+  it('holds requests that come before the page server, then hands them on in order', async () => {
+    const listener = new HeldListener();
+    await listener.listen(0);
+    cleanups.push(() => new Promise((done) => listener.server.close(done)));
+    const served = listener.answeredOnce(LOADER_PATH);
+    let splashDone = false;
+    served.then(() => {
+      splashDone = true;
+    });
+    const first = get(listener.port, '/a');
+    const second = get(listener.port, `${LOADER_PATH}?x=1`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(splashDone).toBe(false);
+    const order: string[] = [];
+    listener.use((req, res) => {
+      order.push(req.url ?? '');
+      res.end(`page ${req.url}`);
+    });
+    expect(await first).toBe('200 page /a');
+    expect(await second).toBe(`200 page ${LOADER_PATH}?x=1`);
+    await served;
+    expect(order).toEqual(['/a', `${LOADER_PATH}?x=1`]);
+  });
+
+  it('names the splash as the first window, at its size, and a blank page without it', () => {
+    const args = browserArguments({
+      profile: '/p',
+      switches: ['--lang=zh-CN'],
+      firstPage: { url: 'http://127.0.0.1:5/static/loader.html', width: 400, height: 600 },
+    });
+    expect(args.filter((a) => /^--(app|window-size)=/.test(a))).toEqual([
+      '--window-size=400,600',
+      '--app=http://127.0.0.1:5/static/loader.html',
+    ]);
+    expect(browserArguments({ profile: '/p', switches: [] }).filter((a) => /^--(app|window-size)=/.test(a))).toEqual([
+      '--app=data:text/html,',
+    ]);
+  });
+
+  it('binds the page port, falls back to a free one when it is taken, and starts the browser on the splash', async () => {
+    const taken = new HeldListener();
+    await taken.listen(0);
+    cleanups.push(() => new Promise((done) => taken.server.close(done)));
+    const data = folder();
+    const record = join(data, 'args.txt');
+    const fake = join(data, 'fake-browser');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    const early = await launchBrowserEarly({
+      env: { APP_CHROMIUM: fake, APP_PAGE_PORT: String(taken.port) },
+      userData: data,
+      splash: { width: 400, height: 600 },
+    });
+    cleanups.push(() => new Promise((done) => early.listener?.server.close(done)));
+    cleanups.push(() => early.lock.release());
+    expect(early.held).toBe(true);
+    expect(early.notes.map((n) => n.text)).toEqual([
+      `页面服务端口 ${taken.port} 已被占用, 改用空闲端口 (本地存储将与上次不同):`,
+    ]);
+    const port = early.listener?.port ?? 0;
+    expect(port).not.toBe(taken.port);
+    await early.exited;
+    const args = readFileSync(record, 'utf8').split('\n');
+    expect(args).toContain(`--app=http://127.0.0.1:${port}${LOADER_PATH}`);
+    expect(args).toContain(`--user-data-dir=${join(data, 'chromium')}`);
+  });
+
+  it('starts nothing for a later launch while a live instance holds the lock', async () => {
+    const data = folder();
+    writeFileSync(join(data, 'instance.lock'), String(process.ppid));
+    const early = await launchBrowserEarly({
+      env: { APP_CHROMIUM: '/nonexistent/browser' },
+      userData: data,
+      splash: { width: 400, height: 600 },
+    });
+    expect(early.held).toBe(false);
+    expect(early.listener).toBeNull();
+    expect(early.child).toBeNull();
+    expect(existsSync(join(data, 'chromium'))).toBe(false);
+  });
+
+  it('keeps a browser that cannot start for the report instead of ending the host', async () => {
+    const data = folder();
+    const early = await launchBrowserEarly({ env: { APP_CHROMIUM: join(data, 'missing') }, userData: data });
+    cleanups.push(() => new Promise((done) => early.listener?.server.close(done)));
+    cleanups.push(() => early.lock.release());
+    await early.exited;
+    expect(early.notes.map((n) => n.text)).toContain('浏览器启动出错:');
   });
 });

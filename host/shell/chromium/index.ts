@@ -4,7 +4,7 @@
 // from loopback. A held close goes through `beforeunload`; boxes are the browser's own dialogs.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
@@ -22,22 +22,25 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from '../port.js';
-import { PipeTransport, spawnBrowser } from './browserProcess.js';
+import {
+  chromiumExecutable,
+  chromiumSwitches,
+  type EarlyBrowser,
+  LOADER_PATH,
+  PipeTransport,
+  pagePort,
+  quietProfile,
+  spawnBrowser,
+} from './browserProcess.js';
 import { requireCached } from './codeCache.js';
 import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { type GuardSession, guardRequests } from './requestGuard.js';
-import { hostResolverRules, parseHostRoutes } from './routes.js';
-import {
-  folderOf,
-  holdSleep,
-  InstanceLock,
-  onPath,
-  openWithSystem,
-  revealWithSystem,
-  zenityFolderBox,
-} from './system.js';
+import { parseHostRoutes } from './routes.js';
+import { folderOf, holdSleep, InstanceLock, openWithSystem, revealWithSystem, zenityFolderBox } from './system.js';
 import { decodeWire, encodeWire } from './wire.js';
+
+export { BASE_SWITCHES, chromiumSwitches, quietProfile, splitSwitches } from './browserProcess.js';
 
 export interface ChromiumShellOptions {
   env: NodeJS.ProcessEnv;
@@ -48,94 +51,13 @@ export interface ChromiumShellOptions {
   isDevelopmentRun: boolean;
   /** Where the shell reports its own failures. */
   report?: (text: string, error?: unknown) => void;
-}
-
-/** The switches every run gets; APP_CHROMIUM_ARGS adds to them. */
-export const BASE_SWITCHES = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--no-default-browser-check',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--lang=zh-CN',
-  // The retouch sync window sounds its prompt tones without a click on the page first.
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-/** Splits APP_CHROMIUM_ARGS at blanks as a shell would, quotes keeping blanks inside a switch. */
-export function splitSwitches(text: string | undefined): string[] {
-  const out: string[] = [];
-  let current = '';
-  let quote = '';
-  let inToken = false;
-  for (const ch of text ?? '') {
-    if (quote) {
-      if (ch === quote) quote = '';
-      else current += ch;
-    } else if (ch === '"' || ch === "'") {
-      quote = ch;
-      inToken = true;
-    } else if (/\s/.test(ch)) {
-      if (inToken) out.push(current);
-      current = '';
-      inToken = false;
-    } else {
-      current += ch;
-      inToken = true;
-    }
-  }
-  if (inToken) out.push(current);
-  return out;
-}
-
-export function chromiumSwitches(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
-  const extra = splitSwitches(env.APP_CHROMIUM_ARGS);
-  // The routed video hosts the browser resolves itself come first in any resolver rules given.
-  const rules = hostResolverRules(parseHostRoutes(env.APP_VOD_HOST_ROUTES));
-  const given = extra.findIndex((s) => s.startsWith('--host-resolver-rules='));
-  if (rules && given >= 0) extra[given] = `--host-resolver-rules=${rules},${extra[given]!.slice(22)}`;
-  const routing = rules && given < 0 ? [`--host-resolver-rules=${rules}`] : [];
-  return [...BASE_SWITCHES, ...(isRoot ? ['--no-sandbox'] : []), ...routing, ...extra];
-}
-
-/**
- * The profile's preferences: no offer to translate the app's pages or to save the sign-in
- * password (the app keeps no password; the browser must not either), Chinese first.
- */
-export function quietProfile(profile: string): void {
-  const folder = join(profile, 'Default');
-  mkdirSync(folder, { recursive: true });
-  const file = join(folder, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    // a new profile
-  }
-  const section = (name: string) => {
-    const value = prefs[name];
-    const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-    prefs[name] = record;
-    return record;
-  };
-  section('translate').enabled = false;
-  prefs.credentials_enable_service = false;
-  section('profile').password_manager_enabled = false;
-  section('intl').accept_languages = 'zh-CN,zh';
-  writeFileSync(file, JSON.stringify(prefs));
-}
-
-function chromiumExecutable(env: NodeJS.ProcessEnv): string {
-  if (env.APP_CHROMIUM) return env.APP_CHROMIUM;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return onPath('chromium', env) ?? onPath('chromium-browser', env) ?? 'chromium';
+  /** The lock, socket and browser the host started before this module loaded (launchBrowserEarly). */
+  early?: EarlyBrowser;
 }
 
 const HIDDEN_AT = -32000;
+/** How long the driving library waits for the browser to have been given its splash. */
+const SPLASH_WAIT_MS = 5000;
 /** How long after a document change starts its unload question may come. */
 const NAVIGATION_WINDOW_MS = 2000;
 const DOCUMENT_CHANGES = new Set([
@@ -277,7 +199,11 @@ class ChromiumWindow implements ShellWindow {
       this.shown = true;
       await this.placeOnScreen(page);
     }
-    await page.goto(this.initialUrl, { waitUntil: 'commit' });
+    if (page.url() === this.initialUrl) {
+      // The browser's first page, there before the shell connected (the splash): its document
+      // predates the init script, which it is given now.
+      await page.evaluate(this.shell.preloadSource);
+    } else await page.goto(this.initialUrl, { waitUntil: 'commit' });
     this.activate(page);
   }
 
@@ -563,6 +489,11 @@ export class ChromiumShell implements ShellPort {
   /** The browser's process when the host started it (startBrowser). */
   private browserProcess: ChildProcess | null = null;
   private browserExited: Promise<void> = Promise.resolve();
+  private readonly early: EarlyBrowser | undefined;
+  /** Settles once the driving library is connected to the browser and has set it up. */
+  private connected: Promise<void> | null = null;
+  /** The init script every app page gets (the page's end of the channel). */
+  preloadSource = '';
   /** The window prepareWindow made, until createWindow takes it. */
   private prepared: ChromiumWindow | null = null;
   /** The video SDK's hosts routed elsewhere (APP_VOD_HOST_ROUTES). */
@@ -581,7 +512,19 @@ export class ChromiumShell implements ShellPort {
     this.pageRoot = options.pageRoot;
     this.isDevelopmentRun = options.isDevelopmentRun;
     this.reporter = options.report ?? ((text, error) => console.error(text, error));
-    this.lock = new InstanceLock(options.userData);
+    const early = options.early;
+    this.early = early;
+    this.lock = early?.lock ?? new InstanceLock(options.userData);
+    if (early) {
+      // Asked already, before the browser was started.
+      this.lockHeld = early.held;
+      if (!early.held) this.ownerNotice = early.lock.notifyOwner();
+      early.onSecondInstance = () => {
+        for (const handler of this.secondInstanceHandlers) this.guard(handler);
+      };
+      this.browserProcess = early.child;
+      this.browserExited = early.exited;
+    }
   }
 
   report(text: string, error?: unknown): void {
@@ -607,30 +550,70 @@ export class ChromiumShell implements ShellPort {
     return this.readyPromise;
   }
 
+  /**
+   * Ready once the page server is up and the browser is there: with a splash given on the browser's
+   * command line, once the browser has been served it (the library connects meanwhile, and windows
+   * made before it has wait for it); else once the library is connected.
+   */
   private async start(): Promise<void> {
-    const port = Number(this.env.APP_PAGE_PORT ?? 27415);
+    this.server = await this.startServer();
+    const splash = this.early?.splashServed;
+    const connected = this.connect(splash);
+    this.connected = connected;
+    if (!splash) return connected;
+    connected.catch(() => {}); // reaches the windows that wait for it
+    await Promise.race([splash, connected]);
+  }
+
+  private async startServer(): Promise<PageServer> {
     const serverOptions = {
       root: this.pageRoot,
       apiBase: this.env.APP_BASE_API ?? '',
       onError: (text: string, error: unknown) => this.report(text, error),
       onRefused: (text: string) => this.report(text),
     };
+    const listener = this.early?.listener;
+    if (listener) return startPageServer({ ...serverOptions, port: listener.port, listener });
+    const port = pagePort(this.env);
     try {
-      this.server = await startPageServer({
-        ...serverOptions,
-        port: Number.isInteger(port) && port >= 0 ? port : 27415,
-      });
+      return await startPageServer({ ...serverOptions, port });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       this.report(`页面服务端口 ${port} 已被占用, 改用空闲端口 (本地存储将与上次不同):`, error);
-      this.server = await startPageServer({ ...serverOptions, port: 0 });
+      return startPageServer({ ...serverOptions, port: 0 });
     }
+  }
+
+  private async connect(splash?: Promise<void>): Promise<void> {
+    if (splash) {
+      // The splash is served first: loading the library holds this thread for a third of a second.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        splash,
+        this.browserExited,
+        new Promise((done) => {
+          timer = setTimeout(done, SPLASH_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      // After the host's own start-up work that the splash lets go on (its timer among it).
+      await new Promise((done) => setImmediate(done));
+    }
+    if (!this.server) throw new Error('页面服务尚未启动');
     const { chromium } = requireCached<typeof import('playwright-core')>('playwright-core', import.meta.filename).value;
     const context = await this.connectBrowser(chromium);
     this.context = context;
     const browser = context.browser();
     // Independent of one another: asked together, so the splash waits for one round of replies.
     const origin = this.server.origin;
+    this.preloadSource = chromiumPreloadSource({
+      origin,
+      callBinding: this.callBinding,
+      shellBinding: this.shellBinding,
+      deliverKey: this.deliverKey,
+      fileBinding: this.fileBinding,
+      filesKey: this.filesKey,
+    });
     await Promise.all([
       (async () => {
         if (browser) this.browserSession = await browser.newBrowserCDPSession();
@@ -641,16 +624,7 @@ export class ChromiumShell implements ShellPort {
         this.initialPage =
           context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10000 }).catch(() => null));
       })(),
-      context.addInitScript({
-        content: chromiumPreloadSource({
-          origin,
-          callBinding: this.callBinding,
-          shellBinding: this.shellBinding,
-          deliverKey: this.deliverKey,
-          fileBinding: this.fileBinding,
-          filesKey: this.filesKey,
-        }),
-      }),
+      context.addInitScript({ content: this.preloadSource }),
       context.exposeBinding(this.fileBinding, async (source, id: unknown) => {
         try {
           const window = this.callerWindow(source.page, source.frame);
@@ -701,7 +675,10 @@ export class ChromiumShell implements ShellPort {
       env: { ...this.env, LANGUAGE: this.env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
     });
     child.once('error', (error) => this.report('浏览器启动出错:', error));
-    this.browserExited = new Promise((done) => child.once('exit', () => done()));
+    this.browserExited = new Promise((done) => {
+      child.once('exit', () => done());
+      child.once('error', () => done());
+    });
     this.browserProcess = child;
     return child;
   }
@@ -874,6 +851,11 @@ export class ChromiumShell implements ShellPort {
    * reaches the host through whenReady.
    */
   launchEarly(): void {
+    const early = this.early;
+    if (early) {
+      early.report = (text, error) => this.report(text, error);
+      for (const { text, error } of early.notes.splice(0)) this.report(text, error);
+    }
     if (!this.requestSingleInstanceLock()) return;
     this.startBrowser();
     this.whenReady().catch(() => {});
@@ -915,7 +897,7 @@ export class ChromiumShell implements ShellPort {
 
   pageAddress(options: WindowOptions): string {
     const address = options.address;
-    if (address.page === 'loader') return `${this.origin}/static/loader.html`;
+    if (address.page === 'loader') return `${this.origin}${LOADER_PATH}`;
     if (address.page === 'pay') return `${this.origin}/static/pay.html`;
     return `${this.origin}/index.html${address.route ? `#${address.route}` : ''}`;
   }
@@ -962,6 +944,7 @@ export class ChromiumShell implements ShellPort {
   }
 
   private async openPage(options: WindowOptions): Promise<Page> {
+    await this.connected;
     const context = this.context;
     if (!context || !this.browserSession) throw new Error('浏览器尚未启动');
     const initial = this.initialPage;

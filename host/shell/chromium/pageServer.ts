@@ -68,6 +68,12 @@ export interface PageServerOptions {
   onError?: (text: string, error: unknown) => void;
   /** A refused request, once for each kind of caller (its Origin or Sec-Fetch-Site). */
   onRefused?: (text: string) => void;
+  /** A socket listening already (bound before this module loaded): `port` is then ignored. */
+  listener?: {
+    server: Server;
+    readonly port: number;
+    use(handler: (req: IncomingMessage, res: ServerResponse) => void): void;
+  };
 }
 
 export interface PageServer {
@@ -315,25 +321,30 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     else await sendFile(req, res, full, rel.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
   }
 
-  const server: Server = createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error) => {
       if ((error as Error)?.name === 'AbortError' || res.destroyed) return; // the page went away
       options.onError?.('页面服务处理请求出错:', error);
       if (!res.headersSent) sendText(res, 502, '请求失败');
       else res.destroy();
     });
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', fail);
-      done();
+  };
+  const listener = options.listener;
+  const server: Server = listener?.server ?? createServer(handler);
+  if (!listener) {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port, '127.0.0.1', () => {
+        server.off('error', fail);
+        done();
+      });
     });
-  });
+  }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
+  listener?.use(handler);
   return {
     origin,
     port,

@@ -273,9 +273,9 @@ describe('intake in batches', () => {
     expect(h.uploads).toHaveLength(1);
   });
 
-  it('hashes the next batch while the current one waits for the existence check, and judges it in its turn', async () => {
+  it('hashes and checks the upcoming batches while one waits for its check, and judges each in its turn', async () => {
     const hashed: string[] = [];
-    const checks: ((found: string[]) => void)[] = [];
+    const checks: { hashes: string; answer(found: string[]): void }[] = [];
     const h = harness({
       hashFile: async (f) => {
         hashed.push(f.name);
@@ -285,36 +285,76 @@ describe('intake in batches', () => {
       checkPicExists: (_no, hashes) =>
         new Promise((resolve) => {
           h.existsCalls.push(hashes);
-          checks.push(resolve);
+          checks.push({ hashes, answer: resolve });
         }),
     });
-    const files = photos(25, (i) => (i === 12 ? 100 : 20000));
+    // six batches: the first checked now, the next four ahead, the last one not yet
+    const files = photos(55, (i) => (i === 12 ? 100 : 20000));
     h.uploader.intake(files, '');
     await settle();
-    // the first batch waits for its check; the second batch is hashed already (the refused
-    // 10 KB file is not read), the third not yet
-    expect(h.existsCalls).toHaveLength(1);
-    expect(hashed).toEqual([
-      ...Array.from({ length: 12 }, (_, i) => `p${i}.jpg`),
-      ...[13, 14, 15, 16, 17, 18, 19].map((i) => `p${i}.jpg`),
-    ]);
+    const names = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `p${from + i}.jpg`);
+    expect(hashed.sort()).toEqual([...names(0, 12), ...names(13, 50)].sort());
+    // one request per batch; the refused 10 KB file is not read, the unreadable one not asked about
+    const asked = (from: number, to: number, skip: number[] = []) =>
+      Array.from({ length: to - from }, (_, i) => from + i)
+        .filter((i) => !skip.includes(i))
+        .map((i) => `c${i}`)
+        .join(',');
+    expect(h.existsCalls.sort()).toEqual(
+      [asked(0, 10), asked(10, 20, [12, 13]), asked(20, 30), asked(30, 40), asked(40, 50)].sort(),
+    );
     expect(h.ready).toHaveLength(0);
-    checks[0]!([]);
+    // the album holds c15 (asked ahead) and c52 (asked in its own turn)
+    const answer = (from: number) => {
+      const check = checks.find((c) => c.hashes.startsWith(`c${from},`));
+      check!.answer(from === 10 ? ['c15'] : from === 50 ? ['c52'] : []);
+    };
+    for (const from of [20, 30, 10]) answer(from);
     await settle();
-    expect(h.ready.map((batch) => batch.length)).toEqual([10]);
-    checks[1]!([]);
+    expect(h.ready).toHaveLength(0); // the first batch's turn is not over
+    answer(0);
     await settle();
-    // p12 refused by size, p13 unreadable: listed as such in its own batch, never sent
+    answer(40);
+    await settle();
+    answer(50);
+    await settle();
+    expect(h.ready.map((batch) => batch.length)).toEqual([10, 9, 10, 10, 10, 5]);
     expect(h.ready[1]!.map((f) => [f.name, f.picStatusText])).toEqual([
       ['p10.jpg', '等待上传'],
       ['p11.jpg', '等待上传'],
       ['p13.jpg', '异常文件'],
-      ...[14, 15, 16, 17, 18, 19].map((i) => [`p${i}.jpg`, '等待上传']),
+      ['p14.jpg', '等待上传'],
+      ['p15.jpg', '重复图片'],
+      ...[16, 17, 18, 19].map((i) => [`p${i}.jpg`, '等待上传']),
     ]);
-    checks[2]!([]);
+    expect(h.ready[5]!.find((f) => f.name === 'p52.jpg')?.picStatusText).toBe('重复图片');
+    expect(h.existsCalls).toHaveLength(6);
+    expect(new Set(hashed).size).toBe(hashed.length);
+  });
+
+  it('a batch checked ahead that a later intake fills up asks about its new files in its turn', async () => {
+    const answers: ((found: string[]) => void)[] = [];
+    const h = harness({
+      checkPicExists: (_no, hashes) =>
+        new Promise((resolve) => {
+          h.existsCalls.push(hashes);
+          answers.push((found) => resolve(found.filter((x) => hashes.split(',').includes(x))));
+        }),
+    });
+    h.uploader.intake(photos(15), '');
     await settle();
-    expect(h.ready.flat()).toHaveLength(24);
-    expect(hashed.filter((name) => name === 'p20.jpg')).toHaveLength(1);
+    expect(h.existsCalls.sort()).toEqual(['c0,c1,c2,c3,c4,c5,c6,c7,c8,c9', 'c10,c11,c12,c13,c14']);
+    h.uploader.intake([photo('n0.jpg', 'n0'), photo('n1.jpg', 'n1')], '');
+    for (const answer of answers.splice(0)) answer(['c11', 'n1']);
+    await settle();
+    for (const answer of answers.splice(0)) answer(['c11', 'n1']);
+    await settle();
+    expect(h.existsCalls.slice(2)).toEqual(['n0,n1']);
+    expect(h.ready[1]!.map((f) => [f.name, f.picStatusText])).toEqual([
+      ...[10, 11, 12, 13, 14].map((i) => [`p${i}.jpg`, i === 11 ? '重复图片' : '等待上传']),
+      ['n0.jpg', '等待上传'],
+      ['n1.jpg', '重复图片'],
+    ]);
   });
 
   it('starts no further file once the session has ended', async () => {

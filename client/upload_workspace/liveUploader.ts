@@ -19,6 +19,12 @@ import { BATCH_SIZE, MAX_WORKERS, Uploader } from '../core/upload/uploader';
 export { BATCH_SIZE, MAX_WORKERS };
 export { MAX_RENEWALS } from '../core/upload/storage';
 export const HASHES_PER_CHECK = 50;
+/**
+ * Batches hashed, and checked at the service, ahead of the one in its turn. The workers read the
+ * files themselves, so the page holds none of their bytes; what waits is the hashes and one
+ * existence request per batch.
+ */
+export const BATCHES_AHEAD = 4;
 
 export const UploaderText = SizeToast;
 
@@ -65,13 +71,22 @@ export class LiveUploader extends Uploader {
   /** Every hash read in this window, with the records that hold it. */
   private readonly hashes = new Map<string, Set<number>>();
   private readonly keys = new StoreKeys();
-  /** Hashes of the next batch's files, started while the current batch is checked. */
+  /** Hashes of upcoming batches' files, started while the current batch is checked. */
   private readonly hashing = new Map<UploadFile, Promise<string>>();
+  /** The existence check of each upcoming file, sent once its batch's hashes were in. */
+  private readonly prechecks = new Map<UploadFile, Promise<ReadonlySet<string>>>();
   private readonly reads = new WeakMap<UploadFile, LiveReads>();
   private readonly now: () => number;
 
   constructor(private readonly deps: LiveUploaderDeps) {
-    super({ reports: deps.reports, label: '直播图片', paused: deps.paused, toast: deps.toast, log: deps.log });
+    super({
+      reports: deps.reports,
+      label: '直播图片',
+      paused: deps.paused,
+      toast: deps.toast,
+      log: deps.log,
+      readAheadBatches: BATCHES_AHEAD,
+    });
     this.now = deps.now ?? Date.now;
   }
 
@@ -79,6 +94,8 @@ export class LiveUploader extends Uploader {
   // upload whichever read ends first.
   protected override async readFile(file: UploadFile): Promise<void> {
     const hash = this.hashOf(file);
+    // an unreadable file is never judged: its early check is not waited for
+    hash.catch(() => this.prechecks.delete(file));
     const gpxOn = this.deps.gpxOn();
     const [picHash, shootTime] = await Promise.all([
       hash,
@@ -109,8 +126,25 @@ export class LiveUploader extends Uploader {
     }
   }
 
-  protected override checkBatch(files: UploadFile[]): Promise<void> {
-    return this.compareHash(files.filter((file) => file.curAlbumId === ''));
+  /**
+   * The service's existence check of a plain upload (no sub-album chosen), one request per batch:
+   * the one sent ahead for the batch's files, or one now for those it did not cover.
+   */
+  protected override async checkBatch(files: UploadFile[]): Promise<void> {
+    const plain = files.filter((file) => file.curAlbumId === '');
+    const checks = new Set<Promise<ReadonlySet<string>>>();
+    const unchecked: UploadFile[] = [];
+    for (const file of plain) {
+      const check = this.prechecks.get(file);
+      this.prechecks.delete(file);
+      if (check) checks.add(check);
+      else unchecked.push(file);
+    }
+    const candidates = plain.filter((file) => file.picStatus !== UploadStatus.duplicate);
+    if (candidates.length === 0) return;
+    if (unchecked.length > 0) checks.add(this.existing(unchecked.map((file) => file.picHash)));
+    const found = await Promise.all(checks);
+    for (const file of candidates) if (found.some((held) => held.has(file.picHash))) this.markDuplicate(file);
   }
 
   private hashOf(file: UploadFile): Promise<string> {
@@ -119,24 +153,32 @@ export class LiveUploader extends Uploader {
     return started ?? this.deps.hashFile(file);
   }
 
-  /** Starts hashing the files of the next batch that its size checks will let in. */
+  /**
+   * Starts hashing the files of an upcoming batch that its size checks will let in; once their
+   * hashes are in, the batch's existence check is sent, to be judged in its turn.
+   */
   protected override readAhead(upcoming: UploadFile[]): void {
+    const started: [UploadFile, Promise<string>][] = [];
     for (const file of upcoming) {
       if (this.hashing.has(file) || !sizeAdmitted(file.size)) continue;
       const hash = this.deps.hashFile(file);
       hash.catch(() => {}); // judged, and logged, in its own batch's turn
       this.hashing.set(file, hash);
+      if (file.curAlbumId === '') started.push([file, hash]);
     }
+    if (started.length === 0) return;
+    const check = Promise.allSettled(started.map(([, hash]) => hash)).then((results) =>
+      this.existing(results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []))),
+    );
+    for (const [file] of started) this.prechecks.set(file, check);
   }
 
-  /** The service's existence check, 50 hashes a request; a failed check finds nothing. */
-  private async compareHash(files: UploadFile[]): Promise<void> {
-    const candidates = files.filter((file) => file.picStatus !== UploadStatus.duplicate);
-    if (candidates.length === 0) return;
+  /** The hashes the album holds of the given ones, 50 a request sent at once; a failed check finds nothing. */
+  private async existing(hashes: string[]): Promise<ReadonlySet<string>> {
+    const held = new Set<string>();
+    if (hashes.length === 0) return held;
     const slices: string[][] = [];
-    for (let at = 0; at < files.length; at += HASHES_PER_CHECK) {
-      slices.push(files.slice(at, at + HASHES_PER_CHECK).map((file) => file.picHash));
-    }
+    for (let at = 0; at < hashes.length; at += HASHES_PER_CHECK) slices.push(hashes.slice(at, at + HASHES_PER_CHECK));
     const replies = await Promise.all(
       slices.map((slice) =>
         this.deps.checkPicExists(this.deps.activityNo, slice.join(',')).catch((error: unknown) => {
@@ -145,9 +187,8 @@ export class LiveUploader extends Uploader {
         }),
       ),
     );
-    const existing = new Set<string>();
-    for (const reply of replies) for (const hash of reply ?? []) existing.add(hash);
-    for (const file of candidates) if (existing.has(file.picHash)) this.markDuplicate(file);
+    for (const reply of replies) for (const hash of reply ?? []) held.add(hash);
+    return held;
   }
 
   /** One file, from its resizing to the storage's answer. */

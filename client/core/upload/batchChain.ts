@@ -2,14 +2,17 @@
 // time. One chain runs at once; a new intake while it runs joins the end of the line. When a
 // batch's checks are done, its files go to `onChecked`; the chain goes on when `next()` is called
 // (the tab has taken the batch's rows) or at once when the batch kept nothing. While a batch is
-// checked, the files of the next one are handed to `readAhead`, so that its turn does not begin
-// with waiting for its reads.
+// checked, the files of the next `ahead` batches are handed to `readAhead`, one batch a call, so
+// that their turns do not begin with waiting for their reads: the chain then goes at the pace of
+// the reads, not of one batch's round trips after another's.
 
 export interface BatchChainOptions<T> {
   size: number;
   /** The checks of one batch; resolves with the files that are listed. */
   check(batch: T[], first: boolean): Promise<T[]>;
-  /** Work on the next batch's files that its checks will need, started early. */
+  /** Batches handed to `readAhead` while one is checked (1 by default). */
+  ahead?: number;
+  /** Work on one upcoming batch's files that its checks will need, started early (called again for files already handed). */
   readAhead?(upcoming: T[]): void;
   /** The checked files of a batch (never empty). */
   onChecked(kept: T[]): void;
@@ -46,6 +49,13 @@ export class BatchChain<T> {
     else this.running = false;
   }
 
+  private readAhead(): void {
+    const { readAhead, size } = this.options;
+    if (!readAhead) return;
+    const ahead = this.options.ahead ?? 1;
+    for (let at = 0; at < ahead * size && at < this.line.length; at += size) readAhead(this.line.slice(at, at + size));
+  }
+
   private async run(first: boolean): Promise<void> {
     if (this.running && first) return;
     this.running = true;
@@ -54,7 +64,7 @@ export class BatchChain<T> {
     let kept: T[] = [];
     try {
       const checks = this.options.check(batch, first);
-      this.options.readAhead?.(this.line.slice(0, this.options.size));
+      this.readAhead();
       kept = await checks;
     } catch (error) {
       // the files checked so far go on; the chain never stops on a batch

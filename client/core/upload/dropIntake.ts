@@ -5,7 +5,9 @@
 import { computed, onBeforeUnmount, ref, shallowRef, triggerRef } from 'vue';
 import { attachDiskPaths } from '../files';
 import type { LocalFile } from './contract';
-import { type DropItem, type DropKind, processDroppedItems, type ReaderOptions } from './dropReader';
+import { type DropItem, type DropKind, pinSize, processDroppedItems, type ReaderOptions } from './dropReader';
+
+export { pinSize };
 import { useWindowDrop } from './windowDrop';
 
 export interface ReadRow {
@@ -54,19 +56,6 @@ export interface DropIntakeOptions {
   reader?: ReaderOptions;
 }
 
-/**
- * Keeps the size a picked or dropped file has now. The browser asks the disk each time: a file
- * removed before its checks would read as 0 bytes and be refused as too small, where it is a file
- * that cannot be read (listed as such by its checks).
- */
-export function pinSize(file: LocalFile): void {
-  try {
-    Object.defineProperty(file, 'size', { value: file.size, configurable: true });
-  } catch {
-    // a file whose size cannot be pinned is judged by what the disk says later
-  }
-}
-
 export function useDropIntake(options: DropIntakeOptions) {
   const readstatus = ref(false);
   const fileloading = ref(false);
@@ -88,8 +77,8 @@ export function useDropIntake(options: DropIntakeOptions) {
     imgRows.value = files.map(readRow);
   }
 
+  // the reader has pinned the file's size
   function addFound(file: LocalFile): void {
-    pinSize(file);
     imgList.push(file);
     imgRows.value.push(readRow(file, imgList.length - 1));
     listShown ??= setTimeout(() => {

@@ -135,6 +135,24 @@ describe('processDroppedItems', () => {
     expect(kept).toEqual([]);
   });
 
+  it('asks the disk for a file size once: the size read when the file was found is the one handed on', async () => {
+    let asked = 0;
+    let onDisk = big + 1;
+    const file = new File([new Uint8Array(4)], 'a.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(file, 'size', {
+      configurable: true,
+      get: () => {
+        asked += 1;
+        return onDisk;
+      },
+    });
+    const entry: DropEntry = { isFile: true, isDirectory: false, name: 'a.jpg', file: (ok) => ok(file) };
+    const found: File[] = [];
+    await processDroppedItems([{ kind: 'file', webkitGetAsEntry: () => entry }], 'image', (f) => found.push(f));
+    onDisk = 0; // removed from the disk since
+    expect([found[0]?.size, found[0]?.size, asked]).toEqual([big + 1, big + 1, 1]);
+  });
+
   it('completes with nothing for an empty folder', async () => {
     const names: string[] = [];
     await processDroppedItems([{ kind: 'file', webkitGetAsEntry: () => folderEntry('e', []) }], 'image', (f) =>

@@ -86,6 +86,20 @@ export interface ReaderOptions {
 
 type OnFile = (file: File) => void;
 
+/**
+ * Keeps the size a picked or dropped file has now. The browser asks the disk each time the size is
+ * read (a wait on the browser's process, on the page's thread): pinned, it is asked once. And a
+ * file removed before its checks would read as 0 bytes and be refused as too small, where it is a
+ * file that cannot be read (listed as such by its checks).
+ */
+export function pinSize(file: File): void {
+  try {
+    Object.defineProperty(file, 'size', { value: file.size, configurable: true });
+  } catch {
+    // a file whose size cannot be pinned is judged by what the disk says later
+  }
+}
+
 /** A counting gate: at most `limit` holders at once. */
 class Gate {
   private active = 0;
@@ -129,7 +143,9 @@ class Walk {
       const file = await this.read(entry, () =>
         this.gate.run(() => new Promise<File>((resolve, reject) => entry.file(resolve, reject))),
       );
-      if (file && isValidMediaFile(file, this.kind, this.options.minSize)) this.onFile(file);
+      if (!file) return;
+      pinSize(file);
+      if (isValidMediaFile(file, this.kind, this.options.minSize)) this.onFile(file);
     } else if (entry.isDirectory) {
       const children = await this.read(entry, () => this.folder(entry));
       if (children) await this.entries(children);

@@ -30,6 +30,20 @@ describe('building rows from a batch report', () => {
     expect(list.liveUploadTotal).toBe(2);
   });
 
+  it('a key is listed again once the last row holding it has left the list', () => {
+    const list = new UploadRows();
+    const a = file('a');
+    const dup = file('a', { picStatus: UploadStatus.duplicate, picStatusText: '重复图片' });
+    list.addReport([a, dup, file('b')]);
+    list.settle(a, { code: 1 }, {});
+    expect(list.addReport([file('a')])).toBe(ListWarning.allListed);
+    list.setSelected(list.row(dup)!, true);
+    expect(list.cancelSelected()).toEqual({ files: [dup] });
+    const again = file('a');
+    expect(list.addReport([again, file('b')])).toBeUndefined();
+    expect(list.rows.map((r) => r.id)).toEqual([list.rows[0]!.id, again.fileId]);
+  });
+
   it('keys device photos by picUnique, so a copy of listed content under another name gets its row', () => {
     const list = new UploadRows();
     const byUnique = (f: UploadFile) => f.picUnique ?? f.picHash;

@@ -50,6 +50,9 @@ export function countsize(size: number): string {
 
 const STATUS_COUNT = 9;
 
+/** A live photo's row key: its content hash. */
+const hashKey = (file: UploadFile): string => file.picHash;
+
 export class UploadRows<Done = unknown> {
   rows: UploadRow[] = [];
   /** Registered pictures of this window, newest first. */
@@ -64,6 +67,12 @@ export class UploadRows<Done = unknown> {
   /** Counts registered pictures coming in, for views that follow `picList`. */
   picsChanged = 0;
   private byId = new Map<number, UploadRow>();
+  /**
+   * The listed rows' keys (see `addReport`), with how many rows hold each; kept as rows come and
+   * go, so a batch report never scans the list. Kept out of reactivity: no view reads it.
+   */
+  private readonly keys = markRaw(new Map<string, number>());
+  private readonly keyOfRow = markRaw(new Map<number, string>());
   /** Rows per status, kept as statuses change, so the counters never scan the list. */
   private counts: number[] = new Array(STATUS_COUNT).fill(0);
   private selectedCount = 0;
@@ -118,6 +127,7 @@ export class UploadRows<Done = unknown> {
   private remove(row: UploadRow): void {
     if (!this.byId.delete(row.id)) return;
     this.counts[row.picStatus] -= 1;
+    this.unkey(row.id);
     if (row.selected) this.selectedCount -= 1;
     const rows = toRaw(this.rows);
     const at = rows.indexOf(toRaw(row));
@@ -130,18 +140,16 @@ export class UploadRows<Done = unknown> {
    * of one report with the same key are both kept). Returns the warning to show, if any.
    * The key is the content hash for live photos; device photos pass their `picUnique`, since
    * a copy of the same content under another name or time is uploaded and must get its row.
+   * A row's key is taken as it is listed; a tab passes the same `keyOf` with every report.
    */
-  addReport(files: UploadFile[], keyOf: (file: UploadFile) => string = (file) => file.picHash): string | undefined {
-    // a file that could not be read has no key: its row is its own
-    const listed = new Set<string>();
-    for (const row of this.rows) {
-      const key = keyOf(row.file);
-      if (key) listed.add(key);
-    }
+  addReport(files: UploadFile[], keyOf: (file: UploadFile) => string = hashKey): string | undefined {
     const kept: UploadRow[] = [];
+    const keys: string[] = [];
     for (const file of files) {
       const key = keyOf(file);
-      if ((key && listed.has(key)) || this.byId.has(file.fileId)) continue;
+      // a file that could not be read has no key: its row is its own
+      if ((key && this.keys.has(key)) || this.byId.has(file.fileId)) continue;
+      keys.push(key);
       kept.push({
         id: file.fileId,
         picHash: file.picHash,
@@ -156,14 +164,30 @@ export class UploadRows<Done = unknown> {
       });
     }
     this.liveUploadTotal += kept.length;
-    for (const row of kept) {
+    // the views follow `rowsChanged`: the rows go onto the plain list, not one tracked write each
+    const rows = toRaw(this.rows);
+    kept.forEach((row, i) => {
       this.byId.set(row.id, row);
       this.counts[row.picStatus] += 1;
-      this.rows.push(row);
-    }
+      const key = keys[i]!;
+      if (key) {
+        this.keys.set(key, (this.keys.get(key) ?? 0) + 1);
+        this.keyOfRow.set(row.id, key);
+      }
+      rows.push(row);
+    });
     if (kept.length > 0) this.rowsChanged += 1;
     if (files.length > 0 && kept.length === 0) return ListWarning.allListed;
     return undefined;
+  }
+
+  private unkey(id: number): void {
+    const key = this.keyOfRow.get(id);
+    if (key === undefined) return;
+    this.keyOfRow.delete(id);
+    const left = (this.keys.get(key) ?? 1) - 1;
+    if (left > 0) this.keys.set(key, left);
+    else this.keys.delete(key);
   }
 
   /** A progress report; rows in status 3 keep their status. */

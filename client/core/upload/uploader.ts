@@ -34,6 +34,8 @@ export interface UploaderOptions {
   log(text: string, error?: unknown): void;
   batchSize?: number;
   workers?: number;
+  /** Batches whose reads start while one is checked (`readAhead`); 1 by default. */
+  readAheadBatches?: number;
   /** The kind's size limits: the toast of a refused file (the photo limits by default). */
   sizeRefusal?: (size: number) => string | undefined;
 }
@@ -64,6 +66,7 @@ export abstract class Uploader implements UploaderControls {
     this.chain = new BatchChain<UploadFile>({
       size: this.batchSize,
       check: (batch, first) => this.checkOneBatch(batch, first),
+      ahead: options.readAheadBatches,
       readAhead: (upcoming) => this.readAhead(upcoming),
       onChecked: (kept) => {
         this.pool.push(...kept.filter((file) => file.picStatus !== UploadStatus.duplicate));
@@ -177,7 +180,7 @@ export abstract class Uploader implements UploaderControls {
   /** Checks of the batch's read files against the service; a failed check finds nothing. */
   protected async checkBatch(_files: UploadFile[]): Promise<void> {}
 
-  /** Work on the next batch's files that their checks will need, started early. */
+  /** Work on an upcoming batch's files that their checks will need, started early. */
   protected readAhead(_upcoming: UploadFile[]): void {}
 
   /** One file from its preparation to the storage's report. */

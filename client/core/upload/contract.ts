@@ -76,16 +76,27 @@ export interface UploadFile {
 
 let lastFileId = 0;
 
-/** A new file record with the next id of this window. */
+/**
+ * A new file record with the next id of this window. The modification time is read when it is
+ * first asked for: the browser asks the disk for it each time (a wait on the page's thread), and
+ * most kinds never need it.
+ */
 export function makeUploadFile(file: LocalFile): UploadFile {
   lastFileId += 1;
+  let modified: number | undefined;
   return {
     fileId: lastFileId,
     file,
     name: file.name,
     size: file.size,
     type: file.type,
-    lastModified: file.lastModified,
+    get lastModified() {
+      modified ??= file.lastModified;
+      return modified;
+    },
+    set lastModified(value: number) {
+      modified = value;
+    },
     path: file.path,
     curAlbumId: '',
     picStatus: UploadStatus.waiting,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, watch, watchEffect } from 'vue';
-import { StatusText, type UploadFile, UploadStatus } from './contract';
+import { makeUploadFile, StatusText, type UploadFile, UploadStatus } from './contract';
 import { CloseQuestion, countsize, ListWarning, UploadRows } from './rows';
 import { uploadFile } from './testing/uploadFiles';
 
@@ -42,6 +42,23 @@ describe('building rows from a batch report', () => {
     const again = file('a');
     expect(list.addReport([again, file('b')])).toBeUndefined();
     expect(list.rows.map((r) => r.id)).toEqual([list.rows[0]!.id, again.fileId]);
+  });
+
+  it('lists a file without asking the disk for its modification time, which is read once when asked for', () => {
+    let asked = 0;
+    const local = new File([new Uint8Array(4)], 'a.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(local, 'lastModified', {
+      get: () => {
+        asked += 1;
+        return 1700000000000;
+      },
+    });
+    const record = makeUploadFile(local);
+    record.picHash = 'a';
+    const list = reactive(new UploadRows()) as UploadRows;
+    list.addReport([record]);
+    expect(asked).toBe(0);
+    expect([list.rows[0]!.lastModified, record.lastModified, asked]).toEqual([1700000000000, 1700000000000, 1]);
   });
 
   it('keys device photos by picUnique, so a copy of listed content under another name gets its row', () => {

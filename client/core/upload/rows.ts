@@ -10,7 +10,7 @@ export interface UploadRow {
   picHash: string;
   picName: string;
   picSize: number;
-  lastModified: number;
+  readonly lastModified: number;
   percent: number;
   picStatus: UploadStatus;
   picStatusText: string;
@@ -155,7 +155,10 @@ export class UploadRows<Done = unknown> {
         picHash: file.picHash,
         picName: file.name,
         picSize: file.size,
-        lastModified: file.lastModified,
+        // read from the record when asked for (see `makeUploadFile`)
+        get lastModified() {
+          return file.lastModified;
+        },
         percent: 0,
         picStatus: file.picStatus,
         picStatusText: file.picStatusText,

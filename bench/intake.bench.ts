@@ -1,5 +1,5 @@
 // Intake of 2,000 generated photos in the upload window, from the drop to every row listed,
-// against reading and hashing the same files alone in the same page (target ratio ≤ 1.5).
+// against reading and hashing the same files alone in the same page (target ratio ≤ 1.2).
 // The stand-in holds the uploads' first step, so the figure is the intake's own; with
 // BENCH_LIVE_UPLOADS=1 the three workers upload beside it, and the uploads' own figure is printed
 // too: from the drop to every photo registered, against the raw client uploading the same files
@@ -57,12 +57,14 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
   const dropped = await dropFolder(win, paths);
   await confirmDrop(win, PHOTOS);
   const confirmed = await win.evaluate(() => performance.now());
-  console.log('reading the drop', (confirmed - dropped).toFixed(0), 'ms');
   await until(async () => (await counter(win, 'total')) === `总任务数：${PHOTOS}`, 'every row listed', 600000);
   const listed = await win.evaluate(() => performance.now());
   await stopProfile();
   const intake = listed - dropped;
-  console.log(ratioLine(`intake of ${PHOTOS} photos`, intake, baseline, 'ms', '≤ 1.5'));
+  console.log(
+    `reading the drop ${(confirmed - dropped).toFixed(0)} ms, checks and rows ${(listed - confirmed).toFixed(0)} ms`,
+  );
+  console.log(ratioLine(`intake of ${PHOTOS} photos`, intake, baseline, 'ms', '≤ 1.2'));
   if (live) {
     await until(
       async () => (await counter(win, 'success')) === `上传成功：${PHOTOS}`,
@@ -71,7 +73,7 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
     );
     const uploaded = (await win.evaluate(() => performance.now())) - dropped;
     console.log(
-      `uploads beside the intake: app ${uploaded.toFixed(0)} ms from the drop, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / uploaded).toFixed(2)}`,
+      `uploads beside the intake: app ${uploaded.toFixed(0)} ms from the drop, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / uploaded).toFixed(2)} (target ≥ 0.85)`,
     );
   }
   expect(intake).toBeGreaterThan(0);

@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserArguments, HeldListener, LOADER_PATH, launchBrowserEarly, PipeTransport } from './browserProcess.js';
+import {
+  browserArguments,
+  browserEnvironment,
+  chromiumExecutable,
+  DEBIAN_LAUNCHER,
+  DEBIAN_PROGRAM,
+  HeldListener,
+  LOADER_PATH,
+  launchBrowserEarly,
+  PipeTransport,
+} from './browserProcess.js';
 
 function pipe() {
   const toBrowser = new PassThrough();
@@ -160,5 +170,32 @@ describe('the browser started before the host', () => {
     cleanups.push(() => early.lock.release());
     await early.exited;
     expect(early.notes.map((n) => n.text)).toContain('浏览器启动出错:');
+  });
+});
+
+describe('the browser program', () => {
+  const on =
+    (...present: string[]) =>
+    (path: string) =>
+      present.includes(path);
+  it.each([
+    ['APP_CHROMIUM wins', { APP_CHROMIUM: '/opt/c' }, on(DEBIAN_LAUNCHER, DEBIAN_PROGRAM), '/opt/c'],
+    ["Debian's program itself, past its launcher script", {}, on(DEBIAN_LAUNCHER, DEBIAN_PROGRAM), DEBIAN_PROGRAM],
+    ['the launcher when the program is not where Debian puts it', {}, on(DEBIAN_LAUNCHER), DEBIAN_LAUNCHER],
+  ])('%s', (_name, env, exists, expected) => {
+    expect(chromiumExecutable(env, exists)).toBe(expected);
+  });
+
+  it("gives Debian's program what its launcher would, and every browser the app's language", () => {
+    expect(browserEnvironment({ PATH: '/bin' }, DEBIAN_PROGRAM)).toEqual({
+      PATH: '/bin',
+      CHROME_WRAPPER: DEBIAN_LAUNCHER,
+      CHROME_DESKTOP: 'chromium.desktop',
+      LANGUAGE: 'zh_CN:zh',
+    });
+    expect(browserEnvironment({ APP_CHROMIUM_LANGUAGE: 'en_US' }, '/opt/c')).toEqual({
+      APP_CHROMIUM_LANGUAGE: 'en_US',
+      LANGUAGE: 'en_US',
+    });
   });
 });

@@ -94,10 +94,30 @@ export function quietProfile(profile: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
-export function chromiumExecutable(env: NodeJS.ProcessEnv): string {
+/** Debian's launcher script of Chromium and the program it ends by starting. */
+export const DEBIAN_LAUNCHER = '/usr/bin/chromium';
+export const DEBIAN_PROGRAM = '/usr/lib/chromium/chromium';
+
+export function chromiumExecutable(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string {
   if (env.APP_CHROMIUM) return env.APP_CHROMIUM;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  // Debian's launcher checks the processor and reads its settings folder in a dozen small commands
+  // before it starts the program, some 30 ms of every launch; the shell's switches already cover
+  // what it adds (no extensions, no default-browser check, a /dev/shm of any size).
+  if (exists(DEBIAN_LAUNCHER) && exists(DEBIAN_PROGRAM)) return DEBIAN_PROGRAM;
+  if (exists(DEBIAN_LAUNCHER)) return DEBIAN_LAUNCHER;
   return onPath('chromium', env) ?? onPath('chromium-browser', env) ?? 'chromium';
+}
+
+/** The browser's environment: its own words in the app's language, and what Debian's launcher sets. */
+export function browserEnvironment(env: NodeJS.ProcessEnv, executable: string): NodeJS.ProcessEnv {
+  const launcher =
+    executable === DEBIAN_PROGRAM
+      ? {
+          CHROME_WRAPPER: env.CHROME_WRAPPER ?? DEBIAN_LAUNCHER,
+          CHROME_DESKTOP: env.CHROME_DESKTOP ?? 'chromium.desktop',
+        }
+      : {};
+  return { ...env, ...launcher, LANGUAGE: env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' };
 }
 
 /**
@@ -292,26 +312,46 @@ export async function launchBrowserEarly(options: EarlyOptions): Promise<EarlyBr
   }
   early.listener = listener;
   if (options.splash) early.splashServed = listener.answeredOnce(LOADER_PATH);
+  const launched = launchBrowser(
+    env,
+    userData,
+    (text, error) => early.report(text, error),
+    options.splash && { url: `http://127.0.0.1:${listener.port}${LOADER_PATH}`, ...options.splash },
+  );
+  early.child = launched.child;
+  early.exited = launched.exited;
+  return early;
+}
+
+export const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/**
+ * Starts the app's browser on its profile in the user-data folder. Its start-up error is heard at
+ * once (one nobody listens for would end the host) and goes to `report`.
+ */
+export function launchBrowser(
+  env: NodeJS.ProcessEnv,
+  userData: string,
+  report: (text: string, error?: unknown) => void,
+  firstPage?: BrowserLaunch['firstPage'],
+): { child: ChildProcess; exited: Promise<void> } {
   const profile = join(userData, 'chromium');
   quietProfile(profile);
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const executable = chromiumExecutable(env);
   const child = spawnBrowser({
-    executable: chromiumExecutable(env),
+    executable,
     profile,
-    switches: chromiumSwitches(env, isRoot),
-    // The browser's own words (its boxes' buttons) in the app's language.
-    env: { ...env, LANGUAGE: env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
-    firstPage: options.splash && { url: `http://127.0.0.1:${listener.port}${LOADER_PATH}`, ...options.splash },
+    switches: chromiumSwitches(env, isRoot()),
+    env: browserEnvironment(env, executable),
+    firstPage,
   });
-  // Heard at once: an error nobody listens for would end the host.
-  child.once('error', (error) => early.report('浏览器启动出错:', error));
+  child.once('error', (error) => report('浏览器启动出错:', error));
   // A browser that could not start at all tells only of its error.
-  early.exited = new Promise((done) => {
+  const exited = new Promise<void>((done) => {
     child.once('exit', () => done());
     child.once('error', () => done());
   });
-  early.child = child;
-  return early;
+  return { child, exited };
 }
 
 /**

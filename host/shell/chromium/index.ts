@@ -23,14 +23,15 @@ import {
   type WindowOptions,
 } from '../port.js';
 import {
+  browserEnvironment,
   chromiumExecutable,
   chromiumSwitches,
   type EarlyBrowser,
+  isRoot,
   LOADER_PATH,
+  launchBrowser,
   PipeTransport,
   pagePort,
-  quietProfile,
-  spawnBrowser,
 } from './browserProcess.js';
 import { requireCached } from './codeCache.js';
 import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
@@ -664,21 +665,8 @@ export class ChromiumShell implements ShellPort {
   /** Starts the browser's process, once; the driving library connects to it later (start). */
   private startBrowser(): ChildProcess {
     if (this.browserProcess) return this.browserProcess;
-    const profile = join(this.userData, 'chromium');
-    quietProfile(profile);
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = spawnBrowser({
-      executable: chromiumExecutable(this.env),
-      profile,
-      switches: chromiumSwitches(this.env, isRoot),
-      // The browser's own words (its boxes' buttons) in the app's language.
-      env: { ...this.env, LANGUAGE: this.env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
-    });
-    child.once('error', (error) => this.report('浏览器启动出错:', error));
-    this.browserExited = new Promise((done) => {
-      child.once('exit', () => done());
-      child.once('error', () => done());
-    });
+    const { child, exited } = launchBrowser(this.env, this.userData, (text, error) => this.report(text, error));
+    this.browserExited = exited;
     this.browserProcess = child;
     return child;
   }
@@ -702,17 +690,14 @@ export class ChromiumShell implements ShellPort {
       this.report('连接浏览器出错, 改由驱动库启动浏览器:', error);
       await this.endBrowserProcess();
       this.browserProcess = null;
+      const executable = chromiumExecutable(this.env);
       return chromium.launchPersistentContext(join(this.userData, 'chromium'), {
-        executablePath: chromiumExecutable(this.env),
+        executablePath: executable,
         headless: false,
         viewport: null,
-        args: [
-          ...chromiumSwitches(this.env, typeof process.getuid === 'function' && process.getuid() === 0),
-          '--test-type',
-          '--app=data:text/html,',
-        ],
+        args: [...chromiumSwitches(this.env, isRoot()), '--test-type', '--app=data:text/html,'],
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        env: { ...this.env, LANGUAGE: this.env.APP_CHROMIUM_LANGUAGE ?? 'zh_CN:zh' },
+        env: browserEnvironment(this.env, executable),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

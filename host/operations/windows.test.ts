@@ -188,7 +188,8 @@ describe("the page's own needs", () => {
     expect(await full.shell.invoke(full.main, 'queryPageConfig')).toMatchObject({
       apiBase: 'memory://app',
       serviceBase: 'https://api.example.test',
-      imageHost: 'https://img.example.test',
+      // the image service is reached through the shell, under the page's origin
+      imageHost: 'memory://app',
       imagexAppId: '123456',
       imagexServiceId: 'abcd123456',
       vodHostRoutes: { 'vod2.example.test': 'http://127.0.0.1:9/vod' },
@@ -199,7 +200,7 @@ describe("the page's own needs", () => {
     const empty = await memoryHost();
     expect(await empty.shell.invoke(empty.main, 'queryPageConfig')).toMatchObject({
       apiBase: '',
-      imageHost: '',
+      imageHost: 'memory://app',
       imagexAppId: '',
       vodHostRoutes: {},
       monitorAid: '',

@@ -47,7 +47,9 @@ export function pageConfig(ctx: HostContext): PageConfig {
   return {
     apiBase: env.APP_BASE_API ? ctx.shell.pageOrigin() : '',
     serviceBase: env.APP_BASE_API ?? '',
-    imageHost: env.APP_IMAGE_HOST ?? '',
+    // the shell relays the image service under the page's origin, to APP_IMAGE_HOST or the
+    // upload client's default host
+    imageHost: ctx.shell.pageOrigin(),
     imagexAppId: env.APP_IMAGEX_APP_ID ?? '',
     imagexServiceId: env.APP_IMAGEX_SERVICE_ID ?? '',
     vodHostRoutes: parseHostRoutes(env.APP_VOD_HOST_ROUTES),

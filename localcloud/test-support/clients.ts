@@ -105,6 +105,8 @@ export async function imagexRequest(
   params: Record<string, string>,
   body?: string,
   tamper?: (url: URL) => void,
+  /** unsigned headers, as a browser adds its own (Sec-Fetch-Site) */
+  extra: Record<string, string> = {},
 ): Promise<Response> {
   const now = new Date();
   const xDate = now.toISOString().replace(/[:-]|\.\d{3}/g, '');
@@ -134,7 +136,7 @@ export async function imagexRequest(
   const url = new URL(host);
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
   tamper?.(url);
-  return fetch(url, { method, headers, body });
+  return fetch(url, { method, headers: { ...extra, ...headers }, body });
 }
 
 /** Apply, upload (whole, or in slices of `sliceSize`) and commit one image; returns the commit's JSON. */
@@ -143,23 +145,32 @@ export async function uploadImage(
   cred: ImagexCredential,
   key: string,
   bytes: Buffer,
-  options: { serviceId?: string; sliceSize?: number } = {},
+  options: { serviceId?: string; sliceSize?: number; headers?: Record<string, string> } = {},
 ): Promise<any> {
   const serviceId = options.serviceId ?? IMAGEX_SERVICE_ID;
-  const apply = await imagexRequest(host, cred, 'GET', {
-    Action: 'ApplyImageUpload',
-    Version: '2018-08-01',
-    ServiceId: serviceId,
-    StoreKeys: key,
-    s: randomBytes(4).toString('hex'),
-  });
+  const extra = options.headers ?? {};
+  const apply = await imagexRequest(
+    host,
+    cred,
+    'GET',
+    {
+      Action: 'ApplyImageUpload',
+      Version: '2018-08-01',
+      ServiceId: serviceId,
+      StoreKeys: key,
+      s: randomBytes(4).toString('hex'),
+    },
+    undefined,
+    undefined,
+    extra,
+  );
   const applied = (await apply.json()) as any;
   if (applied.ResponseMetadata?.Error) return applied;
   const addr = applied.Result.UploadAddress;
   const store = addr.StoreInfos[0];
   const [bucket, ...rest] = String(store.StoreUri).split('/');
   const target = `http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`;
-  const auth = { authorization: store.Auth };
+  const auth = { ...extra, authorization: store.Auth };
   if (options.sliceSize) {
     const init = await json(fetch(`${target}?uploads`, { method: 'POST', headers: auth }));
     const uploadId = init.payload.uploadID;
@@ -196,6 +207,8 @@ export async function uploadImage(
     'POST',
     { Action: 'CommitImageUpload', Version: '2018-08-01', ServiceId: serviceId },
     body,
+    undefined,
+    extra,
   );
   return commit.json();
 }

@@ -140,6 +140,12 @@ export function sendFileAsBody(client: object, key: string, file: Blob): void {
   };
 }
 
+/** The upload client's `schema` option for the image host's scheme; none when it has no scheme. */
+function schemaOf(imageHost: string | undefined): { schema?: string } {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(imageHost ?? '')?.[1];
+  return scheme ? { schema: scheme.toLowerCase() } : {};
+}
+
 export type UploadClientFactory = (options: Record<string, unknown>) => UploadClient;
 
 const defaultFactory: UploadClientFactory = (options) =>
@@ -168,9 +174,9 @@ export function imagexUpload(
         userId: settings.userId,
         imageConfig: { serviceId: settings.serviceId },
         ...(settings.imageHost ? { imageHost: settings.imageHost } : {}),
-        // the storage hosts named in the apply reply take the image host's scheme (plain http only
-        // for a loopback stand-in; the client's default is https)
-        ...(settings.imageHost?.startsWith('http://') ? { schema: 'http' } : {}),
+        // the storage hosts named in the apply reply take the image host's scheme: the page's own
+        // when the shell relays them under its origin (the client's default is https)
+        ...schemaOf(settings.imageHost),
         noLog: true,
         useCloudControl: false,
         useLocalStorage: false,

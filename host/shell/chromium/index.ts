@@ -570,6 +570,7 @@ export class ChromiumShell implements ShellPort {
     const serverOptions = {
       root: this.pageRoot,
       apiBase: this.env.APP_BASE_API ?? '',
+      imageHost: this.env.APP_IMAGE_HOST ?? '',
       onError: (text: string, error: unknown) => this.report(text, error),
       onRefused: (text: string) => this.report(text),
     };

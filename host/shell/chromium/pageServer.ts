@@ -1,6 +1,7 @@
 // The loopback server of the Chromium shell: the built page, the token-guarded file route behind
 // `fileUrl`, and a relay of the service's API under the page's own origin (cookies included), so
-// the page calls the service without switching cross-origin checks off.
+// the page calls the service without switching cross-origin checks off. The image service's calls
+// and byte uploads are relayed under the same origin too (see ../imagexRelay.ts).
 //
 // Other local sites reach loopback too, and the browser sends the session cookie with their
 // requests: the relay answers the app's own pages only. The page's documents go out with a script
@@ -8,10 +9,19 @@
 // address or an inline handler never runs in an app window.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  Agent as HttpAgent,
+  createServer,
+  type IncomingMessage,
+  request as httpRequest,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename, extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { ImagexRelay, relayedHeaders, returnedHeaders } from '../imagexRelay.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,6 +75,8 @@ export interface PageServerOptions {
   port: number;
   /** Base address of the service's API (scheme and host); "" when unset. */
   apiBase: string;
+  /** The image service's host (scheme, host, optional port); "" for the upload client's default. */
+  imageHost?: string;
   onError?: (text: string, error: unknown) => void;
   /** A refused request, once for each kind of caller (its Origin or Sec-Fetch-Site). */
   onRefused?: (text: string) => void;
@@ -227,18 +239,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const refusedKinds = new Set<string>();
   let hostHeader = '';
   let origin = '';
+  let imagex: ImagexRelay;
 
   async function relay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const refusal = foreignCaller(req.headers, origin);
-    if (refusal) {
-      if (!refusedKinds.has(refusal) && refusedKinds.size < 100) {
-        refusedKinds.add(refusal);
-        options.onRefused?.(`页面服务拒绝了非本应用页面的接口请求 (${refusal}): ${req.method} ${url.pathname}`);
-      }
-      req.resume();
-      sendText(res, 403, '禁止访问');
-      return;
-    }
+    if (refusedCaller(req, res, url)) return;
     if (!apiBase) {
       sendText(res, 502, '未配置服务地址 (APP_BASE_API)');
       return;
@@ -277,6 +281,63 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     await pipeline(Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream), res);
   }
 
+  /** Answers a request from another site's page; true when it was one. */
+  function refusedCaller(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    const refusal = foreignCaller(req.headers, origin);
+    if (!refusal) return false;
+    if (!refusedKinds.has(refusal) && refusedKinds.size < 100) {
+      refusedKinds.add(refusal);
+      options.onRefused?.(`页面服务拒绝了非本应用页面的接口请求 (${refusal}): ${req.method} ${url.pathname}`);
+    }
+    req.resume();
+    sendText(res, 403, '禁止访问');
+    return true;
+  }
+
+  // Connections to the image service stay open from one upload to the next.
+  const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+  /** One image-service request passed on as it streams; an apply reply with the relay's upload hosts. */
+  function relayImagex(req: IncomingMessage, res: ServerResponse, address: string, apply: boolean): Promise<void> {
+    const target = new URL(address);
+    const secure = target.protocol === 'https:';
+    const headers = relayedHeaders(
+      Object.entries(req.headers).flatMap(([name, value]): [string, string][] =>
+        value === undefined ? [] : [[name, Array.isArray(value) ? value.join(', ') : value]],
+      ),
+    );
+    return new Promise<void>((done, fail) => {
+      const upstream = (secure ? httpsRequest : httpRequest)(
+        target,
+        { method: req.method, headers, agent: secure ? agents.https : agents.http },
+        (reply) => {
+          const out = returnedHeaders(
+            Object.entries(reply.headers).flatMap(([name, value]): [string, string][] =>
+              value === undefined || Array.isArray(value) ? [] : [[name, value]],
+            ),
+          );
+          if (!apply) {
+            res.writeHead(reply.statusCode ?? 502, out);
+            pipeline(reply, res).then(done, fail);
+            return;
+          }
+          readBody(reply).then((body) => {
+            const text = Buffer.from(imagex.rewriteApply(body.toString('utf8')));
+            res.writeHead(reply.statusCode ?? 502, { ...out, 'content-length': String(text.length) });
+            res.end(text);
+            done();
+          }, fail);
+        },
+      );
+      upstream.on('error', fail);
+      // The page gave up (its own time-out): so does the relay.
+      res.once('close', () => {
+        if (!res.writableFinished) upstream.destroy();
+      });
+      pipeline(req, upstream).catch(fail);
+    });
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only this origin's own requests: refuses other host names (DNS rebinding).
     if (req.headers.host !== hostHeader) {
@@ -284,6 +345,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const url = new URL(req.url ?? '/', `http://${hostHeader}`);
+    const image = imagex.target(url, req.url ?? '/');
+    if (image.kind !== 'none') {
+      if (refusedCaller(req, res, url)) return;
+      if (image.kind === 'refused') {
+        req.resume();
+        sendText(res, 403, '禁止访问');
+        return;
+      }
+      await relayImagex(req, res, image.address, image.apply);
+      return;
+    }
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
       await relay(req, res, url);
       return;
@@ -344,6 +416,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const port = typeof address === 'object' && address ? address.port : options.port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
+  imagex = new ImagexRelay(options.imageHost ?? '', hostHeader);
   listener?.use(handler);
   return {
     origin,
@@ -369,6 +442,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return new Promise((done) => {
         server.close(() => done());
         server.closeAllConnections();
+        agents.http.destroy();
+        agents.https.destroy();
       });
     },
   };

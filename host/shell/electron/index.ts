@@ -1,6 +1,7 @@
 // The Electron shell: the shipped shell on Windows and macOS. The page is served from the app's own
 // scheme ("app://page/"), with the file route behind `fileUrl` and a relay of the service's API
-// under the page's origin; pages get context isolation, no Node and one preload.
+// under the page's origin, the image service's with it (../imagexRelay.ts); pages get context
+// isolation, no Node and one preload.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
@@ -30,6 +31,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../port.js';
+import { ImagexRelay, relayedHeaders, returnedHeaders } from '../imagexRelay.js';
 
 const SCHEME = 'app';
 const ORIGIN = `${SCHEME}://page`;
@@ -155,10 +157,12 @@ export class ElectronShell implements ShellPort {
   private readonly jar = new CookieJar();
   private dispatcher: ChannelDispatcher | null = null;
   private readonly apiBase: string;
+  private readonly imagex: ImagexRelay;
   private readonly pageRoot: string;
 
   constructor(private readonly options: ElectronShellOptions) {
     this.apiBase = (options.env.APP_BASE_API ?? '').replace(/\/+$/, '');
+    this.imagex = new ImagexRelay(options.env.APP_IMAGE_HOST ?? '', new URL(ORIGIN).host);
     this.pageRoot = resolve(options.pageRoot);
     ipcMain.handle(INVOKE_CHANNEL, async (event, name: unknown, request: unknown) => {
       const frame = event.senderFrame;
@@ -182,6 +186,9 @@ export class ElectronShell implements ShellPort {
   private async serve(request: Request): Promise<Response> {
     const url = new URL(request.url);
     if (url.host !== 'page') return new Response('禁止访问', { status: 403 });
+    const image = this.imagex.target(url, url.pathname + url.search);
+    if (image.kind === 'refused') return new Response('禁止访问', { status: 403 });
+    if (image.kind === 'relay') return this.relayImagex(request, image.address, image.apply);
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return this.relay(request, url);
     if (url.pathname.startsWith('/__file/')) {
       const path = this.files.get(url.pathname.split('/')[2] ?? '');
@@ -211,6 +218,22 @@ export class ElectronShell implements ShellPort {
     const out = new Headers(upstream.headers);
     out.delete('set-cookie');
     return new Response(upstream.body, { status: upstream.status, headers: out });
+  }
+
+  private async relayImagex(request: Request, address: string, apply: boolean): Promise<Response> {
+    const headers = relayedHeaders(request.headers);
+    delete headers['content-length'];
+    const method = request.method;
+    const upstream = await net.fetch(address, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' ? undefined : await request.arrayBuffer(),
+      redirect: 'manual',
+    });
+    const out = returnedHeaders(upstream.headers);
+    delete out['content-length'];
+    if (!apply) return new Response(upstream.body, { status: upstream.status, headers: out });
+    return new Response(this.imagex.rewriteApply(await upstream.text()), { status: upstream.status, headers: out });
   }
 
   serveChannel(dispatcher: ChannelDispatcher): void {

@@ -1,0 +1,186 @@
+// The image service under the page server's origin: the stand-in's own checks (signature, CRC,
+// service id) see the relayed requests, and the relay lets in only the app's pages and the upload
+// hosts the service named.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../../../localcloud/server.js';
+import {
+  ApiClient,
+  type ImagexCredential,
+  imagexRequest,
+  uploadImage,
+} from '../../../localcloud/test-support/clients.js';
+import { ImagexRelay } from '../imagexRelay.js';
+import { type PageServer, startPageServer } from './pageServer.js';
+
+/** What the app's own pages send: the browser's Sec-Fetch-Site (a same-origin GET has no Origin). */
+const OWN_PAGE = { 'sec-fetch-site': 'same-origin' };
+
+const root = mkdtempSync(join(tmpdir(), 'imagex-relay-'));
+let cloud: LocalCloud;
+let page: PageServer;
+let cred: ImagexCredential;
+let jpeg: Buffer;
+const refusals: string[] = [];
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  page = await startPageServer({
+    root,
+    port: 0,
+    apiBase: cloud.url,
+    imageHost: cloud.imageHost,
+    onRefused: (text) => refusals.push(text),
+  });
+  const api = new ApiClient(cloud.url);
+  await api.login();
+  cred = (await api.get('/api/account/base/imagex/token')).result;
+  jpeg = await sharp(randomBytes(300 * 200 * 3), { raw: { width: 300, height: 200, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+});
+
+afterAll(async () => {
+  await page.close();
+  await cloud.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('image service relayed by the page server', () => {
+  it.each([
+    ['whole', undefined],
+    ['in slices', 16 * 1024],
+  ])('stores an upload sent %s, checked by the service as if sent to it directly', async (_how, sliceSize) => {
+    cloud.received.clear();
+    const key = `vexo/immediate/1/relay/${sliceSize ?? 'whole'}.jpg`;
+    const commit = await uploadImage(page.origin, cred, key, jpeg, { sliceSize, headers: OWN_PAGE });
+    expect(commit.ResponseMetadata?.Error).toBeUndefined();
+    expect(commit.Result.PluginResult[0]).toMatchObject({
+      SourceUri: `tos-cn-i-localimage/${key}`,
+      ImageSize: jpeg.length,
+    });
+    const actions = cloud.received.calls.map((c) => c.action).filter(Boolean);
+    expect(actions).toEqual(['ApplyImageUpload', 'CommitImageUpload']);
+  });
+
+  it('names itself as the upload host in the apply reply', async () => {
+    const apply = await imagexRequest(
+      page.origin,
+      cred,
+      'GET',
+      { Action: 'ApplyImageUpload', Version: '2018-08-01', ServiceId: 'localimage', StoreKeys: 'vexo/a/named.jpg' },
+      undefined,
+      undefined,
+      OWN_PAGE,
+    );
+    const hosts = ((await apply.json()) as { Result: { UploadAddress: { UploadHosts: string[] } } }).Result
+      .UploadAddress.UploadHosts;
+    expect(hosts).toEqual([`${new URL(page.origin).host}/__imagex/${new URL(cloud.imageHost).host}`]);
+  });
+
+  it("refuses other sites' pages and upload hosts that no apply reply named, reaching nothing", async () => {
+    cloud.received.clear();
+    const signedElsewhere = await imagexRequest(
+      page.origin,
+      cred,
+      'GET',
+      { Action: 'ApplyImageUpload', Version: '2018-08-01', ServiceId: 'localimage', StoreKeys: 'vexo/a/b.jpg' },
+      undefined,
+      undefined,
+      { origin: 'http://evil.test', 'sec-fetch-site': 'cross-site' },
+    );
+    expect(signedElsewhere.status).toBe(403);
+    for (const host of ['169.254.169.254', 'example.test', '127.0.0.1:1']) {
+      const upload = await fetch(`${page.origin}/__imagex/${host}/tos-x/key`, {
+        method: 'POST',
+        headers: OWN_PAGE,
+        body: 'bytes',
+      });
+      expect(upload.status, host).toBe(403);
+    }
+    expect(cloud.received.calls).toEqual([]);
+    expect(refusals.some((text) => text.includes('Origin http://evil.test'))).toBe(true);
+  });
+});
+
+describe('what the relay passes on', () => {
+  it("passes the signed headers and body, never the page's cookies either way", async () => {
+    const seen: { url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
+    const image = createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      seen.push({ url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() });
+      res.setHeader('set-cookie', 'track=1; Path=/');
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('content-type', 'application/json');
+      res.end('{"Result":{}}');
+    });
+    await new Promise<void>((done) => image.listen(0, '127.0.0.1', () => done()));
+    const address = image.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const relay = await startPageServer({ root, port: 0, apiBase: '', imageHost: `http://127.0.0.1:${port}` });
+    try {
+      const reply = await fetch(`${relay.origin}/?Action=CommitImageUpload&ServiceId=s`, {
+        method: 'POST',
+        headers: { ...OWN_PAGE, authorization: 'HMAC-SHA256 x', 'x-date': '20260101T000000Z', cookie: 'sid=secret' },
+        body: '{"SessionKey":"k"}',
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('set-cookie')).toBeNull();
+      expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatchObject({ url: '/?Action=CommitImageUpload&ServiceId=s', body: '{"SessionKey":"k"}' });
+      expect(seen[0]?.headers).toMatchObject({ authorization: 'HMAC-SHA256 x', 'x-date': '20260101T000000Z' });
+      expect(seen[0]?.headers.cookie).toBeUndefined();
+      expect(seen[0]?.headers.origin).toBeUndefined();
+    } finally {
+      await relay.close();
+      image.close();
+    }
+  });
+});
+
+describe('ImagexRelay', () => {
+  const relay = new ImagexRelay('https://images.example.test', '127.0.0.1:5000');
+  relay.rewriteApply(
+    JSON.stringify({
+      Result: {
+        UploadAddress: { UploadHosts: ['tos-a.example.test'] },
+        CandidateUploadAddresses: { BackupUploadAddresses: [{ UploadHosts: ['tos-b.example.test', 'bad/host'] }] },
+      },
+    }),
+  );
+
+  it.each([
+    [
+      '/?Action=ApplyImageUpload&x=1',
+      { kind: 'relay', address: 'https://images.example.test/?Action=ApplyImageUpload&x=1', apply: true },
+    ],
+    [
+      '/?Action=CommitImageUpload',
+      { kind: 'relay', address: 'https://images.example.test/?Action=CommitImageUpload', apply: false },
+    ],
+    [
+      '/__imagex/tos-a.example.test/tos-cn/a%2Fb.jpg?uploads',
+      { kind: 'relay', address: 'https://tos-a.example.test/tos-cn/a%2Fb.jpg?uploads', apply: false },
+    ],
+    ['/__imagex/TOS-B.example.test/k', { kind: 'relay', address: 'https://tos-b.example.test/k', apply: false }],
+    ['/__imagex/bad/host/k', { kind: 'refused' }],
+    ['/__imagex/tos-a.example.test', { kind: 'refused' }],
+    ['/__imagex/images.example.test/k', { kind: 'refused' }],
+    ['/', { kind: 'none' }],
+    ['/index.html?Action=x', { kind: 'none' }],
+    ['/api/x?Action=y', { kind: 'none' }],
+  ])('sends %s where it belongs', (path, target) => {
+    expect(relay.target(new URL(path, 'http://127.0.0.1:5000'), path)).toEqual(target);
+  });
+
+  it('leaves a reply that is not JSON as it came', () => {
+    expect(relay.rewriteApply('<html>busy</html>')).toBe('<html>busy</html>');
+  });
+});

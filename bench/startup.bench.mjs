@@ -128,6 +128,8 @@ async function launch() {
   const opened = marks?.mainWindowPrepare ?? marks?.mainWindowCreate;
   const split = marks && {
     'host process up': marks.hostStart - launchedAt,
+    '  of which: browser started (lock, page port, spawn)': (marks.browserStart ?? Number.NaN) - launchedAt,
+    'browser started to its splash served': marks.browserStart ? marks.shellReady - marks.browserStart : Number.NaN,
     'shell ready (page server, browser)': marks.shellReady - marks.hostStart,
     'splash wait': marks.mainWindowCreate - marks.shellReady,
     'main window created to shown': shown - (marks.mainWindowCreate - launchedAt),

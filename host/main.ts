@@ -42,6 +42,8 @@ async function chromiumShell(env: NodeJS.ProcessEnv): Promise<ChromiumShell> {
 
 const env = process.env;
 const chromium = process.versions.electron ? null : await chromiumShell(env);
+// The browser is running (or asked for) from here on.
+const marks: Record<string, number> = chromium ? { browserStart: Date.now() } : {};
 const shell: ShellPort = chromium ?? (await electronShell(env));
 // What the Chromium shell reports before the log is there is kept for the log.
 const early: [string, unknown][] = [];
@@ -54,7 +56,7 @@ if (chromium) {
   chromium.launchEarly();
 }
 const { startHost } = await import('./startup.js');
-const runtime = startHost({ shell, env });
+const runtime = startHost({ shell, env, marks });
 if (chromium) {
   chromium.reporter = (text, error) => runtime.log.error('windowShell', text, error);
   for (const [text, error] of early.splice(0)) chromium.reporter(text, error);

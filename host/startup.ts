@@ -22,6 +22,8 @@ export interface HostOptions {
   store?: SharedStore;
   /** Leave the process-wide error hooks alone (tests). */
   processHooks?: boolean;
+  /** Moments of the start-up before this one (epoch ms), such as the browser's start. */
+  marks?: Record<string, number>;
 }
 
 export interface HostRuntime {
@@ -72,7 +74,7 @@ export function startHost(options: HostOptions): HostRuntime {
   const { shell, env } = options;
   // Moments of the start-up (epoch ms), written to the log when the main window shows if
   // APP_STARTUP_SPLIT=1 (the start-up benchmark reads them).
-  const marks: Record<string, number> = { hostStart: Date.now() };
+  const marks: Record<string, number> = { ...options.marks, hostStart: Date.now() };
   const config = buildConfig(env);
   let log: FileLog | undefined = options.log;
   const hostLog = {

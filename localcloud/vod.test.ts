@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from './server.js';
 import { ApiClient, json, uploadVideo } from './test-support/clients.js';
@@ -65,6 +67,15 @@ describe('video storage', () => {
     const { commit } = await uploadVideo(cloud.url, await signature(), Buffer.alloc(3000, 7), 'b.mp4', 1024);
     expect(commit.code).toBe(0);
     expect(cloud.received.objects.find((o) => o.fileId === commit.data.fileId)?.size).toBe(3000);
+  });
+
+  it('stores the parts of a multipart upload joined in their order, and no part file stays', async () => {
+    const bytes = Buffer.from(Array.from({ length: 2600 }, (_, i) => (i * 7 + (i >> 10)) & 255));
+    const { commit } = await uploadVideo(cloud.url, await signature(), bytes, 'parts.mp4', 1024);
+    const stored = cloud.received.objects.find((o) => o.fileId === commit.data.fileId)!;
+    expect(stored.size).toBe(2600);
+    expect(readFileSync(stored.file).equals(bytes)).toBe(true);
+    expect(readdirSync(join(dirname(dirname(stored.file)), 'parts'))).toEqual([]);
   });
 });
 

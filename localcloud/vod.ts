@@ -3,7 +3,9 @@
 // service issued), and the object storage's multipart upload on the bucket host the apply names.
 // Both hosts are routed to the stand-in by the page's shell.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { lowerCaseHeaders, sendJson, sendText, xmlEscape } from './http.js';
 import { type ObjectStore, writeAll } from './objects.js';
@@ -44,9 +46,15 @@ interface VodSession {
   committed?: { url: string };
 }
 
+interface CosPart {
+  path: string;
+  etag: string;
+  size: number;
+}
+
 interface CosUpload {
   key: string;
-  parts: Map<number, { path: string; etag: string; size: number }>;
+  parts: Map<number, CosPart>;
   initiated: string;
 }
 
@@ -350,7 +358,7 @@ export class VodService {
     }
     if (req.method === 'PUT' && uploadId === null) {
       await this.store.write('vod', `vod:${key}`, body);
-      this.addCosObject(key, body);
+      this.addCosObject(key, body.length);
       return this.etagReply(res, body);
     }
     const upload = uploadId === null ? undefined : this.uploads.get(uploadId);
@@ -411,21 +419,33 @@ export class VodService {
       ...text.matchAll(/<Part>\s*<PartNumber>(\d+)<\/PartNumber>\s*<ETag>([^<]*)<\/ETag>\s*<\/Part>/g),
     ].map((m) => ({ n: Number(m[1]), etag: m[2].replace(/&quot;/g, '"') }));
     if (listed.length === 0) return VodService.cosError(res, 400, 'MalformedXML', 'no parts listed');
-    const chunks: Buffer[] = [];
+    const parts: CosPart[] = [];
     let last = 0;
     for (const { n, etag } of listed) {
       const p = upload.parts.get(n);
       if (n <= last || !p || p.etag !== etag)
         return VodService.cosError(res, 400, 'InvalidPart', `part ${n} does not match`);
       last = n;
-      chunks.push(await readFile(p.path));
+      parts.push(p);
     }
-    const whole = Buffer.concat(chunks);
-    await this.store.write('vod', `vod:${upload.key}`, whole);
-    for (const p of upload.parts.values()) await rm(p.path, { force: true });
+    // The object is the listed parts' files joined in order: the rest are appended to the first,
+    // which then moves into place, so no part is read into memory or written twice. The upload
+    // is taken out first, so nothing else (a repeated completion, a late part) meets it half joined.
     this.uploads.delete(uploadId);
-    this.addCosObject(upload.key, whole);
-    const etag = `"${createHash('md5').update(whole).digest('hex')}-${listed.length}"`;
+    const [first, ...rest] = parts as [CosPart, ...CosPart[]];
+    try {
+      for (const p of rest) await pipeline(createReadStream(p.path), createWriteStream(first.path, { flags: 'a' }));
+      await this.store.adopt('vod', `vod:${upload.key}`, first.path);
+    } finally {
+      for (const p of upload.parts.values()) await rm(p.path, { force: true });
+    }
+    this.addCosObject(
+      upload.key,
+      parts.reduce((sum, p) => sum + p.size, 0),
+    );
+    // the storage's multipart tag: the digest of the parts' digests, and their count
+    const digests = Buffer.concat(parts.map((p) => Buffer.from(p.etag.replace(/"/g, ''), 'hex')));
+    const etag = `"${createHash('md5').update(digests).digest('hex')}-${parts.length}"`;
     sendText(
       res,
       200,
@@ -436,13 +456,13 @@ export class VodService {
     );
   }
 
-  private addCosObject(key: string, bytes: Buffer): void {
+  private addCosObject(key: string, size: number): void {
     this.store.add({
       service: 'vod',
       uri: `vod:${key}`,
       key,
       file: this.store.pathFor('vod', `vod:${key}`),
-      size: bytes.length,
+      size,
       width: 0,
       height: 0,
       format: key.split('.').pop() ?? '',

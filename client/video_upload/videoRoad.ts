@@ -67,7 +67,8 @@ export interface RoadDeps {
   log(text: string, error?: unknown): void;
 }
 
-const pathOf = (file: RoadFile) => file.path || file.filePath || '';
+/** The file's path on disk, where the tools read it; "" for a file the shell gave none. */
+export const pathOf = (file: RoadFile) => file.path || file.filePath || '';
 
 /** A name safe as one path segment inside the run's folder: the same name where it is. */
 function copyName(name: string): string {

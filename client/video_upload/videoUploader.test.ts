@@ -184,6 +184,70 @@ describe('the workers', () => {
   });
 });
 
+describe('probes ahead', () => {
+  /** Compression mode with the probe recorded; the probe of `failing` is refused. */
+  function compressing(failing = '') {
+    const probed: string[] = [];
+    const r = rig({
+      videoshortpx: () => '1080',
+      probe: async (args) => {
+        const path = args[args.length - 1]!;
+        probed.push(path);
+        if (path === failing) throw new Error('not a video');
+        return { streams: [{ width: 320, height: 240 }] } as VideoProbeResult;
+      },
+    });
+    return { ...r, probed };
+  }
+
+  it('reads the facts of the next waiting files while the workers are busy, once per file', async () => {
+    const r = compressing();
+    await r.uploader.takeIn(
+      ['a', 'b', 'c', 'd', 'e'].map((n) => video(n + '.mp4')),
+      '',
+      false,
+    );
+    await r.settle();
+    // three uploads held open: d and e wait for a worker, and are probed already
+    expect(r.uploader.activeUploads).toBe(3);
+    expect(r.probed.sort()).toEqual(['/v/a.mp4', '/v/b.mp4', '/v/c.mp4', '/v/d.mp4', '/v/e.mp4']);
+    expect(r.events.some((e) => e.startsWith('d.mp4:'))).toBe(false);
+    await r.releaseAll();
+    expect(r.probed).toHaveLength(5);
+    expect(r.peak()).toBe(3);
+    expect(r.events.filter((e) => e.startsWith('d.mp4:'))).toEqual(['d.mp4:-1', 'd.mp4:50', 'd.mp4:-3', 'd.mp4:url']);
+  });
+
+  it('ends a file whose probe ahead failed as its own probe would, and probes it afresh on a retry', async () => {
+    const r = compressing('/v/d.mp4');
+    const records = (await r.uploader.takeIn(
+      ['a', 'b', 'c', 'd', 'e'].map((n) => video(n + '.mp4')),
+      '',
+      false,
+    ))!;
+    await r.settle();
+    await r.releaseAll();
+    expect(r.events.filter((e) => e.startsWith('d.mp4:'))).toEqual(['d.mp4:-1', 'd.mp4:-2']);
+    expect(r.events).toContain('e.mp4:url');
+    r.uploader.retryFiles([records[3]!]);
+    await r.settle();
+    expect(r.probed.filter((p) => p === '/v/d.mp4')).toHaveLength(2);
+  });
+
+  it('probes nothing in direct mode', async () => {
+    const probe = vi.fn(async () => ({ streams: [] }) as VideoProbeResult);
+    const r = rig({ probe });
+    await r.uploader.takeIn(
+      ['a', 'b', 'c', 'd'].map((n) => video(n + '.mp4')),
+      '',
+      false,
+    );
+    await r.settle();
+    await r.releaseAll();
+    expect(probe).not.toHaveBeenCalled();
+  });
+});
+
 describe('slice hand-over', () => {
   const slices = (names: string[]): SliceHandOver[] => names.map((n) => ({ completelocalUrl: '/slices/' + n }));
   const sliceName = (i: number) => `s${i}_${'0123456789abcdef'.repeat(2)}.mp4`.replace('0123', String(1000 + i));

@@ -3,14 +3,21 @@
 // (`filehash`, copies in the window and at the service) and its road (videoRoad.ts: probe,
 // compression, the video service). It also takes the slices of smart slicing and tells
 // the slicing tab, once nothing of them waits or runs, whether they all went.
+import type { VideoProbeResult } from '../../bridge/media';
 import type { CapacityOutcome } from '../core/account';
 import { type LocalFile, type UploaderReports, type UploadFile, UploadStatus } from '../core/upload/contract';
 import { Uploader } from '../core/upload/uploader';
-import { type RoadDeps, runVideoRoad } from './videoRoad';
+import { probeArgs } from './videoProbe';
+import { pathOf, type RoadDeps, runVideoRoad } from './videoRoad';
 import { checkedition, countRefusal, filehash, RightsText, sizeRefusal, videoTypeOf } from './videoRules';
 import type { VodResult } from './vodUpload';
 
 export const VIDEO_WORKERS = 3;
+/**
+ * Waiting files probed ahead while the workers compress and upload: as many as there are
+ * workers, so a worker that frees up finds its next file's facts read.
+ */
+export const PROBES_AHEAD = VIDEO_WORKERS;
 /** One intake is checked as one batch: one existence request carries all its keys. */
 export const VIDEO_BATCH = 1000;
 
@@ -77,6 +84,8 @@ export class VideoUploader extends Uploader {
   private sliceFailed = false;
   /** Registrations of stored slices not yet answered. */
   private sliceRegistrations = 0;
+  /** Probes started for waiting files, by record: the file's next road takes it, a retry probes afresh. */
+  private readonly probesAhead = new WeakMap<VideoFile, { args: string; result: Promise<VideoProbeResult> }>();
 
   constructor(private readonly deps: VideoUploaderDeps) {
     const reports: UploaderReports = {
@@ -221,7 +230,16 @@ export class VideoUploader extends Uploader {
 
   protected override async send(file: UploadFile): Promise<void> {
     const video = file as VideoFile;
-    await runVideoRoad(video, this.deps, {
+    let ahead = this.probesAhead.get(video);
+    this.probesAhead.delete(video);
+    this.probeAhead();
+    const probe = (args: string[]): Promise<VideoProbeResult> => {
+      const taken = ahead;
+      ahead = undefined;
+      return taken && taken.args === args.join('\0') ? taken.result : this.deps.probe(args);
+    };
+    const deps: RoadDeps = { ...this.deps, probe };
+    await runVideoRoad(video, deps, {
       progress: (f, code) => {
         if (code === -2) this.noteSliceFailure(f);
         this.deps.reports.onLiveUploadProgress(f, code);
@@ -246,6 +264,24 @@ export class VideoUploader extends Uploader {
         }
       },
     });
+  }
+
+  /**
+   * Starts the probe of the next waiting files on disk, in compression mode. A probe is neither
+   * compression nor upload: it runs beside them, and its outcome (facts or failure) is met by the
+   * file's own road at the step where it would have probed.
+   */
+  private probeAhead(): void {
+    if (this.deps.videoshortpx() === '0') return;
+    for (const next of this.pool.next(PROBES_AHEAD) as VideoFile[]) {
+      const path = pathOf(next);
+      if (!path || this.probesAhead.has(next)) continue;
+      const args = probeArgs(path);
+      const result = this.deps.probe(args);
+      // the road reports a failed probe; until it takes it, the failure is held here
+      result.catch(() => {});
+      this.probesAhead.set(next, { args: args.join('\0'), result });
+    }
   }
 
   private noteSliceFailure(file: VideoFile): void {

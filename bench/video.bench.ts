@@ -2,7 +2,8 @@
 //   npm run build && xvfb-run -a npx vitest run --config bench/vitest.video.config.ts
 // 1. Compression: 10 clips dropped on the finished-video tab and taken through its three workers
 //    (probe, FFmpeg, upload of the copy, registration), against the same FFmpeg argument lists run
-//    three at a time directly. Target: ratio at most 1.10. `BENCH_CLIPS` changes the count,
+//    three at a time directly; two rounds of each, taken in turn (direct, page, page, direct).
+//    Target: ratio at most 1.10. `BENCH_CLIPS` changes the count,
 //    `BENCH_CLIP_SECONDS` the length (16 s by default: event clips run tens of seconds, and the
 //    steps of a clip besides FFmpeg take about the same half second whatever its length, so a clip of
 //    a few seconds measures them rather than the compression the three workers exist for).
@@ -12,7 +13,7 @@
 //    prints the page's busiest functions during the page's uploads.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,6 +28,7 @@ import { compressArgs, outputSize } from '../client/video_upload/videoProbe.js';
 import { confirmDrop, dropFolder, profilePage, ratioLine } from './upload-workspace.js';
 
 declare const localStorage: { setItem(key: string, value: string): void };
+declare const document: { querySelector(selector: string): { textContent: string | null } | null };
 
 const run = promisify(execFile);
 const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUMS.live}/roleType/105?pageType=livevideo`;
@@ -46,6 +48,17 @@ async function openTab(): Promise<Page> {
   await win.locator('[data-test="upload-video-empty"]').waitFor({ timeout: 30000 });
   return win;
 }
+
+/**
+ * Waits, inside the page, until the success counter reads `count`: no request of the harness goes
+ * to the browser while the page works.
+ */
+const registered = (win: Page, count: number) =>
+  win.waitForFunction(
+    (text) => document.querySelector('.livevideo [data-test="success"]')?.textContent?.trim() === text,
+    `上传成功：${count}`,
+    { polling: 50, timeout: 600000 },
+  );
 
 const success = async (win: Page) =>
   (await win.locator('.livevideo [data-test="success"]').first().textContent())?.trim() ?? '';
@@ -86,27 +99,47 @@ describe('finished videos', () => {
   it('compresses clips through the three workers about as fast as FFmpeg three at a time', async () => {
     const dir = join(folder, 'clips');
     mkdirSync(dir, { recursive: true });
-    const paths: string[] = [];
+    const clips: string[] = [];
     for (let i = 0; i < CLIPS; i++) {
       const path = join(dir, `clip${i}.mp4`);
       makeVideo(path, { width: 2560, height: 1440, seconds: CLIP_SECONDS, fps: 25, hue: i });
-      paths.push(path);
+      clips.push(path);
     }
     const out = join(folder, 'direct');
     mkdirSync(out, { recursive: true });
     const size = outputSize(2560, 1440, 0, 1080);
-    const directStart = performance.now();
-    await threeAtATime(paths.map((p, i) => () => run('ffmpeg', compressArgs(p, join(out, `clip${i}.mp4`), size))));
-    const direct = performance.now() - directStart;
-
-    const win = await openTab();
-    await dropFolder(win, paths);
-    await confirmDrop(win, CLIPS);
-    const start = performance.now();
-    await until(async () => (await success(win)) === `上传成功：${CLIPS}`, 'every clip registered', 600000);
-    const page = performance.now() - start;
-    console.log(ratioLine(`compression of ${CLIPS} clips`, page / 1000, direct / 1000, 's', '≤ 1.10'));
-    await win.close();
+    const direct = async () => {
+      const start = performance.now();
+      await threeAtATime(clips.map((p, i) => () => run('ffmpeg', compressArgs(p, join(out, `clip${i}.mp4`), size))));
+      return performance.now() - start;
+    };
+    const page = async (round: number) => {
+      // the same clips under names of this round, as a video once taken in is a duplicate in the window
+      const paths = clips.map((p, i) => {
+        const named = join(dir, `round${round}-clip${i}.mp4`);
+        linkSync(p, named);
+        return named;
+      });
+      const win = await openTab();
+      await dropFolder(win, paths);
+      await confirmDrop(win, CLIPS);
+      const start = performance.now();
+      await registered(win, CLIPS);
+      const took = performance.now() - start;
+      await win.close();
+      return took;
+    };
+    // Two rounds in turn, the second in the other order, so a change in the shared machine's load
+    // weighs on both sides alike; the ratio is that of the summed times.
+    const directs = [await direct()];
+    const pages = [await page(1), await page(2)];
+    directs.push(await direct());
+    const sum = (times: number[]) => times.reduce((a, b) => a + b, 0) / 1000;
+    const each = (times: number[]) => times.map((t) => (t / 1000).toFixed(1)).join(' + ');
+    console.log(
+      ratioLine(`compression of ${CLIPS} clips, twice`, sum(pages), sum(directs), 's', '≤ 1.10') +
+        ` (page ${each(pages)} s, direct ${each(directs)} s)`,
+    );
   });
 
   it('uploads large videos through the page at a good share of a raw three-way upload', async () => {

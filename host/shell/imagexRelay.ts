@@ -38,6 +38,8 @@ export const NOT_RELAYED = new Set([
   'referer',
   'cookie',
   'set-cookie',
+  // replies come back as they are sent (an apply reply is read and rewritten on its way)
+  'accept-encoding',
   'content-encoding',
 ]);
 

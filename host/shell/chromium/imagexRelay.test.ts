@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../../../localcloud/server.js';
@@ -109,7 +110,7 @@ describe('image service relayed by the page server', () => {
 });
 
 describe('what the relay passes on', () => {
-  it("passes the signed headers and body, never the page's cookies either way", async () => {
+  it("passes the signed headers and body, never the page's cookies either way, and replies readable", async () => {
     const seen: { url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
     const image = createServer(async (req, res) => {
       const chunks: Buffer[] = [];
@@ -118,7 +119,12 @@ describe('what the relay passes on', () => {
       res.setHeader('set-cookie', 'track=1; Path=/');
       res.setHeader('access-control-allow-origin', '*');
       res.setHeader('content-type', 'application/json');
-      res.end('{"Result":{}}');
+      const reply = JSON.stringify({ Result: { UploadAddress: { UploadHosts: ['tos-a.example.test'] } } });
+      // what a service does for a caller that takes compressed replies
+      if (/gzip/.test(String(req.headers['accept-encoding']))) {
+        res.setHeader('content-encoding', 'gzip');
+        res.end(gzipSync(reply));
+      } else res.end(reply);
     });
     await new Promise<void>((done) => image.listen(0, '127.0.0.1', () => done()));
     const address = image.address();
@@ -127,13 +133,26 @@ describe('what the relay passes on', () => {
     try {
       const reply = await fetch(`${relay.origin}/?Action=CommitImageUpload&ServiceId=s`, {
         method: 'POST',
-        headers: { ...OWN_PAGE, authorization: 'HMAC-SHA256 x', 'x-date': '20260101T000000Z', cookie: 'sid=secret' },
+        headers: {
+          ...OWN_PAGE,
+          authorization: 'HMAC-SHA256 x',
+          'x-date': '20260101T000000Z',
+          cookie: 'sid=secret',
+          'accept-encoding': 'gzip',
+        },
         body: '{"SessionKey":"k"}',
       });
       expect(reply.status).toBe(200);
+      expect(await reply.json()).toEqual({ Result: { UploadAddress: { UploadHosts: ['tos-a.example.test'] } } });
+      const applied = await fetch(`${relay.origin}/?Action=ApplyImageUpload`, {
+        headers: { ...OWN_PAGE, 'accept-encoding': 'gzip' },
+      });
+      expect(await applied.json()).toEqual({
+        Result: { UploadAddress: { UploadHosts: [`${new URL(relay.origin).host}/__imagex/tos-a.example.test`] } },
+      });
       expect(reply.headers.get('set-cookie')).toBeNull();
       expect(reply.headers.get('access-control-allow-origin')).toBeNull();
-      expect(seen).toHaveLength(1);
+      expect(seen).toHaveLength(2);
       expect(seen[0]).toMatchObject({ url: '/?Action=CommitImageUpload&ServiceId=s', body: '{"SessionKey":"k"}' });
       expect(seen[0]?.headers).toMatchObject({ authorization: 'HMAC-SHA256 x', 'x-date': '20260101T000000Z' });
       expect(seen[0]?.headers.cookie).toBeUndefined();

@@ -7,9 +7,9 @@
 // - the page's script heap after the pass against before it, each read after a full collection,
 //   beside the bytes that went up (it must not grow with them).
 // BENCH_PROFILE=1 (or BENCH_TRACE_EVENTS=1) prints where the page's time goes during the uploads.
-// `BENCH_EXPORTS` (default 200, a run of a few minutes) and `BENCH_EXPORT_MB` ("1-3": each file 1 to
+// `BENCH_EXPORTS` (default 200, a run of about a minute) and `BENCH_EXPORT_MB` ("1-3": each file 1 to
 // 3 MB) set the load. The stand-in checks and records every upload but keeps none of its bytes, so the
-// disk holds only the exports themselves: the full pass of 5,000 (some 10 GB of files, about an hour) is
+// disk holds only the exports themselves: the full pass of 5,000 (some 10 GB of files, about ten minutes) is
 //   npm run build && BENCH_EXPORTS=5000 flock /tmp/bench.lock xvfb-run -a npx vitest run --config bench/vitest.exports.config.ts
 // Besides the figures it prints the disk the run took at most and how long each stage lasted.
 import { createHash } from 'node:crypto';

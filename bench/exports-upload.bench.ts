@@ -35,14 +35,15 @@ let sources: string;
 
 /**
  * The page's script heap in bytes after a full collection: what the page holds, not what it has
- * yet to collect (without the collection the figure swings by tens of MB from one reading to the next).
+ * yet to collect (without the collection the figure swings by tens of MB from one reading to the next),
+ * and the array buffers' bytes outside that heap, where file bytes read for an upload would stay.
  */
-async function heapOf(page: import('playwright-core').Page): Promise<number> {
+async function heapOf(page: import('playwright-core').Page): Promise<{ heap: number; buffers: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return usedSize;
+    const { usedSize, backingStorageSize } = await cdp.send('Runtime.getHeapUsage');
+    return { heap: usedSize, buffers: backingStorageSize };
   } finally {
     await cdp.detach();
   }
@@ -223,7 +224,8 @@ it(
         `scan and checks ${(checks / 1000).toFixed(2)} s against reading and hashing in Node ${(hashing / 1000).toFixed(2)} s, ` +
         `ratio ${(checks / hashing).toFixed(2)} (target ≤ 1.5); ` +
         `uploads ${(uploads / 1000).toFixed(2)} s against raw three-way ${(raw / 1000).toFixed(2)} s, ratio raw/window ${(raw / uploads).toFixed(2)} (target ≥ 0.8); ` +
-        `page heap ${mb(heapBefore)} MB before, ${mb(heapAfter)} MB after (${mb(totalBytes)} MB uploaded); ` +
+        `page heap ${mb(heapBefore.heap)} MB before, ${mb(heapAfter.heap)} MB after, array buffers ` +
+        `${mb(heapBefore.buffers)} MB before, ${mb(heapAfter.buffers)} MB after (${mb(totalBytes)} MB uploaded); ` +
         `disk taken at most ${mb(freeAtStart - leastFree)} MB; ` +
         `run ${((performance.now() - runStart) / 60000).toFixed(1)} min (exports written in ${(written / 1000).toFixed(1)} s)`,
     );

@@ -228,8 +228,12 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, path: string,
     res.end();
     return;
   }
-  await pipeline(createReadStream(path, { start, end }), res);
+  // large reads: a compressed video read whole by the page goes in a few hundred writes, not thousands
+  await pipeline(createReadStream(path, { start, end, highWaterMark: FILE_CHUNK_BYTES }), res);
 }
+
+/** Bytes read from disk and written to the socket at a time when a file is served. */
+const FILE_CHUNK_BYTES = 1024 * 1024;
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);

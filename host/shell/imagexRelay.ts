@@ -23,8 +23,8 @@ const MAX_UPLOAD_HOSTS = 256;
 
 const HOST_PATTERN = /^[a-z0-9.-]+(:\d{1,5})?$/i;
 
-/** Headers the relay never passes on, either way. */
-export const NOT_RELAYED = new Set([
+/** Headers of one connection, never passed on by a relay of this host's, either way. */
+export const HOP_BY_HOP_HEADERS: readonly string[] = [
   'connection',
   'keep-alive',
   'proxy-authenticate',
@@ -36,6 +36,11 @@ export const NOT_RELAYED = new Set([
   'host',
   'origin',
   'referer',
+];
+
+/** Headers the relay never passes on, either way. */
+export const NOT_RELAYED = new Set([
+  ...HOP_BY_HOP_HEADERS,
   'cookie',
   'set-cookie',
   // replies come back as they are sent (an apply reply is read and rewritten on its way)

@@ -126,24 +126,24 @@ export class ImagexRelay {
   }
 }
 
-/** The request headers passed on to the image service. */
-export function relayedHeaders(headers: Iterable<[string, string]>): Record<string, string> {
+/** The headers of `headers` that are neither the connection's own nor the cross-origin checks'. */
+function passedOn(headers: Iterable<[string, string]>, skipFetchMetadata: boolean): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of headers) {
     const lower = name.toLowerCase();
-    if (!NOT_RELAYED.has(lower) && !lower.startsWith('sec-') && !lower.startsWith('access-control-')) {
-      out[lower] = value;
-    }
+    if (NOT_RELAYED.has(lower) || lower.startsWith('access-control-')) continue;
+    if (skipFetchMetadata && lower.startsWith('sec-')) continue;
+    out[lower] = value;
   }
   return out;
 }
 
+/** The request headers passed on to the image service. */
+export function relayedHeaders(headers: Iterable<[string, string]>): Record<string, string> {
+  return passedOn(headers, true);
+}
+
 /** The reply headers handed back to the page. */
 export function returnedHeaders(headers: Iterable<[string, string]>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of headers) {
-    const lower = name.toLowerCase();
-    if (!NOT_RELAYED.has(lower) && !lower.startsWith('access-control-')) out[lower] = value;
-  }
-  return out;
+  return passedOn(headers, false);
 }

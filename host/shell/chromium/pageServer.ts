@@ -12,6 +12,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import {
   Agent as HttpAgent,
   createServer,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   request as httpRequest,
   type Server,
@@ -222,6 +223,13 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, path: string,
 /** Bytes read from disk and written to the socket at a time when a file is served. */
 const FILE_CHUNK_BYTES = 1024 * 1024;
 
+/** Node's headers as name and value pairs, a repeated header's values joined. */
+function headerPairs(headers: IncomingHttpHeaders): [string, string][] {
+  return Object.entries(headers).flatMap(([name, value]): [string, string][] =>
+    value === undefined ? [] : [[name, Array.isArray(value) ? value.join(', ') : value]],
+  );
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
   const files = new Map<string, { path: string; owner?: number }>();
@@ -292,21 +300,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   function relayImagex(req: IncomingMessage, res: ServerResponse, address: string, apply: boolean): Promise<void> {
     const target = new URL(address);
     const secure = target.protocol === 'https:';
-    const headers = relayedHeaders(
-      Object.entries(req.headers).flatMap(([name, value]): [string, string][] =>
-        value === undefined ? [] : [[name, Array.isArray(value) ? value.join(', ') : value]],
-      ),
-    );
+    const headers = relayedHeaders(headerPairs(req.headers));
     return new Promise<void>((done, fail) => {
       const upstream = (secure ? httpsRequest : httpRequest)(
         target,
         { method: req.method, headers, agent: secure ? agents.https : agents.http },
         (reply) => {
-          const out = returnedHeaders(
-            Object.entries(reply.headers).flatMap(([name, value]): [string, string][] =>
-              value === undefined || Array.isArray(value) ? [] : [[name, value]],
-            ),
-          );
+          const out = returnedHeaders(headerPairs(reply.headers));
           if (!apply) {
             res.writeHead(reply.statusCode ?? 502, out);
             pipeline(reply, res).then(done, fail);

@@ -52,6 +52,19 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A signed apply call for one key sent to the page server with the given request headers. */
+function applyThroughPage(storeKey: string, headers: Record<string, string>): Promise<Response> {
+  return imagexRequest(
+    page.origin,
+    cred,
+    'GET',
+    { Action: 'ApplyImageUpload', Version: '2018-08-01', ServiceId: 'localimage', StoreKeys: storeKey },
+    undefined,
+    undefined,
+    headers,
+  );
+}
+
 describe('image service relayed by the page server', () => {
   it.each([
     ['whole', undefined],
@@ -70,15 +83,7 @@ describe('image service relayed by the page server', () => {
   });
 
   it('names itself as the upload host in the apply reply', async () => {
-    const apply = await imagexRequest(
-      page.origin,
-      cred,
-      'GET',
-      { Action: 'ApplyImageUpload', Version: '2018-08-01', ServiceId: 'localimage', StoreKeys: 'vexo/a/named.jpg' },
-      undefined,
-      undefined,
-      OWN_PAGE,
-    );
+    const apply = await applyThroughPage('vexo/a/named.jpg', OWN_PAGE);
     const hosts = ((await apply.json()) as { Result: { UploadAddress: { UploadHosts: string[] } } }).Result
       .UploadAddress.UploadHosts;
     expect(hosts).toEqual([`${new URL(page.origin).host}/__imagex/${new URL(cloud.imageHost).host}`]);
@@ -86,15 +91,10 @@ describe('image service relayed by the page server', () => {
 
   it("refuses other sites' pages and upload hosts that no apply reply named, reaching nothing", async () => {
     cloud.received.clear();
-    const signedElsewhere = await imagexRequest(
-      page.origin,
-      cred,
-      'GET',
-      { Action: 'ApplyImageUpload', Version: '2018-08-01', ServiceId: 'localimage', StoreKeys: 'vexo/a/b.jpg' },
-      undefined,
-      undefined,
-      { origin: 'http://evil.test', 'sec-fetch-site': 'cross-site' },
-    );
+    const signedElsewhere = await applyThroughPage('vexo/a/b.jpg', {
+      origin: 'http://evil.test',
+      'sec-fetch-site': 'cross-site',
+    });
     expect(signedElsewhere.status).toBe(403);
     for (const host of ['169.254.169.254', 'example.test', '127.0.0.1:1']) {
       const upload = await fetch(`${page.origin}/__imagex/${host}/tos-x/key`, {

@@ -13,6 +13,8 @@ import { chromium } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = join(ROOT, 'dist', 'host', 'host', 'main.js');
+// the host's Node as the launch script runs it
+const HOST_NODE = join(ROOT, 'scripts', 'host-node');
 const ROUNDS = 3;
 if (!existsSync(ENTRY)) {
   console.error('startup: the build is missing; run `npm run build` first');
@@ -103,7 +105,7 @@ async function launch() {
   };
   const launchedAt = Date.now();
   const start = performance.now();
-  const child = spawn(process.execPath, [ENTRY], { env, stdio: 'ignore' });
+  const child = spawn(HOST_NODE, [ENTRY], { env, stdio: 'ignore' });
   const exit = ended(child);
   let shown = 0;
   let marks = null;

@@ -16,6 +16,8 @@ export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const HOST_ENTRY = join(ROOT, 'dist', 'host', 'host', 'main.js');
 /** What `scripts/start` runs once it has installed and built: the stand-in, then the app. */
 export const LAUNCH_SCRIPT = join(ROOT, 'scripts', 'launch');
+/** How the launch script runs the host's Node. */
+export const HOST_NODE = join(ROOT, 'scripts', 'host-node');
 
 export interface LaunchOptions {
   env?: Record<string, string | undefined>;
@@ -267,7 +269,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     ...options.env,
   };
   env.APP_CHROMIUM_ARGS = [`--remote-debugging-port=${debugPort}`, env.APP_CHROMIUM_ARGS ?? ''].join(' ').trim();
-  const child = spawn(process.execPath, [HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(HOST_NODE, [HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const app = new RunningApp(child, userDataDir, debugPort, env);
   if (options.attach !== false) {
     try {

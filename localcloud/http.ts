@@ -1,10 +1,26 @@
 // Request plumbing shared by every route of the stand-in: bodies, argument records, cookies,
 // cross-origin answers and JSON replies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 
 export class BodyTooLarge extends Error {}
 
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** The most bytes one upload request of a vendor's storage may carry. */
+export const UPLOAD_BODY_LIMIT = 80 * 1024 * 1024;
+
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return Buffer.concat((await readChunks(req, limit)).chunks);
+}
+
+/**
+ * A request's body as the chunks it arrived in, never joined into one Buffer; `onChunk` sees each
+ * as it comes (to hash it on the way). Over `limit` bytes rejects with `BodyTooLarge`.
+ */
+export function readChunks(
+  req: Readable,
+  limit: number,
+  onChunk?: (chunk: Buffer) => void,
+): Promise<{ chunks: Buffer[]; size: number }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -16,9 +32,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         return;
       }
       chunks.push(c);
+      onChunk?.(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve({ chunks, size }));
     req.on('error', reject);
+    // a sender that breaks off ends the request without its end
+    req.on('close', () => reject(new Error('the body broke off')));
   });
 }
 

@@ -12,7 +12,7 @@ import { FAMILIES } from './families.js';
 import { type RouteFamily, type RouteTables, routeTables } from './family.js';
 import { maskArgs, type ReceivedCall } from './faults.js';
 import { serveFiles } from './files.js';
-import { BodyTooLarge, corsHeaders, flatRecord, readBody, sendText } from './http.js';
+import { BodyTooLarge, corsHeaders, flatRecord, readBody, sendText, UPLOAD_BODY_LIMIT } from './http.js';
 import { IMAGEX_APP_ID, IMAGEX_SERVICE_ID, ImagexService, parseQuery } from './imagex.js';
 import { ALBUMS, type SeedOptions } from './seed.js';
 import { serveApi } from './serviceApi.js';
@@ -66,7 +66,6 @@ export interface LocalCloud {
 }
 
 const API_BODY_LIMIT = 2 * 1024 * 1024;
-const UPLOAD_BODY_LIMIT = 80 * 1024 * 1024;
 
 async function handle(
   req: IncomingMessage,
@@ -101,8 +100,11 @@ async function handle(
   if (fault?.delayMs) await stores.sleep(fault.delayMs);
   if (stores.closing) return;
 
+  // The video storage takes in the bytes of its uploads itself, as they arrive; a request that
+  // meets a scripted fault is read whole first, as every other one.
+  const streamed = isVod && !fault && VodService.takesBody(req.method, path);
   let body: Buffer = Buffer.alloc(0);
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
+  if (req.method !== 'GET' && req.method !== 'HEAD' && !streamed) {
     body = await readBody(req, isApi ? API_BODY_LIMIT : UPLOAD_BODY_LIMIT);
   }
   const entry: ReceivedCall = { method: req.method ?? 'GET', path, args: {}, at: Date.now() };
@@ -129,7 +131,7 @@ async function handle(
     if (isVod) return VodService.cosError(res, 500, String(fault.code), message);
   }
   if (isImagex) return imagex.handle(req, res, path, url.search, body);
-  if (isVod) return vod.handle(req, res, path, url.searchParams, body);
+  if (isVod) return vod.handle(req, res, path, url.searchParams, streamed ? undefined : body);
   return serveFiles(req, res, url, stores, tables.files, fault);
 }
 

@@ -1,8 +1,10 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from './server.js';
-import { ApiClient, json, uploadVideo } from './test-support/clients.js';
+import { ApiClient, cosRequest, json, uploadVideo } from './test-support/clients.js';
 
 let cloud: LocalCloud;
 let api: ApiClient;
@@ -69,11 +71,56 @@ describe('video storage', () => {
     expect(cloud.received.objects.find((o) => o.fileId === commit.data.fileId)?.size).toBe(3000);
   });
 
-  it('stores the parts of a multipart upload joined in their order, and no part file stays', async () => {
-    const bytes = Buffer.from(Array.from({ length: 2600 }, (_, i) => (i * 7 + (i >> 10)) & 255));
-    const { commit } = await uploadVideo(cloud.url, await signature(), bytes, 'parts.mp4', 1024);
-    const stored = cloud.received.objects.find((o) => o.fileId === commit.data.fileId)!;
-    expect(stored.size).toBe(2600);
+  const md5Tag = (bytes: Buffer) => `"${createHash('md5').update(bytes).digest('hex')}"`;
+
+  it.each([
+    ['one after another', false],
+    ['all at once, the last first', true],
+  ])(
+    'stores the parts of a multipart upload sent %s, joined by number and each tagged with its digest',
+    async (_, together) => {
+      const bytes = Buffer.concat([
+        Buffer.from(Array.from({ length: 2600 }, (_, i) => (i * 7 + (i >> 10)) & 255)),
+        randomBytes(3000),
+      ]);
+      const { commit, etags } = await uploadVideo(cloud.url, await signature(), bytes, 'parts.mp4', 1024, { together });
+      expect(etags).toEqual([0, 1, 2, 3, 4, 5].map((i) => md5Tag(bytes.subarray(i * 1024, (i + 1) * 1024))));
+      const stored = cloud.received.objects.find((o) => o.fileId === commit.data.fileId)!;
+      expect(stored.size).toBe(5600);
+      expect(readFileSync(stored.file).equals(bytes)).toBe(true);
+      expect(readdirSync(join(dirname(dirname(stored.file)), 'parts'))).toEqual([]);
+    },
+  );
+
+  it('keeps no file of a part whose sender broke off, and takes the part sent again', async () => {
+    const bytes = randomBytes(4096);
+    const applied = await json(
+      fetch(`${cloud.url}/v3/index.php?Action=ApplyUploadUGC`, {
+        method: 'POST',
+        body: JSON.stringify({ signature: await signature(), videoName: 'cut', videoType: 'mp4', videoSize: 4096 }),
+      }),
+    );
+    const started = cosRequest(cloud.url, applied.data, 'POST', 'uploads');
+    const init = await (await fetch(started.url, { method: 'POST', headers: started.headers })).text();
+    const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(init)![1];
+    const part = cosRequest(cloud.url, applied.data, 'PUT', `partNumber=1&uploadId=${uploadId}`);
+    // half the part's bytes, then the connection is cut
+    await new Promise<void>((resolve) => {
+      const req = request(part.url, { method: 'PUT', headers: { ...part.headers, 'content-length': 4096 } });
+      req.on('error', () => {});
+      req.on('close', () => resolve());
+      req.write(bytes.subarray(0, 2048), () => setTimeout(() => req.destroy(), 50));
+    });
+    const again = await fetch(part.url, { method: 'PUT', headers: part.headers, body: bytes });
+    expect(again.headers.get('etag')).toBe(md5Tag(bytes));
+    const done = cosRequest(cloud.url, applied.data, 'POST', `uploadId=${uploadId}`);
+    const completed = await fetch(done.url, {
+      method: 'POST',
+      headers: done.headers,
+      body: `<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>${md5Tag(bytes)}</ETag></Part></CompleteMultipartUpload>`,
+    });
+    expect(completed.status).toBe(200);
+    const stored = cloud.received.objects.find((o) => o.key === String(applied.data.video.storagePath).slice(1))!;
     expect(readFileSync(stored.file).equals(bytes)).toBe(true);
     expect(readdirSync(join(dirname(dirname(stored.file)), 'parts'))).toEqual([]);
   });

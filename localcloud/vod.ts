@@ -3,11 +3,9 @@
 // service issued), and the object storage's multipart upload on the bucket host the apply names.
 // Both hosts are routed to the stand-in by the page's shell.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { lowerCaseHeaders, sendJson, sendText, xmlEscape } from './http.js';
+import { lowerCaseHeaders, readBody, readChunks, sendJson, sendText, UPLOAD_BODY_LIMIT, xmlEscape } from './http.js';
 import { type ObjectStore, writeAll } from './objects.js';
 
 export const VOD_API_HOSTS = ['vod2.qcloud.com', 'vod2.dnsv1.com'];
@@ -46,8 +44,9 @@ interface VodSession {
   committed?: { url: string };
 }
 
+/** A part as it arrived: its bytes in the chunks they came in, until the upload completes. */
 interface CosPart {
-  path: string;
+  chunks: Buffer[];
   etag: string;
   size: number;
 }
@@ -163,9 +162,38 @@ export class VodService {
     return undefined;
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: Buffer) {
-    if (path === '/v3/index.php') return this.api(req, res, query, body);
+  /** Whether the service takes in a request's body itself as it arrives: the storage's uploads. */
+  static takesBody(method: string | undefined, path: string): boolean {
+    return method === 'PUT' && path !== '/v3/index.php';
+  }
+
+  /**
+   * One request; `body` is the whole body, or undefined for an upload whose bytes the service
+   * takes from the request itself (`takesBody`).
+   */
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body?: Buffer) {
+    if (path === '/v3/index.php') return this.api(req, res, query, body ?? (await readBody(req, UPLOAD_BODY_LIMIT)));
     return this.cos(req, res, path, query, body);
+  }
+
+  /** An upload's bytes with their tag, the digest of the bytes, hashed as they arrive. */
+  private async receive(req: IncomingMessage, body: Buffer | undefined): Promise<CosPart> {
+    if (body) return { chunks: [body], etag: etagOf(body), size: body.length };
+    const hash = createHash('md5');
+    const { chunks, size } = await readChunks(req, UPLOAD_BODY_LIMIT, (chunk) => hash.update(chunk));
+    return { chunks, etag: `"${hash.digest('hex')}"`, size };
+  }
+
+  /** Writes the bytes as the whole of the object under `key`, at one go. */
+  private async storeObject(key: string, chunks: Buffer[]): Promise<void> {
+    const scratch = await this.store.scratchPath();
+    try {
+      await writeAll(scratch, chunks);
+      await this.store.adopt('vod', `vod:${key}`, scratch);
+    } catch (error) {
+      await rm(scratch, { force: true });
+      throw error;
+    }
   }
 
   private api(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, body: Buffer) {
@@ -314,7 +342,13 @@ export class VodService {
     return undefined;
   }
 
-  private async cos(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: Buffer) {
+  private async cos(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+    body: Buffer | undefined,
+  ) {
     const refused = this.cosAuthorized(req);
     if (refused) return VodService.cosError(res, 403, 'AccessDenied', refused);
     const bucket = `${COS_BUCKET}-${COS_APP_ID}`;
@@ -357,9 +391,10 @@ export class VodService {
       );
     }
     if (req.method === 'PUT' && uploadId === null) {
-      await this.store.write('vod', `vod:${key}`, body);
-      this.addCosObject(key, body.length);
-      return this.etagReply(res, body);
+      const got = await this.receive(req, body);
+      await this.storeObject(key, got.chunks);
+      this.addCosObject(key, got.size);
+      return this.etagReply(res, got.etag);
     }
     const upload = uploadId === null ? undefined : this.uploads.get(uploadId);
     if (!upload || upload.key !== key) return VodService.cosError(res, 404, 'NoSuchUpload', 'no such upload');
@@ -367,12 +402,12 @@ export class VodService {
       const n = Number(query.get('partNumber'));
       if (!Number.isInteger(n) || n < 1 || n > 10000)
         return VodService.cosError(res, 400, 'InvalidArgument', 'partNumber');
-      const scratch = await this.store.scratchPath();
-      await writeAll(scratch, [body]);
-      const old = upload.parts.get(n);
-      if (old) await rm(old.path, { force: true });
-      upload.parts.set(n, { path: scratch, etag: etagOf(body), size: body.length });
-      return this.etagReply(res, body);
+      const got = await this.receive(req, body);
+      // completed or aborted while the part was arriving
+      if (this.uploads.get(uploadId!) !== upload)
+        return VodService.cosError(res, 404, 'NoSuchUpload', 'no such upload');
+      upload.parts.set(n, got);
+      return this.etagReply(res, got.etag);
     }
     if (req.method === 'GET') {
       const parts = [...upload.parts.entries()].sort((a, b) => a[0] - b[0]);
@@ -388,9 +423,8 @@ export class VodService {
         'application/xml',
       );
     }
-    if (req.method === 'POST') return this.complete(res, uploadId!, upload, body, bucket);
+    if (req.method === 'POST') return this.complete(res, uploadId!, upload, body ?? Buffer.alloc(0), bucket);
     if (req.method === 'DELETE') {
-      for (const p of upload.parts.values()) await rm(p.path, { force: true });
       this.uploads.delete(uploadId!);
       res.writeHead(204);
       res.end();
@@ -404,9 +438,9 @@ export class VodService {
     return false;
   }
 
-  private etagReply(res: ServerResponse, body: Buffer): void {
+  private etagReply(res: ServerResponse, etag: string): void {
     res.writeHead(200, {
-      ETag: etagOf(body),
+      ETag: etag,
       'Content-Length': 0,
       'x-cos-request-id': randomBytes(12).toString('hex'),
     });
@@ -428,17 +462,13 @@ export class VodService {
       last = n;
       parts.push(p);
     }
-    // The object is the listed parts' files joined in order: the rest are appended to the first,
-    // which then moves into place, so no part is read into memory or written twice. The upload
-    // is taken out first, so nothing else (a repeated completion, a late part) meets it half joined.
+    // The object is the listed parts' bytes in order, written once. The upload is taken out first,
+    // so nothing else (a repeated completion, a late part) meets it half stored.
     this.uploads.delete(uploadId);
-    const [first, ...rest] = parts as [CosPart, ...CosPart[]];
-    try {
-      for (const p of rest) await pipeline(createReadStream(p.path), createWriteStream(first.path, { flags: 'a' }));
-      await this.store.adopt('vod', `vod:${upload.key}`, first.path);
-    } finally {
-      for (const p of upload.parts.values()) await rm(p.path, { force: true });
-    }
+    await this.storeObject(
+      upload.key,
+      parts.flatMap((p) => p.chunks),
+    );
     this.addCosObject(
       upload.key,
       parts.reduce((sum, p) => sum + p.size, 0),

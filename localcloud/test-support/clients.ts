@@ -213,14 +213,56 @@ export async function uploadImage(
   return commit.json();
 }
 
-/** The video service's apply, the storage's multipart upload and the commit, as the video SDK sends them. */
+/**
+ * The address and signed headers of a storage request on the object an apply answer (`data`)
+ * names, signed with the credential it carries.
+ */
+export function cosRequest(
+  vodBase: string,
+  data: any,
+  method: string,
+  query: string,
+): { url: string; headers: Record<string, string> } {
+  const key = String(data.video.storagePath).replace(/^\//, '');
+  const now = Math.floor(Date.now() / 1000);
+  const time = `${now};${now + 900}`;
+  const q = new URLSearchParams(query);
+  const paramList = [...q.keys()].map((k) => k.toLowerCase()).sort();
+  const signature = cosSignature({
+    method,
+    pathname: `/${key}`,
+    query: q,
+    headers: {},
+    headerList: [],
+    paramList,
+    signTime: time,
+    keyTime: time,
+    secretKey: data.tempCertificate.secretKey,
+  });
+  return {
+    url: `${vodBase}/${key}?${query}`,
+    headers: {
+      authorization:
+        `q-sign-algorithm=sha1&q-ak=${data.tempCertificate.secretId}&q-sign-time=${time}&q-key-time=${time}` +
+        `&q-header-list=&q-url-param-list=${paramList.join(';')}&q-signature=${signature}`,
+      'x-cos-security-token': data.tempCertificate.token,
+    },
+  };
+}
+
+/**
+ * The video service's apply, the storage's multipart upload and the commit, as the video SDK sends
+ * them: the parts one after another, or with `together` all at once, the last sent first (the SDK
+ * sends several at a time, and their ends arrive in any order). Answers the parts' tags besides.
+ */
 export async function uploadVideo(
   vodBase: string,
   signature: string,
   bytes: Buffer,
   name = 'clip.mp4',
   partSize = 1024 * 1024,
-): Promise<{ commit: any; key: string }> {
+  options: { together?: boolean } = {},
+): Promise<{ commit: any; key: string; etags: string[] }> {
   const post = async (action: string, body: unknown) =>
     (
       await fetch(`${vodBase}/v3/index.php?Action=${action}`, {
@@ -237,45 +279,30 @@ export async function uploadVideo(
     videoSize: bytes.length,
     uploadFromWeb: true,
   });
-  if (applied.code !== 0) return { commit: applied, key: '' };
+  if (applied.code !== 0) return { commit: applied, key: '', etags: [] };
   const d = applied.data;
   const key = String(d.video.storagePath).replace(/^\//, '');
-  const objectUrl = `${vodBase}/${key}`;
   const cos = (method: string, query: string, body?: Buffer | string) => {
-    const now = Math.floor(Date.now() / 1000);
-    const time = `${now};${now + 900}`;
-    const q = new URLSearchParams(query);
-    const paramList = [...q.keys()].map((k) => k.toLowerCase()).sort();
-    const signature = cosSignature({
-      method,
-      pathname: `/${key}`,
-      query: q,
-      headers: {},
-      headerList: [],
-      paramList,
-      signTime: time,
-      keyTime: time,
-      secretKey: d.tempCertificate.secretKey,
-    });
-    return fetch(`${objectUrl}?${query}`, {
-      method,
-      headers: {
-        authorization:
-          `q-sign-algorithm=sha1&q-ak=${d.tempCertificate.secretId}&q-sign-time=${time}&q-key-time=${time}` +
-          `&q-header-list=&q-url-param-list=${paramList.join(';')}&q-signature=${signature}`,
-        'x-cos-security-token': d.tempCertificate.token,
-      },
-      body,
-    });
+    const { url, headers } = cosRequest(vodBase, d, method, query);
+    return fetch(url, { method, headers, body });
   };
   const init = await (await cos('POST', 'uploads')).text();
   const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(init)?.[1];
-  const parts: string[] = [];
-  for (let i = 0, n = 1; i < bytes.length; i += partSize, n++) {
-    const put = await cos('PUT', `partNumber=${n}&uploadId=${uploadId}`, bytes.subarray(i, i + partSize));
+  const count = Math.ceil(bytes.length / partSize);
+  const etags: string[] = [];
+  const sendPart = async (n: number) => {
+    const put = await cos(
+      'PUT',
+      `partNumber=${n}&uploadId=${uploadId}`,
+      bytes.subarray((n - 1) * partSize, n * partSize),
+    );
     if (!put.ok) throw new Error(`part ${n}: ${put.status} ${await put.text()}`);
-    parts.push(`<Part><PartNumber>${n}</PartNumber><ETag>${put.headers.get('etag')}</ETag></Part>`);
-  }
+    etags[n - 1] = put.headers.get('etag') ?? '';
+  };
+  const numbers = Array.from({ length: count }, (_, i) => i + 1);
+  if (options.together) await Promise.all(numbers.reverse().map(sendPart));
+  else for (const n of numbers) await sendPart(n);
+  const parts = etags.map((etag, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${etag}</ETag></Part>`);
   const done = await cos(
     'POST',
     `uploadId=${uploadId}`,
@@ -283,5 +310,5 @@ export async function uploadVideo(
   );
   if (!done.ok) throw new Error(`complete: ${done.status} ${await done.text()}`);
   const commit = await post('CommitUploadUGC', { signature, vodSessionKey: d.vodSessionKey });
-  return { commit, key };
+  return { commit, key, etags };
 }

@@ -118,9 +118,14 @@ export async function ensureDirSync(target: string): Promise<boolean> {
   const parent = parentOf(target);
   if (parent === target) return false;
   if (!(await ensureDirSync(parent))) return false;
-  await host().invoke('makeDirectory', target);
+  await makeDirectory(target);
   console.log('创建了文件夹————', target);
   return true;
+}
+
+/** Creates one folder inside an existing one; an existing folder is no failure, a missing parent rejects. */
+export async function makeDirectory(target: string): Promise<void> {
+  await host().invoke('makeDirectory', target);
 }
 
 /** Copies a file, replacing the target. */

@@ -5,7 +5,7 @@ import type { InjectionKey } from 'vue';
 import { type CapacityOutcome, capacityOutcome } from '../core/account';
 import { checkVideoExists, editVideo, getAlbumList, getVodToken } from '../core/api/index';
 import { toast } from '../core/feedback';
-import { ensureDirSync, readFileBlob, removePath, writeFileBlob } from '../core/files';
+import { ensureDirSync, makeDirectory, readFileBlob, removePath, writeFileBlob } from '../core/files';
 import { host } from '../core/host';
 import { baseName, joinPath } from '../core/paths';
 import type { ServiceReply, ToastKind } from '../core/upload/contract';
@@ -46,8 +46,39 @@ export async function vodSignature(): Promise<string> {
   return signature;
 }
 
-let tempFolder: Promise<string> | undefined;
-let runs = 0;
+/**
+ * Makes the folders of compression runs under the temporary folder: their common parent once,
+ * then each run's own new empty folder with one host call.
+ */
+export function runFolders(): () => Promise<string> {
+  let parent: Promise<string> | undefined;
+  let runs = 0;
+  const makeParent = async () => {
+    const folder = joinPath(await host().invoke('queryAppFolder', 'temp'), 'vexo-video');
+    if (!(await ensureDirSync(folder))) throw new Error('无法创建文件夹: ' + folder);
+    return folder;
+  };
+  return async () => {
+    parent ??= makeParent().catch((error: unknown) => {
+      parent = undefined;
+      throw error;
+    });
+    runs += 1;
+    const folder = joinPath(
+      await parent,
+      Date.now().toString(36) + '-' + runs + '-' + Math.random().toString(36).slice(2, 8),
+    );
+    try {
+      await makeDirectory(folder);
+    } catch {
+      // the parent went away (the temporary folder was emptied): made again with what is missing
+      if (!(await ensureDirSync(folder))) throw new Error('无法创建文件夹: ' + folder);
+    }
+    return folder;
+  };
+}
+
+const makeRunFolder = runFolders();
 
 export function defaultVideoServices(): VideoServices {
   return {
@@ -62,22 +93,7 @@ export function defaultVideoServices(): VideoServices {
     },
     probe: (args) => host().invoke('probeVideoFull', args),
     runFfmpeg: (args, options) => host().invoke('runFfmpeg', { args, options }),
-    async makeRunFolder() {
-      tempFolder ??= host()
-        .invoke('queryAppFolder', 'temp')
-        .catch((error: unknown) => {
-          tempFolder = undefined;
-          throw error;
-        });
-      runs += 1;
-      const folder = joinPath(
-        await tempFolder,
-        'vexo-video',
-        Date.now().toString(36) + '-' + runs + '-' + Math.random().toString(36).slice(2, 8),
-      );
-      if (!(await ensureDirSync(folder))) throw new Error('无法创建文件夹: ' + folder);
-      return folder;
-    },
+    makeRunFolder,
     join: (folder, name) => joinPath(folder, name),
     async readFile(path, name, type) {
       return new File([await readFileBlob(path)], name, { type });

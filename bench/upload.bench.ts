@@ -1,6 +1,7 @@
 // 300 photos at their original size through the live-photo uploader's three workers (storage
 // upload and registration), against a raw three-way parallel upload of the same bytes to the
 // stand-in from Node (target ratio raw time / app time ≥ 0.8).
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../e2e/support/app.js';
@@ -28,6 +29,14 @@ afterAll(async () => {
   await bench?.close();
 });
 
+async function traceSeconds(file: string, after: number, length: number): Promise<void> {
+  const browser = bench.app.browser!;
+  await new Promise((done) => setTimeout(done, after));
+  await browser.startTracing(undefined, { categories: ['toplevel', 'mojom', 'devtools.timeline', 'blink', 'cc'] });
+  await new Promise((done) => setTimeout(done, length));
+  writeFileSync(file, await browser.stopTracing());
+}
+
 it(`uploads ${PHOTOS} photos through three workers`, async () => {
   const { win, cloud } = bench;
   const paths = await writePhotos(join(bench.folder, 'upload'), PHOTOS, BYTES);
@@ -41,8 +50,11 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   await confirmDrop(win, PHOTOS);
   const started = performance.now();
   if (process.env.BENCH_HIDDEN) await win.locator('.livepic [data-test="nav-done"]').click();
+  // BENCH_CHROME_TRACE=file: a Chromium trace of 3 s of the busy upload, a second in
+  const trace = process.env.BENCH_CHROME_TRACE ? traceSeconds(process.env.BENCH_CHROME_TRACE, 1000, 3000) : undefined;
   await until(async () => (await counter(win, 'success')) === `上传成功：${PHOTOS}`, 'every photo registered', 600000);
   const app = performance.now() - started;
+  await trace;
   await stopProfile();
   expect(cloud.received.callsTo('addActivityPic')).toHaveLength(PHOTOS);
   if (process.env.BENCH_TRACE) {

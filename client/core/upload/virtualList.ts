@@ -1,6 +1,6 @@
-// The virtual list of the upload lists and the reading dialog. The package ships no type
-// declarations, so the import is typed here alone.
-import { type DefineComponent, onScopeDispose, type ShallowRef, shallowRef, watch } from 'vue';
+// The virtual list of the upload lists and the reading dialog, and the clock their busy views redraw
+// by. The package ships no type declarations, so the import is typed here alone.
+import { type DefineComponent, effect, onScopeDispose, type ShallowRef, shallowRef, watch } from 'vue';
 // @ts-expect-error: untyped package (see above)
 import * as scroller from 'vue-virtual-scroller';
 import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
@@ -8,29 +8,70 @@ import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
 // biome-ignore lint/suspicious/noExplicitAny: the component's props are the package's own
 export const RecycleScroller = (scroller as { RecycleScroller: unknown }).RecycleScroller as DefineComponent<any>;
 
-/** How often, at most, a busy list hands the virtual list a new set of items. */
-export const LIST_REFRESH_MS = 100;
+/**
+ * How often, at most, a busy list redraws: the items the virtual list holds, the rows' states and
+ * progress, the counters. A busy upload reports many times a second; the user sees no difference
+ * between that and a few redraws a second, but the page's thread pays for every one (style, layout,
+ * paint, and the hover hit test under a resting pointer that follows each layout).
+ */
+export const LIST_REFRESH_MS = 250;
+
+// One clock for every list of the page, so that what changed in one interval is drawn in one frame.
+const due = new Set<() => void>();
+let lastRedraw = 0;
+let pending = false;
+
+function redrawDue(): void {
+  pending = false;
+  lastRedraw = Date.now();
+  const jobs = [...due];
+  due.clear();
+  for (const job of jobs) job();
+}
+
+/** Runs `job` with the lists' next redraw: at once after a quiet spell, else at the end of the interval. */
+export function atNextRedraw(job: () => void): void {
+  due.add(job);
+  if (pending) return;
+  pending = true;
+  const wait = lastRedraw + LIST_REFRESH_MS - Date.now();
+  // (a clock set back waits no longer than one interval)
+  if (wait <= 0 || wait > LIST_REFRESH_MS) queueMicrotask(redrawDue);
+  else setTimeout(redrawDue, wait);
+}
+
+/**
+ * What `read` gives, read again with the lists' redraws (see LIST_REFRESH_MS) whenever what it
+ * read has changed; the last change is always drawn. When `atOnce` gives something new (a recycled
+ * row's view handed another row), it is read again at once.
+ */
+export function useRedrawn<T>(read: () => T, atOnce?: () => unknown): Readonly<ShallowRef<T>> {
+  const shown = shallowRef() as ShallowRef<T>;
+  const runner = effect(
+    () => {
+      shown.value = read();
+    },
+    { scheduler: () => atNextRedraw(runner) },
+  );
+  if (atOnce) watch(atOnce, () => runner(), { flush: 'sync' });
+  onScopeDispose(() => {
+    due.delete(runner);
+    runner.effect.stop();
+  });
+  return shown;
+}
 
 /**
  * The items a virtual list holds: a new array from `read` whenever `changed` changes (the list
- * follows its items by reference). When many come and go at once (a busy upload), it takes them at
- * most every LIST_REFRESH_MS, so the list lays itself out once for all of them.
+ * follows its items by reference), taken with the lists' redraws, so that when many come and go at
+ * once (a busy upload) the list lays itself out once for all of them.
  */
 export function useListItems<T>(read: () => T[], changed: () => unknown): ShallowRef<T[]> {
   const items = shallowRef<T[]>(read());
-  let last = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const refresh = () => {
-    timer = undefined;
-    last = Date.now();
     items.value = read();
   };
-  watch(changed, () => {
-    if (timer !== undefined) return;
-    const wait = last + LIST_REFRESH_MS - Date.now();
-    if (wait <= 0) refresh();
-    else timer = setTimeout(refresh, wait);
-  });
-  onScopeDispose(() => clearTimeout(timer));
+  watch(changed, () => atNextRedraw(refresh));
+  onScopeDispose(() => due.delete(refresh));
   return items;
 }

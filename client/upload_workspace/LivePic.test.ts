@@ -4,6 +4,14 @@ import { type AppStore, installAppStore } from '../core/store/index';
 import LivePic from './LivePic.vue';
 import { LIVE_SERVICES } from './services';
 import { picture, type Script, scriptServices, workspaceRouter } from './testing/fakes';
+import { redrawNow } from '../core/upload/virtualList';
+
+/** Vue's updates, and the upload list's redraw of them. */
+async function settled(): Promise<void> {
+  await flushPromises();
+  redrawNow();
+  await flushPromises();
+}
 
 let store: AppStore;
 let script: Script;
@@ -29,7 +37,7 @@ async function mountTab() {
     },
     attachTo: document.body,
   });
-  await flushPromises();
+  await settled();
   current = wrapper;
   return wrapper;
 }
@@ -58,7 +66,7 @@ describe('live-photo tab', () => {
     const wrapper = await mountTab();
     expect(icons()).toEqual(expect.arrayContaining(['#icon-uploadyun', '#icon-guijiwj']));
     pick([picture('a.jpg', 'a'), picture('b.jpg', 'b'), picture('c.jpg', 'c'), picture('d.jpg', 'd')]);
-    await flushPromises();
+    await settled();
     const bar = wrapper.find('.bar').element;
     expect(icons(bar)).toEqual(['#icon-refreshicon', '#icon-pause']);
     expect(bar.textContent).not.toMatch(/[⟳•✔∅⌖☁]/);
@@ -66,26 +74,26 @@ describe('live-photo tab', () => {
     await wrapper.find('[data-test="pause"]').trigger('click');
     vi.advanceTimersByTime(3000); // the pause button's hold
     vi.useRealTimers();
-    await flushPromises();
+    await settled();
     expect(icons(wrapper.find('.bar').element)).toEqual(['#icon-refreshicon', '#icon-play']);
     await wrapper.find('[data-test="nav-done"]').trigger('click');
-    await flushPromises();
+    await settled();
     expect(icons()).toContain('#icon-nodatas');
     for (const u of script.uploads) u.done();
-    await flushPromises();
+    await settled();
     expect(icons()).toContain('#icon-success-1');
   });
 
   it('shows rows for picked photos, registers each stored one and counts it', async () => {
     const wrapper = await mountTab();
     pick([picture('a.jpg', 'a'), picture('b.jpg', 'b'), picture('dup.jpg', 'a')]);
-    await flushPromises();
+    await settled();
     expect(rowNames()).toEqual(['a.jpg', 'b.jpg', 'dup.jpg']);
     expect(wrapper.find('[data-test="total"]').text()).toBe('总任务数：3');
     expect(wrapper.find('[data-test="errors"]').text()).toBe('上传失败/重复图片：1');
     expect(script.uploads).toHaveLength(2);
     for (const u of script.uploads) u.done();
-    await flushPromises();
+    await settled();
     const added = script.calls.filter((c) => c.name === 'addActivityPic').map((c) => c.args as Record<string, unknown>);
     expect(added.map((a) => a.picName)).toEqual(['a.jpg', 'b.jpg']);
     expect(added[0]).toMatchObject({ activityNo: 'A1', type: 1, cloudType: 8, albumId: '', lat: '', lon: '' });
@@ -99,9 +107,9 @@ describe('live-photo tab', () => {
     script.answer('addActivityPic', () => replies.shift() ?? { code: 1 });
     const wrapper = await mountTab();
     pick([picture('a.jpg', 'a'), picture('b.jpg', 'b')]);
-    await flushPromises();
+    await settled();
     for (const u of script.uploads) u.done();
-    await flushPromises();
+    await settled();
     const rows = (wrapper.vm as unknown as { list: { rows: { picStatusText: string }[] } }).list.rows;
     expect(rows.map((r) => r.picStatusText)).toEqual(['储存空间已满', '错误码:2001-参数错误']);
     expect(wrapper.findAll('[data-test="status"]').map((s) => s.text())).toEqual([
@@ -109,7 +117,7 @@ describe('live-photo tab', () => {
       '错误码:2001-参数错误',
     ]);
     await wrapper.findAll('[data-test="retry"]')[0].trigger('click');
-    await flushPromises();
+    await settled();
     expect(script.uploads).toHaveLength(2);
     expect(script.calls.filter((c) => c.name === 'addActivityPic')).toHaveLength(3);
     expect(rowNames()).toEqual(['b.jpg']);
@@ -119,7 +127,7 @@ describe('live-photo tab', () => {
   it('sends the ticked sub-albums with every file of the upload', async () => {
     const wrapper = await mountTab();
     await wrapper.find('[data-test="to-album"]').trigger('click');
-    await flushPromises();
+    await settled();
     const boxes = Array.from(
       document.body.querySelectorAll('.album-dialog input[type="checkbox"]'),
     ) as HTMLInputElement[];
@@ -127,14 +135,14 @@ describe('live-photo tab', () => {
     for (const box of [boxes[1], boxes[0]]) {
       box.checked = true;
       box.dispatchEvent(new Event('change'));
-      await flushPromises();
+      await settled();
     }
-    await flushPromises();
+    await settled();
     buttonByText('传至专辑').click();
     pick([picture('a.jpg', 'a')]);
-    await flushPromises();
+    await settled();
     script.uploads[0].done();
-    await flushPromises();
+    await settled();
     expect(script.calls.some((c) => c.name === 'checkPicExists')).toBe(false);
     const added = script.calls.find((c) => c.name === 'addActivityPic')?.args as Record<string, unknown>;
     expect(added.albumId).toBe('12,11');
@@ -143,17 +151,17 @@ describe('live-photo tab', () => {
       'display: none',
     );
     pick([picture('b.jpg', 'b')]);
-    await flushPromises();
+    await settled();
     script.uploads[1].done();
-    await flushPromises();
+    await settled();
     const second = script.calls.filter((c) => c.name === 'addActivityPic')[1]?.args as Record<string, unknown>;
     expect(second.albumId).toBe('12,11');
     // 上传直播图 uploads into no sub-album
     await wrapper.find('[data-test="upload-live"]').trigger('click');
     pick([picture('c.jpg', 'c')]);
-    await flushPromises();
+    await settled();
     script.uploads[2].done();
-    await flushPromises();
+    await settled();
     const third = script.calls.filter((c) => c.name === 'addActivityPic')[2]?.args as Record<string, unknown>;
     expect(third.albumId).toBe('');
   });
@@ -171,16 +179,16 @@ describe('live-photo tab', () => {
     const wrapper = await mountTab();
     expect(wrapper.find('[data-test="px-line"]').text()).toContain('原始尺寸(不压缩)');
     await wrapper.find('[data-test="px-set"]').trigger('click');
-    await flushPromises();
+    await settled();
     const radios = Array.from(document.body.querySelectorAll('.px-dialog input[type="radio"]')) as HTMLInputElement[];
     radios[2].checked = true;
     radios[2].dispatchEvent(new Event('change'));
-    await flushPromises();
+    await settled();
     buttonByText('取 消').click();
-    await flushPromises();
+    await settled();
     expect(store.state.imagepx).toBe('0');
     buttonByText('确 定').click();
-    await flushPromises();
+    await settled();
     expect(store.state.imagepx).toBe('4800');
     expect(wrapper.find('[data-test="px-line"]').text()).toContain('4800px');
   });
@@ -188,17 +196,17 @@ describe('live-photo tab', () => {
   it('pausing keeps waiting rows paused until resumed', async () => {
     const wrapper = await mountTab();
     pick(Array.from({ length: 5 }, (_, i) => picture(`p${i}.jpg`, `p${i}`)));
-    await flushPromises();
+    await settled();
     await wrapper.find('[data-test="pause"]').trigger('click');
     expect(store.state.livestopcurse).toBe(true);
     const statuses = () =>
       (wrapper.vm as unknown as { list: { rows: { picStatus: number }[] } }).list.rows.map((r) => String(r.picStatus));
     expect(statuses()).toEqual(['2', '2', '2', '6', '6']);
     for (const u of script.uploads) u.done();
-    await flushPromises();
+    await settled();
     expect(script.uploads).toHaveLength(3);
     store.commit('LIVE_STOPCURSE', false);
-    await flushPromises();
+    await settled();
     expect(script.uploads).toHaveLength(5);
   });
 });
@@ -216,7 +224,7 @@ describe('close question', () => {
     store.commit('LIVE_STOPCURSE', true);
     const wrapper = await mountTab();
     pick([picture('a.jpg', 'a')]);
-    await flushPromises();
+    await settled();
     const vm = wrapper.vm as unknown as { confirmCloseLiveDialog(): Promise<string> };
     expect(await vm.confirmCloseLiveDialog()).toBe(outcome);
     expect(spy.mock.calls[0][0]).toBe('当前有等待上传或正在上传的图片，是否确认关闭？');

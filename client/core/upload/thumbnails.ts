@@ -7,8 +7,17 @@ import { BlobWorkers } from './blobWorkers';
 /** Width of the small picture: the 48-pixel box at twice the pixel density, with room to crop. */
 export const THUMB_WIDTH = 128;
 
-export const thumbnailWorkerSource = `onmessage=async(e)=>{const{id,file,width}=e.data;
-try{const picture=await createImageBitmap(file,{resizeWidth:width,resizeQuality:'medium'});
+// A JPEG is decoded straight at a fraction of its size (an eighth of a camera original) where the
+// worker has an image decoder that can; anything else, or a failure there, is decoded whole.
+export const thumbnailWorkerSource = `const decodeSmall=async(file,width)=>{
+if(typeof ImageDecoder==='function'&&file.type&&await ImageDecoder.isTypeSupported(file.type)){
+const decoder=new ImageDecoder({data:file.stream(),type:file.type,desiredWidth:width,desiredHeight:width});
+try{const{image}=await decoder.decode();
+try{return await createImageBitmap(image,{resizeWidth:width,resizeQuality:'medium'})}finally{image.close()}}
+catch{}finally{decoder.close()}}
+return createImageBitmap(file,{resizeWidth:width,resizeQuality:'medium'})};
+onmessage=async(e)=>{const{id,file,width}=e.data;
+try{const picture=await decodeSmall(file,width);
 const canvas=new OffscreenCanvas(picture.width,picture.height);
 canvas.getContext('2d').drawImage(picture,0,0);picture.close();
 const small=await canvas.convertToBlob({type:'image/jpeg',quality:0.85});

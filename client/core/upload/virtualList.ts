@@ -20,9 +20,12 @@ export const LIST_REFRESH_MS = 250;
 const due = new Set<() => void>();
 let lastRedraw = 0;
 let pending = false;
+let timer: ReturnType<typeof setTimeout> | undefined;
 
 function redrawDue(): void {
   pending = false;
+  clearTimeout(timer);
+  timer = undefined;
   lastRedraw = Date.now();
   const jobs = [...due];
   due.clear();
@@ -37,7 +40,12 @@ export function atNextRedraw(job: () => void): void {
   const wait = lastRedraw + LIST_REFRESH_MS - Date.now();
   // (a clock set back waits no longer than one interval)
   if (wait <= 0 || wait > LIST_REFRESH_MS) queueMicrotask(redrawDue);
-  else setTimeout(redrawDue, wait);
+  else timer = setTimeout(redrawDue, wait);
+}
+
+/** Draws at once what waits for the lists' next redraw (a test that reads the page does so). */
+export function redrawNow(): void {
+  redrawDue();
 }
 
 /**

@@ -11,6 +11,14 @@ import type { DeviceUploaderDeps } from './actualUpload';
 import ActualPic from './ActualPic.vue';
 import type { DeviceServices } from './deviceServices';
 import { PicUniqueKeys, type ServiceReply } from './deviceTab';
+import { redrawNow } from '../../core/upload/virtualList';
+
+/** Vue's updates, and the upload list's redraw of them. */
+async function settled(): Promise<void> {
+  await flushPromises();
+  redrawNow();
+  await flushPromises();
+}
 
 const JPEG = new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures/tagged.jpg')));
 
@@ -90,7 +98,7 @@ function setup(opts: { theme?: number; albums?: { albumId: number; name: string 
     const input = document.body.querySelector('input[data-test="actualfile"]') as HTMLInputElement;
     Object.defineProperty(input, 'files', { value: files, configurable: true });
     input.dispatchEvent(new Event('change'));
-    await flushPromises();
+    await settled();
   };
   return {
     wrapper,
@@ -131,15 +139,15 @@ afterEach(() => {
 describe('device-photo tab', () => {
   it('registers a stored photo and an already-stored one, and settles 1 and 1204', async () => {
     const h = setup();
-    await flushPromises();
+    await settled();
     expect(h.store.state.picUniqueList).toEqual(['known|x.jpg']);
     await h.pick(photo('DSC-1.jpg'), photo('DSC-2.jpg'));
     const [first, second] = h.uploads;
     first.resolve({ SourceUri: 'tos/' + first.storeKey, ImageWidth: 1600, ImageHeight: 1200, ImageSize: 4321 });
     h.registrationReplies.push({ code: 1, result: { picHash: 'a' } }, { code: 1204, message: '已存在' });
-    await flushPromises();
+    await settled();
     second.reject(new ImagexUploadError(4025, 'exists'));
-    await flushPromises();
+    await settled();
 
     expect(h.registered.map((r) => [r.picName, r.picUrl, r.width, r.high, r.size, r.exifTime])).toEqual([
       ['DSC1.jpg', 'tos/vexo/live/meta/A1/client/77/20230520140307/DSC1.jpg', 1600, 1200, 4321, '20230520140307'],
@@ -159,11 +167,11 @@ describe('device-photo tab', () => {
 
   it('shows the message of another refusal as a toast and in the row', async () => {
     const h = setup();
-    await flushPromises();
+    await settled();
     await h.pick(photo('a.jpg'));
     h.registrationReplies.push({ code: 5000, message: '服务繁忙' });
     h.uploads[0].resolve({ SourceUri: 'tos/k', ImageWidth: 1, ImageHeight: 1, ImageSize: 1 });
-    await flushPromises();
+    await settled();
     expect(h.toasts).toContain('服务繁忙');
     expect(document.body.textContent).toContain('错误码:5000-服务繁忙');
     h.wrapper.unmount();
@@ -176,21 +184,21 @@ describe('device-photo tab', () => {
         { albumId: 6, name: '合影' },
       ],
     });
-    await flushPromises();
+    await settled();
     byText('传至专辑')!.click();
-    await flushPromises();
+    await settled();
     const boxes = () => Array.from(document.body.querySelectorAll('.el-checkbox input')) as HTMLInputElement[];
     boxes()[0].click();
-    await flushPromises();
+    await settled();
     boxes()[1].click();
-    await flushPromises();
+    await settled();
     expect(boxes().map((b) => b.checked)).toEqual([false, true]);
     await h.pick(photo('a.jpg'));
     byText('上传设备同步图')!.click();
     await h.pick(photo('b.jpg'));
     for (const u of h.uploads)
       u.resolve({ SourceUri: 'tos/' + u.storeKey, ImageWidth: 1, ImageHeight: 1, ImageSize: 1 });
-    await flushPromises();
+    await settled();
     expect(h.registered.map((r) => [r.picName, r.edgeType, r.albumId])).toEqual([
       ['a.jpg', '6', '6'],
       ['b.jpg', '', ''],
@@ -200,29 +208,29 @@ describe('device-photo tab', () => {
 
   it('pauses the device queue: waiting rows read 已暂停 and no further upload starts', async () => {
     const h = setup();
-    await flushPromises();
+    await settled();
     await h.pick(photo('p1.jpg'), photo('p2.jpg'), photo('p3.jpg'), photo('p4.jpg'));
     expect(h.uploads).toHaveLength(3);
     q('pause')!.click();
-    await flushPromises();
+    await settled();
     expect(h.store.state.actstopcurse).toBe(true);
     expect(document.body.textContent).toContain('已暂停');
     h.uploads[0].resolve({ SourceUri: 'tos/k', ImageWidth: 1, ImageHeight: 1, ImageSize: 1 });
-    await flushPromises();
+    await settled();
     expect(h.uploads).toHaveLength(3);
     h.wrapper.unmount();
   });
 
   it('asks before the window closes while rows are left and closes it on 确定', async () => {
     const h = setup();
-    await flushPromises();
+    await settled();
     const tab = h.wrapper.vm as unknown as { confirmCloseLiveDialog(): Promise<string> };
     expect(await tab.confirmCloseLiveDialog()).toBe('none');
     await h.pick(photo('a.jpg'));
     h.uploads[0].reject(new Error('network'));
-    await flushPromises();
+    await settled();
     const asked = tab.confirmCloseLiveDialog();
-    await flushPromises();
+    await settled();
     expect(document.body.textContent).toContain('当前有重复或上传失败的图片，是否确认关闭？');
     byText('确定')!.click();
     expect(await asked).toBe('confirmed');
@@ -232,7 +240,7 @@ describe('device-photo tab', () => {
 
   it('has no sub-album button for theme 9', async () => {
     const h = setup({ theme: 9 });
-    await flushPromises();
+    await settled();
     expect(q('open-album')).toBeNull();
     expect(q('plain-upload')).not.toBeNull();
     h.wrapper.unmount();
@@ -240,21 +248,21 @@ describe('device-photo tab', () => {
 
   it('saves the resize setting only on confirmation and remembers the marked choice', async () => {
     const h = setup();
-    await flushPromises();
+    await settled();
     expect(q('px-line')?.textContent).toContain('3200px');
     q('px-setting')!.click();
-    await flushPromises();
+    await settled();
     byText('图片的最长边4800px')!.click();
-    await flushPromises();
+    await settled();
     q('px-cancel')!.click();
-    await flushPromises();
+    await settled();
     expect(h.store.state.scimagepx).toBe('3200');
     q('px-setting')!.click();
-    await flushPromises();
+    await settled();
     const marked = document.body.querySelector('.el-radio.is-checked')?.textContent?.trim();
     expect(marked).toBe('图片的最长边4800px');
     q('px-save')!.click();
-    await flushPromises();
+    await settled();
     expect([h.store.state.scimagepx, h.storage.get('scimagepx')]).toEqual(['4800', '4800']);
     h.wrapper.unmount();
   });

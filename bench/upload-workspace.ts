@@ -225,7 +225,9 @@ async function traceMainThread(win: Page, top: number): Promise<() => Promise<vo
     }
     const self = new Map<string, number>();
     let busy = 0;
-    for (const list of byThread.values()) {
+    const perThread: string[] = [];
+    for (const [thread, list] of byThread) {
+      const before = busy;
       list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
       const stack: TraceEvent[] = [];
       for (const e of list) {
@@ -236,9 +238,10 @@ async function traceMainThread(win: Page, top: number): Promise<() => Promise<vo
         self.set(e.name, (self.get(e.name) ?? 0) + (e.dur ?? 0));
         stack.push(e);
       }
+      perThread.push(`${thread} ${((busy - before) / 1000).toFixed(0)} ms`);
     }
     console.log(
-      `main threads busy ${(busy / 1000).toFixed(0)} ms\n` +
+      `main threads busy ${(busy / 1000).toFixed(0)} ms (${perThread.join(', ')})\n` +
         [...self]
           .sort((a, b) => b[1] - a[1])
           .slice(0, top)
@@ -259,7 +262,12 @@ interface TraceEvent {
 }
 
 /** The raw client: the same bytes, three uploads at a time, apply / upload / commit spoken from Node; its time in ms. */
-export async function rawUpload(cloud: LocalCloud, paths: string[], prefix: string): Promise<number> {
+export async function rawUpload(
+  cloud: LocalCloud,
+  paths: string[],
+  prefix: string,
+  through?: { host: string; headers: Record<string, string> },
+): Promise<number> {
   const api = new ApiClient(cloud.url);
   await api.login();
   const token = (await api.get('/api/account/base/imagex/token')).result;
@@ -268,12 +276,138 @@ export async function rawUpload(cloud: LocalCloud, paths: string[], prefix: stri
   await Promise.all(
     [0, 1, 2].map(async () => {
       for (let next = queue.shift(); next; next = queue.shift()) {
-        const reply = await uploadImage(cloud.imageHost, token, next.key, next.bytes, {
+        const reply = await uploadImage(through?.host ?? cloud.imageHost, token, next.key, next.bytes, {
           serviceId: cloud.imagexServiceId,
+          ...(through ? { headers: through.headers } : {}),
         });
         if (reply.ResponseMetadata?.Error) throw new Error(JSON.stringify(reply.ResponseMetadata.Error));
       }
     }),
   );
   return performance.now() - start;
+}
+
+/**
+ * With BENCH_XHR set, times every XMLHttpRequest the page makes from now on (open, send, the first
+ * reply bytes, its end) and how long the page's thread keeps a message to itself waiting; the
+ * returned function prints the first `photos` photos' requests in ms from the first one, each
+ * photo's steps told by its key, and the medians. The uploads of the Chromium shell run on the
+ * upload thread, whose requests the page does not see: what remains is the API's. Without
+ * BENCH_XHR, both do nothing.
+ */
+export async function traceRequests(win: Page, photos: number): Promise<() => Promise<void>> {
+  if (!process.env.BENCH_XHR) return async () => {};
+  await win.evaluate(() => {
+    const w = globalThis as unknown as {
+      __xhrLog: { url: string; open: number; send: number; head: number; end: number; size: number }[];
+      XMLHttpRequest: { prototype: Record<string, unknown> };
+    };
+    w.__xhrLog = [];
+    // the main thread's delays: a message to itself, sent again as soon as it arrives
+    const lag: number[] = [];
+    (globalThis as unknown as { __lag: number[] }).__lag = lag;
+    const channel = new MessageChannel();
+    let sent = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      lag.push(now - sent);
+      sent = now;
+      if (lag.length < 200000) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    const proto = w.XMLHttpRequest.prototype as {
+      open: (...args: unknown[]) => void;
+      send: (body?: unknown) => void;
+      addEventListener(name: string, fn: () => void): void;
+      readyState: number;
+    };
+    const open = proto.open;
+    const send = proto.send;
+    proto.open = function (this: typeof proto, ...args: unknown[]) {
+      const entry = { url: String(args[1]), open: performance.now(), send: 0, head: 0, end: 0, size: 0 };
+      (this as unknown as { __entry: typeof entry }).__entry = entry;
+      w.__xhrLog.push(entry);
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === 2 && !entry.head) entry.head = performance.now();
+      });
+      this.addEventListener('loadend', () => {
+        entry.end = performance.now();
+      });
+      return open.apply(this, args);
+    };
+    proto.send = function (this: typeof proto, body?: unknown) {
+      const entry = (this as unknown as { __entry: { send: number; size: number } }).__entry;
+      entry.send = performance.now();
+      entry.size = (body as { size?: number } | undefined)?.size ?? 0;
+      if (typeof body === 'string') (entry as unknown as { body: string }).body = body;
+      return send.call(this, body);
+    };
+  });
+  return async () => {
+    const log = await win.evaluate(
+      () =>
+        (
+          globalThis as unknown as {
+            __xhrLog: { url: string; open: number; send: number; head: number; end: number; size: number }[];
+          }
+        ).__xhrLog,
+    );
+    const lag = await win.evaluate(() => (globalThis as unknown as { __lag: number[] }).__lag.splice(0));
+    const blocked = lag.filter((x) => x > 2);
+    console.log(
+      `main thread: ${lag.length} turns, ${blocked.length} over 2 ms summing ${blocked.reduce((a, b) => a + b, 0).toFixed(0)} ms of ${lag.reduce((a, b) => a + b, 0).toFixed(0)} ms`,
+    );
+    const t0 = log[0]?.open ?? 0;
+    const kind = (url: string) =>
+      /ApplyImageUpload/.test(url)
+        ? 'apply'
+        : /CommitImageUpload/.test(url)
+          ? 'commit'
+          : /__imagex\//.test(url)
+            ? 'upload'
+            : url.slice(-40);
+    const lines = log
+      .slice(0, photos * 3)
+      .map(
+        (e) =>
+          `${(e.open - t0).toFixed(1)} ${kind(e.url)} send+${(e.send - e.open).toFixed(1)} head+${(e.head - e.send).toFixed(1)} end+${(e.end - e.head).toFixed(1)} ${e.size || ''}`,
+      );
+    console.log(lines.join('\n'));
+    // each kind's time from open to its reply's end, and from send to the reply's first bytes
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    // one photo's steps, told by its key: apply end → upload open, upload end → commit open
+    const keyOf = (e: (typeof log)[number]) => {
+      const text = decodeURIComponent(e.url + ((e as unknown as { body?: string }).body ?? ''));
+      return /vexo\/immediate\/[^"&?]*?\.jpg/.exec(text)?.[0].replace(/^.*\//, '');
+    };
+    const steps = new Map<string, Record<string, (typeof log)[number]>>();
+    for (const e of log) {
+      const key = keyOf(e);
+      if (key) (steps.get(key) ?? steps.set(key, {}).get(key)!)[kind(e.url)] = e;
+    }
+    const a2u: number[] = [];
+    const u2c: number[] = [];
+    for (const s of steps.values()) {
+      if (s.apply && s.upload) a2u.push(s.upload.open - s.apply.end);
+      if (s.upload && s.commit) u2c.push(s.commit.open - s.upload.end);
+    }
+    console.log(
+      `photos ${steps.size}: apply end → upload open median ${median(a2u).toFixed(1)} ms, upload end → commit open ${median(u2c).toFixed(1)} ms`,
+    );
+    const kinds = new Map<string, { whole: number[]; wait: number[] }>();
+    for (const e of log) {
+      const k = kind(e.url);
+      const times = kinds.get(k) ?? kinds.set(k, { whole: [], wait: [] }).get(k)!;
+      times.whole.push(e.end - e.open);
+      times.wait.push(e.head - e.send);
+    }
+    console.log(
+      [...kinds]
+        .map(
+          ([k, t]) =>
+            `${k}: ${t.whole.length}, open→end median ${median(t.whole).toFixed(1)} ms, send→head ${median(t.wait).toFixed(1)} ms`,
+        )
+        .join('\n'),
+    );
+  };
 }

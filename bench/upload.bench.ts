@@ -11,6 +11,7 @@ import {
   counter,
   dropFolder,
   profilePage,
+  traceRequests,
   rawUpload,
   startBench,
   writePhotos,
@@ -44,10 +45,18 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   // raw: the same bytes, three uploads at a time, apply / upload / commit spoken from Node
   const raw = await rawUpload(cloud, paths, 'raw');
 
+  if (process.env.BENCH_RELAYED) {
+    // the raw client's calls through the shell's relay under the page's origin, as the page makes them
+    const origin = new URL(win.url()).origin;
+    const relayed = await rawUpload(cloud, paths, 'relayed', { host: origin, headers: { origin } });
+    console.log(`raw upload through the relay: ${relayed.toFixed(0)} ms against ${raw.toFixed(0)} ms straight`);
+  }
   cloud.received.clear();
-  const stopProfile = await profilePage(win, 20);
+  const stopRequests = await traceRequests(win, 20);
   await dropFolder(win, paths);
   await confirmDrop(win, PHOTOS);
+  // the profile covers the uploads alone, not the intake before them
+  const stopProfile = await profilePage(win, 30);
   const started = performance.now();
   if (process.env.BENCH_HIDDEN) await win.locator('.livepic [data-test="nav-done"]').click();
   // BENCH_CHROME_TRACE=file: a Chromium trace of 3 s of the busy upload, a second in
@@ -56,6 +65,7 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   const app = performance.now() - started;
   await trace;
   await stopProfile();
+  await stopRequests();
   expect(cloud.received.callsTo('addActivityPic')).toHaveLength(PHOTOS);
   if (process.env.BENCH_TRACE) {
     const t0 = cloud.received.calls[0]?.at ?? 0;

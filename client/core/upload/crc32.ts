@@ -24,3 +24,8 @@ export function fileCrc32(file: Blob): Promise<string> {
   }
   return crc;
 }
+
+/** The file's CRC32 when it is known or being worked out already; undefined when nobody asked yet. */
+export function startedCrc32(file: Blob): Promise<string> | undefined {
+  return known.get(file);
+}

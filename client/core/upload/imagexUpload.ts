@@ -3,14 +3,16 @@
 //
 // The client would read the file (or each part of a sliced upload) into memory for its CRC32 and
 // send that copy as the request body. A body of bytes is copied, and encoded for every DevTools
-// session attached to the page (the Chromium shell always has one), on the page's main thread:
-// some 30-50 ms for a 400 KB photo, during which the other workers' replies wait. The file itself
-// goes out instead: the same bytes under the same CRC32, passed by reference. For a whole-file
-// upload the CRC32 is worked out in a worker too (the client's own runs on the page's thread at
-// some 400 MB/s and leaves a copy of every photo to collect); sliced uploads already use one.
+// session attached to the page (the Chromium shell always has one): some 30-50 ms for a 400 KB
+// photo, during which the other uploads' replies wait. The file itself goes out instead: the same
+// bytes under the same CRC32, passed by reference. For a whole-file upload the CRC32 comes from
+// the caller's `crc32Of` (the client's own reckoning runs at some 400 MB/s on its thread and
+// leaves a copy of every photo to collect); sliced uploads already use one.
+//
+// The page runs its uploads on a thread of their own (uploadThread.ts); this module runs on either.
 import TTUploader from 'tt-uploader';
 import type { StoredImage } from './contract';
-import { fileCrc32 } from './crc32';
+import { crc32OfBlob } from './crc32Stream';
 
 /** The service's temporary credentials as the store keeps them. */
 export interface ImagexCredentials {
@@ -85,7 +87,12 @@ function fileRange(file: Blob, part: BodyPart | undefined, bytes: unknown): Blob
  * Has the client send ranges of the file in place of its in-memory copies of them: the whole file
  * of a direct upload, and each part of a sliced one. Encrypted uploads keep their bodies.
  */
-export function sendFileAsBody(client: object, key: string, file: Blob): void {
+export function sendFileAsBody(
+  client: object,
+  key: string,
+  file: Blob,
+  crc32Of: (file: Blob) => Promise<string> = crc32OfBlob,
+): void {
   const { taskList, tasks } = client as {
     taskList?: Record<string, ClientStep[] | undefined>;
     tasks?: Record<string, Info | undefined>;
@@ -118,7 +125,7 @@ export function sendFileAsBody(client: object, key: string, file: Blob): void {
       return;
     }
     step.func = function (this: unknown, ok, fail) {
-      fileCrc32(file).then(
+      crc32Of(file).then(
         (crc32) => {
           // what the client's reading leaves on the task: one part, the whole file, its CRC32
           Object.assign(task, {
@@ -165,6 +172,7 @@ export function imagexUpload(
   token: ImagexCredentials,
   onProgress: (percent: number) => void,
   factory: UploadClientFactory = defaultFactory,
+  crc32Of?: (file: Blob) => Promise<string>,
 ): Promise<StoredImage> {
   return new Promise((resolve, reject) => {
     let client: UploadClient;
@@ -217,7 +225,7 @@ export function imagexUpload(
           CurrentTime: token.currentTime,
         },
       });
-      sendFileAsBody(client, key, file);
+      sendFileAsBody(client, key, file, crc32Of);
       client.start(key);
     } catch (error) {
       done();

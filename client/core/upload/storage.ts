@@ -5,7 +5,8 @@
 import { queryPageConfig } from '../config';
 import type { StoredImage } from './contract';
 import type { CredentialRenewer } from './credentials';
-import { EXPIRED_CREDENTIALS, type ImagexCredentials, ImagexUploadError, imagexUpload } from './imagexUpload';
+import { EXPIRED_CREDENTIALS, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
+import { onThread, pageUpload, windowUploadThread } from './uploadThread';
 
 /** Resends of one file after expired credentials before it counts as failed. */
 export const MAX_RENEWALS = 2;
@@ -64,11 +65,15 @@ export async function storeWithCredentials(
   }
 }
 
-/** The storage call of the page: `tt-uploader` with the window's image-service settings. */
+/**
+ * The storage call of the page: `tt-uploader` with the window's image-service settings, on the
+ * window's upload thread where the image host allows it.
+ */
 export function imagexStorage(userId: () => string): StorageCall {
   return async (file, storeKey, token, onProgress) => {
     const config = await queryPageConfig();
-    return imagexUpload(
+    const run = onThread(config.imageHost) ? windowUploadThread().run : pageUpload;
+    return run(
       { appId: config.imagexAppId, serviceId: config.imagexServiceId, userId: userId(), imageHost: config.imageHost },
       file,
       storeKey,

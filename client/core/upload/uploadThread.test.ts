@@ -1,0 +1,120 @@
+// The upload thread against a scripted worker: what the page hears of an upload, and where an
+// upload runs when the thread cannot.
+import { describe, expect, it, vi } from 'vitest';
+import { ImagexUploadError } from './imagexUpload';
+import { onThread, type UploadJob, type UploadNews, UploadThread, type UploadWorker } from './uploadThread';
+
+const settings = { appId: 1, serviceId: 'svc', userId: 'u1', imageHost: 'http://127.0.0.1:1' };
+const token = { accessKeyId: 'AK', secretAccessKey: 'SK', sessionToken: 'ST', expiredTime: 'e', currentTime: 'c' };
+const stored = { SourceUri: 'tos/k.jpg' } as never;
+
+/** A worker whose replies the test writes; it says it runs unless told it never started. */
+class ScriptedWorker implements UploadWorker {
+  onmessage: ((event: MessageEvent<UploadNews>) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  jobs: UploadJob[] = [];
+  terminated = false;
+  postMessage(job: UploadJob): void {
+    structuredClone(job); // what a real worker refuses to take, this one refuses too
+    this.jobs.push(job);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  tell(news: UploadNews): void {
+    this.onmessage?.({ data: news } as MessageEvent<UploadNews>);
+  }
+  crash(): void {
+    this.onerror?.({ preventDefault() {} } as Event);
+  }
+}
+
+function threadWith(worker: ScriptedWorker) {
+  const onPage = vi.fn(async () => stored);
+  const thread = new UploadThread(() => worker, onPage);
+  return { thread, onPage };
+}
+
+const file = () => new File([new Uint8Array(20)], 'a.jpg');
+const turn = () => new Promise((done) => setTimeout(done, 0));
+
+describe('UploadThread', () => {
+  it('hands the upload over with plain credentials and relays its progress and result', async () => {
+    const worker = new ScriptedWorker();
+    const { thread, onPage } = threadWith(worker);
+    // the store holds its credentials as a reactive object, which a worker cannot be handed
+    const reactive = new Proxy({ ...token, extra: () => 0 }, {});
+    const progress: number[] = [];
+    const upload = thread.run(settings, file(), 'vexo/immediate/k.jpg', reactive, (p) => progress.push(p));
+    await turn();
+    worker.tell({ ready: true });
+    const [job] = worker.jobs;
+    expect(job.token).toEqual(token);
+    expect(job.storeKey).toBe('vexo/immediate/k.jpg');
+    worker.tell({ id: job.id, percent: 40 });
+    worker.tell({ id: job.id, result: stored });
+    await expect(upload).resolves.toBe(stored);
+    expect(progress).toEqual([40]);
+    expect(onPage).not.toHaveBeenCalled();
+  });
+
+  it('keeps each outcome with its own upload and gives a refusal its code', async () => {
+    const worker = new ScriptedWorker();
+    const { thread } = threadWith(worker);
+    const first = thread.run(settings, file(), 'a', token, () => {});
+    const second = thread.run(settings, file(), 'b', token, () => {});
+    await turn();
+    const [a, b] = worker.jobs;
+    worker.tell({ id: b.id, error: { code: 100026, message: 'expired' } });
+    worker.tell({ id: a.id, result: stored });
+    await expect(first).resolves.toBe(stored);
+    const refusal = await second.catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ImagexUploadError);
+    expect((refusal as ImagexUploadError).code).toBe(100026);
+    expect((refusal as ImagexUploadError).message).toBe('expired');
+  });
+
+  it.each([
+    ['cannot be started', 'start'],
+    ['fails before it ever answered', 'early'],
+  ] as const)('runs the uploads on the page when the thread %s', async (_, how) => {
+    const worker = new ScriptedWorker();
+    const onPage = vi.fn(async () => stored);
+    const thread = new UploadThread(() => {
+      if (how === 'start') throw new Error('no workers here');
+      return worker;
+    }, onPage);
+    const upload = thread.run(settings, file(), 'k', token, () => {});
+    await turn();
+    if (how === 'early') worker.crash();
+    await expect(upload).resolves.toBe(stored);
+    await thread.run(settings, file(), 'k2', token, () => {});
+    expect(onPage.mock.calls.map((call) => call[2])).toEqual(['k', 'k2']);
+  });
+
+  it('fails the uploads a running thread held when it dies, and sends the next from the page', async () => {
+    const worker = new ScriptedWorker();
+    const { thread, onPage } = threadWith(worker);
+    const held = thread.run(settings, file(), 'k', token, () => {});
+    await turn();
+    worker.tell({ ready: true });
+    worker.crash();
+    await expect(held).rejects.toBeInstanceOf(ImagexUploadError);
+    expect(worker.terminated).toBe(true);
+    expect(onPage).not.toHaveBeenCalled();
+    await expect(thread.run(settings, file(), 'k2', token, () => {})).resolves.toBe(stored);
+    expect(onPage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('onThread', () => {
+  it.each([
+    ['http://127.0.0.1:5173', true],
+    ['https://images.example', true],
+    ['', true],
+    [undefined, true],
+    ['app://page', false],
+  ])('image host %s on the thread: %s', (host, expected) => {
+    expect(onThread(host)).toBe(expected);
+  });
+});

@@ -1,0 +1,183 @@
+// The image-service uploads of a window run on a thread of their own (imagexUpload.worker.ts):
+// each upload's calls follow one another there (apply, bytes, commit), so a reply is taken up as
+// soon as it arrives instead of waiting behind the page's own work (the rows, their pictures, the
+// registrations); the page hears progress and the outcome. One thread serves every upload of the
+// window; the file goes to it by reference, with its CRC32 when the page has it already.
+//
+// Where no thread can be started, or it fails before it ever answered, the uploads run on the page
+// itself. A thread that fails later fails the uploads it held (the rows offer a retry) and the
+// next ones run on the page. An image host that is not reached over http(s) (a shell's own scheme,
+// answered by the shell for the page) keeps the uploads on the page.
+import type { StoredImage } from './contract';
+import { fileCrc32, startedCrc32 } from './crc32';
+import { type ImagexCredentials, type ImagexSettings, ImagexUploadError, imagexUpload } from './imagexUpload';
+
+/** One upload handed to the thread. */
+export interface UploadJob {
+  id: number;
+  settings: ImagexSettings;
+  file: Blob;
+  storeKey: string;
+  token: ImagexCredentials;
+  /** The file's CRC32 when the page knew it; the thread works it out otherwise. */
+  crc32?: string;
+}
+
+/** What the thread tells the page: it runs, an upload's progress, its outcome. */
+export type UploadNews =
+  | { ready: true }
+  | { id: number; percent: number }
+  | { id: number; result: StoredImage }
+  | { id: number; error: { code?: number | string; message: string } };
+
+/** What the thread needs of a worker (a `Worker` in the browser). */
+export interface UploadWorker {
+  onmessage: ((event: MessageEvent<UploadNews>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  postMessage(job: UploadJob): void;
+  terminate(): void;
+}
+
+/** One upload wherever it runs: the settings, the file, its key and credentials, its progress. */
+export type UploadRun = (
+  settings: ImagexSettings,
+  file: Blob,
+  storeKey: string,
+  token: ImagexCredentials,
+  onProgress: (percent: number) => void,
+) => Promise<StoredImage>;
+
+interface Pending {
+  job: UploadJob;
+  onProgress(percent: number): void;
+  resolve(result: StoredImage): void;
+  reject(error: Error): void;
+}
+
+export class UploadThread {
+  private worker: UploadWorker | undefined;
+  /** The thread has answered once: it runs the uploads it is given. */
+  private ready = false;
+  /** No thread: every upload runs on the page. */
+  private failed = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly start: () => UploadWorker,
+    private readonly onPage: UploadRun,
+  ) {}
+
+  run: UploadRun = async (settings, file, storeKey, token, onProgress) => {
+    const worker = this.failed ? undefined : this.thread();
+    if (!worker) return this.onPage(settings, file, storeKey, token, onProgress);
+    // a CRC32 the page has (or is working out) goes along; the thread does not reckon it again
+    const crc32 = await startedCrc32(file)?.catch(() => undefined);
+    return new Promise<StoredImage>((resolve, reject) => {
+      const job: UploadJob = {
+        id: this.nextId++,
+        settings: { ...settings },
+        file,
+        storeKey,
+        token: plainToken(token),
+        ...(crc32 ? { crc32 } : {}),
+      };
+      this.pending.set(job.id, { job, onProgress, resolve, reject });
+      if (this.failed) {
+        this.runOnPage(job.id);
+        return;
+      }
+      try {
+        worker.postMessage(job);
+      } catch {
+        // what cannot be handed over (a file the browser cannot pass on) is sent from the page
+        this.runOnPage(job.id);
+      }
+    });
+  };
+
+  private thread(): UploadWorker | undefined {
+    if (this.worker) return this.worker;
+    try {
+      const worker = this.start();
+      worker.onmessage = (event) => this.hear(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault?.();
+        this.fail();
+      };
+      this.worker = worker;
+      return worker;
+    } catch {
+      this.failed = true;
+      return undefined;
+    }
+  }
+
+  private hear(news: UploadNews): void {
+    if ('ready' in news) {
+      this.ready = true;
+      return;
+    }
+    const upload = this.pending.get(news.id);
+    if (!upload) return;
+    if ('percent' in news) {
+      upload.onProgress(news.percent);
+      return;
+    }
+    this.pending.delete(news.id);
+    if ('result' in news) upload.resolve(news.result);
+    else upload.reject(new ImagexUploadError(news.error.code, news.error.message));
+  }
+
+  /** The thread is gone: what it never began runs on the page; what it held fails. */
+  private fail(): void {
+    const began = this.ready;
+    this.failed = true;
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const id of [...this.pending.keys()]) {
+      if (began) {
+        this.pending.get(id)?.reject(new ImagexUploadError(undefined, '上传线程异常退出'));
+        this.pending.delete(id);
+      } else this.runOnPage(id);
+    }
+  }
+
+  private runOnPage(id: number): void {
+    const upload = this.pending.get(id);
+    if (!upload) return;
+    this.pending.delete(id);
+    const { settings, file, storeKey, token } = upload.job;
+    this.onPage(settings, file, storeKey, token, upload.onProgress).then(upload.resolve, upload.reject);
+  }
+}
+
+/** The credentials' own fields, a plain copy (the store's object cannot be handed to a thread). */
+function plainToken(token: ImagexCredentials): ImagexCredentials {
+  const { accessKeyId, secretAccessKey, sessionToken, expiredTime, currentTime } = token;
+  return { accessKeyId, secretAccessKey, sessionToken, expiredTime, currentTime };
+}
+
+/** An upload on the page, its CRC32 from the page's CRC32 workers. */
+export const pageUpload: UploadRun = (settings, file, storeKey, token, onProgress) =>
+  imagexUpload(settings, file, storeKey, token, onProgress, undefined, fileCrc32);
+
+/** Whether uploads to the image host go on the upload thread: an http(s) host, or the client's default. */
+export function onThread(imageHost: string | undefined): boolean {
+  return !imageHost || /^https?:\/\//i.test(imageHost);
+}
+
+let windowThread: UploadThread | undefined;
+
+/** The window's upload thread. */
+export function windowUploadThread(): UploadThread {
+  windowThread ??= new UploadThread(
+    () =>
+      new Worker(new URL('./imagexUpload.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'imagex-upload',
+      }) as unknown as UploadWorker,
+    pageUpload,
+  );
+  return windowThread;
+}

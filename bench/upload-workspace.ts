@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import sharp from 'sharp';
 import { filesOnDisk } from '../e2e/support/files.js';
 import { launchApp, type RunningApp } from '../e2e/support/app.js';
@@ -298,60 +298,40 @@ export async function rawUpload(
 export async function traceRequests(win: Page, photos: number): Promise<() => Promise<void>> {
   if (!process.env.BENCH_XHR) return async () => {};
   await win.evaluate(() => {
-    const w = globalThis as unknown as {
-      __xhrLog: { url: string; open: number; send: number; head: number; end: number; size: number }[];
-      XMLHttpRequest: { prototype: Record<string, unknown> };
-    };
-    w.__xhrLog = [];
     // the main thread's delays: a message to itself, sent again as soon as it arrives
     const lag: number[] = [];
     (globalThis as unknown as { __lag: number[] }).__lag = lag;
     const channel = new MessageChannel();
     let sent = performance.now();
-    channel.port1.onmessage = () => {
+    (channel.port1 as unknown as { onmessage: () => void }).onmessage = () => {
       const now = performance.now();
       lag.push(now - sent);
       sent = now;
       if (lag.length < 200000) channel.port2.postMessage(0);
     };
     channel.port2.postMessage(0);
-    const proto = w.XMLHttpRequest.prototype as {
-      open: (...args: unknown[]) => void;
-      send: (body?: unknown) => void;
-      addEventListener(name: string, fn: () => void): void;
-      readyState: number;
-    };
-    const open = proto.open;
-    const send = proto.send;
-    proto.open = function (this: typeof proto, ...args: unknown[]) {
-      const entry = { url: String(args[1]), open: performance.now(), send: 0, head: 0, end: 0, size: 0 };
-      (this as unknown as { __entry: typeof entry }).__entry = entry;
-      w.__xhrLog.push(entry);
-      this.addEventListener('readystatechange', () => {
-        if (this.readyState === 2 && !entry.head) entry.head = performance.now();
-      });
-      this.addEventListener('loadend', () => {
-        entry.end = performance.now();
-      });
-      return open.apply(this, args);
-    };
-    proto.send = function (this: typeof proto, body?: unknown) {
-      const entry = (this as unknown as { __entry: { send: number; size: number } }).__entry;
-      entry.send = performance.now();
-      entry.size = (body as { size?: number } | undefined)?.size ?? 0;
-      if (typeof body === 'string') (entry as unknown as { body: string }).body = body;
-      return send.call(this, body);
-    };
   });
+  // the page's requests, and the upload thread's once it starts
+  await win.evaluate(timeRequests);
+  const threads: Promise<unknown>[] = [];
+  const onWorker = (worker: Worker) => {
+    threads.push(worker.evaluate(timeRequests).then(() => worker));
+  };
+  win.on('worker', onWorker);
   return async () => {
-    const log = await win.evaluate(
-      () =>
+    win.off('worker', onWorker);
+    const log = (await win.evaluate(() => (globalThis as unknown as { __xhrLog: XhrEntry[] }).__xhrLog)).concat(
+      ...(await Promise.all(
         (
-          globalThis as unknown as {
-            __xhrLog: { url: string; open: number; send: number; head: number; end: number; size: number }[];
-          }
-        ).__xhrLog,
+          await Promise.allSettled(threads)
+        ).flatMap((r) =>
+          r.status === 'fulfilled'
+            ? [(r.value as Worker).evaluate(() => (globalThis as unknown as { __xhrLog: XhrEntry[] }).__xhrLog)]
+            : [],
+        ),
+      )),
     );
+    log.sort((x, y) => x.open - y.open);
     const lag = await win.evaluate(() => (globalThis as unknown as { __lag: number[] }).__lag.splice(0));
     const blocked = lag.filter((x) => x > 2);
     console.log(
@@ -409,5 +389,49 @@ export async function traceRequests(win: Page, photos: number): Promise<() => Pr
         )
         .join('\n'),
     );
+  };
+}
+
+interface XhrEntry {
+  url: string;
+  open: number;
+  send: number;
+  head: number;
+  end: number;
+  size: number;
+  body?: string;
+}
+
+/** Times each XMLHttpRequest of the page or worker it runs in, on one clock (ms since the epoch). */
+function timeRequests(): void {
+  const w = globalThis as unknown as { __xhrLog: XhrEntry[]; XMLHttpRequest: { prototype: Record<string, unknown> } };
+  w.__xhrLog = [];
+  const now = () => performance.timeOrigin + performance.now();
+  const proto = w.XMLHttpRequest.prototype as {
+    open: (...args: unknown[]) => void;
+    send: (body?: unknown) => void;
+    addEventListener(name: string, fn: () => void): void;
+    readyState: number;
+  };
+  const open = proto.open;
+  const send = proto.send;
+  proto.open = function (this: typeof proto, ...args: unknown[]) {
+    const entry: XhrEntry = { url: String(args[1]), open: now(), send: 0, head: 0, end: 0, size: 0 };
+    (this as unknown as { __entry: XhrEntry }).__entry = entry;
+    w.__xhrLog.push(entry);
+    this.addEventListener('readystatechange', () => {
+      if (this.readyState === 2 && !entry.head) entry.head = now();
+    });
+    this.addEventListener('loadend', () => {
+      entry.end = now();
+    });
+    return open.apply(this, args);
+  };
+  proto.send = function (this: typeof proto, body?: unknown) {
+    const entry = (this as unknown as { __entry: XhrEntry }).__entry;
+    entry.send = now();
+    entry.size = (body as { size?: number } | undefined)?.size ?? 0;
+    if (typeof body === 'string') entry.body = body;
+    return send.call(this, body);
   };
 }

@@ -2,7 +2,14 @@
 // upload runs when the thread cannot.
 import { describe, expect, it, vi } from 'vitest';
 import { ImagexUploadError } from './imagexUpload';
-import { onThread, type UploadJob, type UploadNews, UploadThread, type UploadWorker } from './uploadThread';
+import {
+  onThread,
+  type UploadJob,
+  type UploadNews,
+  type UploadRun,
+  UploadThread,
+  type UploadWorker,
+} from './uploadThread';
 
 const settings = { appId: 1, serviceId: 'svc', userId: 'u1', imageHost: 'http://127.0.0.1:1' };
 const token = { accessKeyId: 'AK', secretAccessKey: 'SK', sessionToken: 'ST', expiredTime: 'e', currentTime: 'c' };
@@ -30,7 +37,7 @@ class ScriptedWorker implements UploadWorker {
 }
 
 function threadWith(worker: ScriptedWorker) {
-  const onPage = vi.fn(async () => stored);
+  const onPage = vi.fn<UploadRun>(async () => stored);
   const thread = new UploadThread(() => worker, onPage);
   return { thread, onPage };
 }
@@ -79,7 +86,7 @@ describe('UploadThread', () => {
     ['fails before it ever answered', 'early'],
   ] as const)('runs the uploads on the page when the thread %s', async (_, how) => {
     const worker = new ScriptedWorker();
-    const onPage = vi.fn(async () => stored);
+    const onPage = vi.fn<UploadRun>(async () => stored);
     const thread = new UploadThread(() => {
       if (how === 'start') throw new Error('no workers here');
       return worker;

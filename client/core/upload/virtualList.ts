@@ -21,12 +21,20 @@ const due = new Set<() => void>();
 let lastRedraw = 0;
 let pending = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** A redraw's task is running, with the page's rendering of it: a view that follows a redrawn one is drawn in the same frame. */
+let drawing = false;
 
 function redrawDue(): void {
   pending = false;
   clearTimeout(timer);
   timer = undefined;
   lastRedraw = Date.now();
+  if (!drawing) {
+    drawing = true;
+    setTimeout(() => {
+      drawing = false;
+    }, 0);
+  }
   const jobs = [...due];
   due.clear();
   for (const job of jobs) job();
@@ -39,7 +47,7 @@ export function atNextRedraw(job: () => void): void {
   pending = true;
   const wait = lastRedraw + LIST_REFRESH_MS - Date.now();
   // (a clock set back waits no longer than one interval)
-  if (wait <= 0 || wait > LIST_REFRESH_MS) queueMicrotask(redrawDue);
+  if (drawing || wait <= 0 || wait > LIST_REFRESH_MS) queueMicrotask(redrawDue);
   else timer = setTimeout(redrawDue, wait);
 }
 

@@ -28,6 +28,8 @@ import { profilePage } from './upload-workspace.js';
 const COUNT = Number(process.env.BENCH_EXPORTS ?? 200);
 const [LOW_MB, HIGH_MB] = (process.env.BENCH_EXPORT_MB ?? '1-3').split('-').map(Number);
 const SETTLE_MS = 2000;
+/** BENCH_CALLS=1: prints the host's and the stand-in's calls for a few exports, in time order. */
+const TRACE_CALLS = Boolean(process.env.BENCH_CALLS);
 
 let cloud: LocalCloud;
 let run: RetouchRun;
@@ -47,6 +49,137 @@ async function heapOf(page: import('playwright-core').Page): Promise<{ heap: num
   } finally {
     await cdp.detach();
   }
+}
+
+/** One call the page made, as the trace records it (page clock, epoch ms). */
+interface TracedCall {
+  name: string;
+  arg: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Records every host call of the page with its start and end, and its own requests: fetches, their
+ * bodies read as blobs, the upload client's XHRs and the CRC32 worker's runs.
+ */
+async function traceHostCalls(page: import('playwright-core').Page): Promise<void> {
+  const wrapped = await page.evaluate(() => {
+    // (the page's own types are not the bench's: its globals are reached through one loose record)
+    type Fn = (this: unknown, ...args: unknown[]) => unknown;
+    type Proto = Record<string, Fn>;
+    const scope = globalThis as unknown as Record<string, unknown> & {
+      fetch: (...args: unknown[]) => Promise<{ url: string }>;
+    };
+    const log: TracedCall[] = [];
+    scope.__hostCalls = log;
+    const timed = async <T>(entry: TracedCall, work: () => Promise<T>): Promise<T> => {
+      log.push(entry);
+      try {
+        return await work();
+      } finally {
+        entry.end = Date.now();
+      }
+    };
+    // window.host is frozen: the call binding under it is wrapped instead
+    const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__hostCall_'));
+    if (!name) return false;
+    const call = scope[name] as (text: string) => Promise<string>;
+    scope[name] = (text: string) => {
+      const { v } = JSON.parse(text) as { v: { name: string; request?: unknown } };
+      const arg = JSON.stringify(v.request ?? null).slice(0, 300);
+      return timed({ name: v.name, arg, start: Date.now(), end: 0 }, () => call(text));
+    };
+    const fetchIt = scope.fetch.bind(globalThis);
+    scope.fetch = (input: unknown, init?: unknown) => {
+      const url = decodeURIComponent(String((input as { url?: string })?.url ?? input)).slice(-160);
+      return timed({ name: 'fetch', arg: url, start: Date.now(), end: 0 }, () => fetchIt(input, init));
+    };
+    const response = (scope.Response as { prototype: Proto }).prototype;
+    const blob = response.blob as Fn;
+    response.blob = function (this: unknown) {
+      const url = decodeURIComponent((this as { url: string }).url).slice(-160);
+      return timed({ name: 'blob', arg: url, start: Date.now(), end: 0 }, () => blob.call(this) as Promise<unknown>);
+    };
+    const worker = (scope.Worker as { prototype: Proto }).prototype;
+    const post = worker.postMessage as Fn;
+    worker.postMessage = function (this: unknown, ...args: unknown[]) {
+      const target = this as { addEventListener: Fn; removeEventListener: Fn };
+      const size = (args[0] as { file?: { size?: number } })?.file?.size;
+      const entry = { name: 'worker', arg: String(size ?? ''), start: Date.now(), end: 0 };
+      log.push(entry);
+      const done = () => {
+        entry.end = Date.now();
+        target.removeEventListener('message', done);
+      };
+      target.addEventListener('message', done);
+      return post.apply(this, args);
+    };
+    const xhr = (scope.XMLHttpRequest as { prototype: Proto }).prototype;
+    const open = xhr.open as Fn;
+    const send = xhr.send as Fn;
+    xhr.open = function (this: unknown, ...args: unknown[]) {
+      (this as { __url?: string }).__url = decodeURIComponent(String(args[1]));
+      return open.apply(this, args);
+    };
+    xhr.send = function (this: unknown, ...args: unknown[]) {
+      const url = (this as { __url?: string }).__url ?? '';
+      const action = /Action=(\w+)/.exec(url)?.[1] ?? 'put';
+      const entry = { name: 'xhr ' + action, arg: url.slice(-160), start: Date.now(), end: 0 };
+      log.push(entry);
+      (this as { addEventListener: Fn }).addEventListener('loadend', () => {
+        entry.end = Date.now();
+      });
+      return send.apply(this, args);
+    };
+    return scope[name] !== call;
+  });
+  if (!wrapped) console.log('host calls cannot be traced in this page');
+}
+
+/** The calls that name three exports from the middle of the pass, each export's own in time order. */
+async function printCallTrace(page: import('playwright-core').Page, files: Export[]): Promise<void> {
+  const hostCalls = await page.evaluate(() => (globalThis as unknown as { __hostCalls: TracedCall[] }).__hostCalls);
+  const counts = new Map<string, number>();
+  for (const c of hostCalls) counts.set(c.name, (counts.get(c.name) ?? 0) + 1);
+  console.log(
+    `host calls during the pass (${files.length} exports): ` +
+      [...counts].map(([name, n]) => `${name} ${n} (${(n / files.length).toFixed(2)}/export)`).join(', '),
+  );
+  const cloudCalls = cloud.received.calls;
+  const middle = Math.floor(files.length / 2);
+  for (const file of files.slice(middle, middle + 3)) {
+    const tag = file.name.split('_')[4] as string;
+    const lines: [number, string][] = [];
+    for (const c of hostCalls)
+      if (c.arg.includes(file.name)) lines.push([c.start, `host ${c.name} ${c.end - c.start} ms`]);
+    for (const c of cloudCalls)
+      if (JSON.stringify(c.args).includes(tag) || c.path.includes(tag))
+        lines.push([c.at, `cloud ${c.name ?? c.action ?? c.path}`]);
+    lines.sort((a, b) => a[0] - b[0]);
+    const first = lines[0]?.[0] ?? 0;
+    console.log(`${file.name}:\n` + lines.map(([at, what]) => `  +${at - first} ${what}`).join('\n'));
+  }
+  // everything in 700 ms from the middle export's first call: where the workers wait
+  const from =
+    hostCalls.find((c) => c.name === 'fileAddress' && c.arg.includes(files[middle]?.name ?? '?'))?.start ?? 0;
+  const near: [number, string][] = [];
+  for (const c of hostCalls)
+    if (c.start >= from && c.start < from + 700)
+      near.push([c.start, `host ${c.name} ${c.end - c.start} ms ${/B\d+\.jpg/.exec(c.arg)?.[0] ?? ''}`]);
+  for (const c of cloudCalls)
+    if (c.at >= from && c.at < from + 700)
+      near.push([
+        c.at,
+        `cloud ${c.name ?? c.action ?? 'put'} ${/B\d+\.jpg/.exec(JSON.stringify(c.args) + c.path)?.[0] ?? ''}`,
+      ]);
+  near.sort((a, b) => a[0] - b[0]);
+  console.log('all calls:\n' + near.map(([at, what]) => `  +${at - from} ${what}`).join('\n'));
+  const writes = hostCalls.filter((c) => c.name === 'writeSmallFile');
+  if (writes.length > 0)
+    console.log(
+      `journal writes ${writes.length}, median ${writes.map((w) => w.end - w.start).sort((a, b) => a - b)[writes.length >> 1]} ms`,
+    );
 }
 
 /** Free bytes on the disk holding `dir`. */
@@ -197,6 +330,7 @@ it(
       await rename(file.path, join(exportDir, file.name));
     }
     cloud.received.clear();
+    if (TRACE_CALLS) await traceHostCalls(page);
     await page.locator('[data-test="reset"]').click();
     await page.locator('.indicator.scanning').waitFor({ timeout: 30000 });
     const passStart = performance.now();
@@ -213,6 +347,7 @@ it(
     await until(() => readdirSync(exportDir).length === 0 || !existsSync(exportDir), 'every export moved', 120000);
     const uploads = performance.now() - uploadStart;
     await stopProfile();
+    if (TRACE_CALLS) await printCallTrace(page, files);
     await page.waitForTimeout(2000);
     const heapAfter = await heapOf(page);
     clearInterval(diskWatch);

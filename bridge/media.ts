@@ -79,12 +79,14 @@ export type ExifReadBack = z.infer<typeof ExifReadBack> & { writeError?: string 
 /**
  * A picture's hash (the etag of `client/core/pichash.ts`), read in one pass over the file, with
  * the size and time it had while it was read; with `tags`, its capture time and copyright text as
- * stored (`tagError` when they could not be read: the hash still stands).
+ * stored (`tagError` when they could not be read: the hash still stands); with `address`, an
+ * address from which the page reads the file (as `fileAddress` gives).
  */
 export const PictureFacts = z.object({
   picHash: z.string(),
   size: z.number(),
   mtimeMs: z.number(),
+  address: z.string().optional(),
   DateTimeOriginal: z.string().optional(),
   Copyright: z.string().optional(),
   tagError: z.string().optional(),
@@ -102,7 +104,10 @@ export const mediaOperations = {
   resizeImageToBox: replyOp(ImageResizeRequest, z.instanceof(Uint8Array)),
   editJpegExif: replyOp(z.object({ file: z.string().min(1), tags: ExifTagEdits }), ExifReadBack),
   /** Rejects when the file cannot be read, or changed while it was read. */
-  readPictureFacts: replyOp(z.object({ file: z.string().min(1), tags: z.boolean() }), PictureFacts),
+  readPictureFacts: replyOp(
+    z.object({ file: z.string().min(1), tags: z.boolean(), address: z.boolean().optional() }),
+    PictureFacts,
+  ),
 } as const;
 
 export const mediaNotices = {

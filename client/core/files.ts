@@ -28,9 +28,9 @@ export async function writeSmallFile(target: string, data: string, encoding: 'ut
   await host().invoke('writeSmallFile', { path: target, data, encoding });
 }
 
-/** The whole file as a Blob, read from the host's file address. */
-export async function readFileBlob(target: string): Promise<Blob> {
-  const address = await host().invoke('fileAddress', target);
+/** The whole file as a Blob, read from the host's file address (asked for when not given). */
+export async function readFileBlob(target: string, address?: string): Promise<Blob> {
+  address ??= await host().invoke('fileAddress', target);
   const response = await fetch(address);
   if (!response.ok) throw new Error('读取文件失败: ' + target + ' (' + response.status + ')');
   return response.blob();

@@ -42,7 +42,7 @@ describe('export journal', () => {
       registered: false,
       key: entry('/e/b.jpg').key,
     });
-    await again.forget('/e/a.jpg');
+    again.forget('/e/a.jpg');
     expect(again.list().map((e) => e.path)).toEqual(['/e/b.jpg']);
   });
 
@@ -77,8 +77,28 @@ describe('export journal', () => {
       ['2 stored', both],
       ['1 registered', both],
     ]);
-    await journal.forget('/e/1');
+    journal.forget('/e/1');
+    await journal.flush();
     expect(onDisk()).toEqual([['/e/2', false]]);
+  });
+
+  it('drops a moved export with the next write, or with the flush at the end of a pass', async () => {
+    const disk = memoryFile();
+    const journal = new ExportJournal(disk.file);
+    const onDisk = () => JSON.parse(disk.text() ?? '[]').map((e: { path: string }) => e.path);
+    await journal.stored(entry('/e/1'));
+    journal.forget('/e/1');
+    expect(onDisk()).toEqual(['/e/1']);
+    await journal.stored(entry('/e/2'));
+    expect(onDisk()).toEqual(['/e/2']);
+    const written = disk.writes.length;
+    await journal.flush();
+    expect(disk.writes).toHaveLength(written);
+    journal.forget('/e/2');
+    journal.forget('/e/none');
+    await journal.flush();
+    expect(onDisk()).toEqual([]);
+    expect(disk.writes).toHaveLength(written + 1);
   });
 
   it.each([

@@ -2,7 +2,9 @@
 // pass needs to register them (or only to move them) without uploading them again. Kept in a small
 // file of the app's data folder, written whole after every change, so that a window closed or a
 // process killed between storing and registering loses nothing and registers nothing twice.
-// Changes made while a write waits for its turn go out in that one write.
+// Changes made while a write waits for its turn go out in that one write. An export that has left
+// Export is dropped with the next write (or at the end of the pass), not with one of its own: an
+// entry that outlives it names a file no longer in Export, which no pass takes up.
 import type { ExportFacts, StoredExport } from './retouchRegistration';
 
 export interface JournalEntry {
@@ -47,6 +49,8 @@ export class ExportJournal {
   /** The write queued behind the running one, not yet begun: later changes join it. */
   private queued: Promise<void> | null = null;
   private loaded: Promise<void> | null = null;
+  /** Entries were dropped since the last write began. */
+  private dropped = false;
 
   constructor(
     private readonly file: JournalFile,
@@ -96,10 +100,14 @@ export class ExportJournal {
     return this.save();
   }
 
-  /** The export has left Export (or is gone, or changed): nothing more is owed on it. */
-  forget(path: string): Promise<void> {
-    if (!this.entries.delete(path)) return Promise.resolve();
-    return this.save();
+  /** The export has left Export: nothing more is owed on it. The file loses it with its next write. */
+  forget(path: string): void {
+    if (this.entries.delete(path)) this.dropped = true;
+  }
+
+  /** Writes the entries dropped since the last write, if any. */
+  flush(): Promise<void> {
+    return this.dropped ? this.save() : Promise.resolve();
   }
 
   /**
@@ -110,6 +118,7 @@ export class ExportJournal {
     if (this.queued) return this.queued;
     const next = this.writing.then(() => {
       this.queued = null;
+      this.dropped = false;
       return this.file.write(JSON.stringify(this.list(), null, 2));
     });
     this.queued = next;

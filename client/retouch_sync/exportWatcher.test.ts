@@ -27,7 +27,7 @@ interface DiskFile {
 function world() {
   const files = new Map<string, DiskFile>();
   const folders = new Set<string>([SYNC, EXPORT]);
-  const stores: { path: string; key: string }[] = [];
+  const stores: { path: string; key: string; address?: string }[] = [];
   const registrations: { name: string; result: StoredImage }[] = [];
   const toasts: string[] = [];
   const logs: string[] = [];
@@ -123,7 +123,13 @@ function world() {
       const f = files.get(path);
       if (!f) throw new Error('ENOENT');
       const tags = withTags ? (f.tags as { DateTimeOriginal?: string; Copyright?: string }) : {};
-      return { picHash: `hash:${path}:${f.size}`, size: f.size, mtimeMs: f.mtimeMs, ...tags };
+      return {
+        picHash: `hash:${path}:${f.size}`,
+        size: f.size,
+        mtimeMs: f.mtimeMs,
+        address: `addr:${path}`,
+        ...tags,
+      };
     },
     async editExif(path, tags) {
       const f = files.get(path);
@@ -135,11 +141,11 @@ function world() {
       }
       return { ...f.tags };
     },
-    async store(path, storeKey) {
+    async store({ path, address }, storeKey) {
       const failure = script.storeErrors.shift();
       if (failure) throw failure;
       const key = storeKey();
-      stores.push({ path, key });
+      stores.push({ path, key, address });
       return { SourceUri: 'uri/' + key, ImageWidth: 10, ImageHeight: 10, ImageSize: files.get(path)?.size ?? 0 };
     },
     async setTick(on) {
@@ -278,6 +284,18 @@ describe('a pass over Export', () => {
     expect(seen[0]).toMatchObject({ DateTimeOriginal: '2024:05:01 09:20:30', Copyright: ':7:key:', size: 20000 });
     expect(edits).toEqual([]);
   });
+
+  it.each([0, 1])(
+    'in coverage mode %i the upload reads the file from the address its checks were given',
+    async (mode) => {
+      const w = world();
+      w.script.coverage = mode;
+      const path = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`;
+      w.put(path, 20000);
+      await w.pass(new ExportWatcher(w.deps()));
+      expect(w.stores).toEqual([expect.objectContaining({ path, address: `addr:${path}` })]);
+    },
+  );
 
   it('a file written to between the scan and its read waits for the next pass', async () => {
     const w = world();

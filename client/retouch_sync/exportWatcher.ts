@@ -38,8 +38,16 @@ export interface ExportFile {
   DateTimeOriginal?: string;
   Copyright?: string;
   rename?: string;
+  /** Where the page reads the file from, as the host gave it with the file's facts. */
+  address?: string;
   /** Stored by an earlier pass: only its registration, or only its move, is left. */
   resume?: JournalEntry;
+}
+
+/** What an upload reads: the file, and its address when known. */
+export interface StoreSource {
+  path: string;
+  address?: string;
 }
 
 /** What the watcher tells the upload list. */
@@ -64,12 +72,15 @@ export interface WatcherDeps {
   removeEmptyDir(folder: string): Promise<void>;
   ensureDir(folder: string): Promise<void>;
   moveFile(from: string, to: string): Promise<void>;
-  /** The file's hash as it is on disk, with its size and time; with `withTags`, its capture time and copyright. */
+  /**
+   * The file's hash and CRC32 as it is on disk, with its size and time and the address the page
+   * reads it from; with `withTags`, its capture time and copyright.
+   */
   readFacts(path: string, withTags: boolean): Promise<PictureFacts>;
   /** ExifTool's tags after writing `tags` (an empty record only reads). */
   editExif(path: string, tags: Record<string, string>): Promise<Record<string, unknown>>;
   /** Stores the file's bytes (read now) under the key `storeKey()` gives, renewing credentials once. */
-  store(path: string, storeKey: () => string, onProgress: (percent: number) => void): Promise<StoredImage>;
+  store(source: StoreSource, storeKey: () => string, onProgress: (percent: number) => void): Promise<StoredImage>;
   setTick(on: boolean): Promise<void>;
   /** The page's folder-permission dialog. */
   showPermissionDialog(): void;
@@ -381,6 +392,7 @@ export class ExportWatcher {
     // written to since the scan: the next pass takes it
     if (facts.size !== file.size || facts.mtimeMs !== file.mtimeMs) return null;
     file.picHash = facts.picHash;
+    file.address = facts.address;
     let tags: Record<string, unknown> = facts;
     if (facts.tagError !== undefined) this.deps.log('读取图片信息出错：' + file.filePath, facts.tagError);
     if (coverage) {
@@ -428,7 +440,7 @@ export class ExportWatcher {
     let result: StoredImage;
     try {
       result = await deps.store(
-        file.filePath,
+        { path: file.filePath, address: file.address },
         () => {
           key = this.keys.key(parts.activityNo, deps.now(), file.rename ?? '');
           return key;
@@ -500,7 +512,7 @@ export class ExportWatcher {
       if (!registered) return;
       await deps.journal.registered(file.filePath).catch((error) => deps.log('写入上传记录出错：', error));
     }
-    if (await this.writeFile(file)) await deps.journal.forget(file.filePath).catch(() => {});
+    if (await this.writeFile(file)) deps.journal.forget(file.filePath);
   }
 
   /** Moves the export into its dated folder: the first try and up to 10 more, 2000 ms apart. */
@@ -544,6 +556,7 @@ export class ExportWatcher {
   }
 
   private endPass(): void {
+    void this.deps.journal.flush().catch((error) => this.deps.log('写入上传记录出错：', error));
     this.isreadlock = false;
     this.onChange();
   }

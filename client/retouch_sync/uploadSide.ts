@@ -78,10 +78,10 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
       if (!(await ensureDirSync(folder))) throw new Error('文件夹无法创建: ' + folder);
     },
     moveFile,
-    readFacts: (file, tags) => host().invoke('readPictureFacts', { file, tags }),
+    readFacts: (file, tags) => host().invoke('readPictureFacts', { file, tags, address: true }),
     editExif: (file, tags) => host().invoke('editJpegExif', { file, tags }) as Promise<Record<string, unknown>>,
-    async store(path, storeKey, onProgress) {
-      const file = await readFileBlob(path);
+    async store({ path, address }, storeKey, onProgress) {
+      const file = await readFileBlob(path, address);
       const { result } = await storeWithCredentials(
         windowCredentials(),
         storage,

@@ -204,6 +204,29 @@ describe('readPictureFacts', () => {
     expect(facts).toEqual({ picHash: etag, size, mtimeMs });
   });
 
+  it('gives the address the page reads the file from only when asked, and none for a file it cannot read', async () => {
+    const file = path.join(folder.dir, 'addressed.bin');
+    await writeFile(file, patterned(2000));
+    const ctx = fakeContext();
+    const issued: { path: string; owner: unknown }[] = [];
+    Object.assign(ctx.shell, {
+      fileUrl(target: string, owner: unknown) {
+        issued.push({ path: target, owner });
+        return `http://127.0.0.1/__file/${issued.length}`;
+      },
+    });
+    const win = fakeWindow();
+    const facts = imageOperations(ctx).readPictureFacts!;
+    expect((await facts({ file, tags: false }, callFrom(win))).address).toBeUndefined();
+    expect((await facts({ file, tags: false, address: true }, callFrom(win))).address).toBe(
+      'http://127.0.0.1/__file/1',
+    );
+    await expect(
+      facts({ file: path.join(folder.dir, 'gone.bin'), tags: false, address: true }, callFrom(win)),
+    ).rejects.toThrow(/ENOENT/);
+    expect(issued).toEqual([{ path: file, owner: win }]);
+  });
+
   async function tagged(name: string, format: 'jpeg' | 'png', exif?: Parameters<Sharp['withExif']>[0]) {
     const file = path.join(folder.dir, name);
     let image = sharp({ create: { width: 16, height: 16, channels: 3, background: '#808080' } });

@@ -148,10 +148,10 @@ async function toolTags(file: string): Promise<PictureTags> {
 }
 
 /**
- * The file's hash, read block by block (one block in memory), with its size and time; with
- * `withTags`, its capture time and copyright. A file that changed while it was read rejects.
+ * The file's hash, read block by block (one block in memory), with its size and time;
+ * with `withTags`, its capture time and copyright. A file that changed while it was read rejects.
  */
-export async function readPictureFacts(file: string, withTags: boolean): Promise<PictureFacts> {
+export async function readPictureFacts(file: string, withTags: boolean): Promise<Omit<PictureFacts, 'address'>> {
   const jpeg = ['.jpg', '.jpeg'].includes(extensionOf(file));
   const handle = await fs.open(file, 'r');
   const digests: Buffer[] = [];
@@ -182,7 +182,12 @@ export async function readPictureFacts(file: string, withTags: boolean): Promise
     await handle.close();
   }
   if (withTags && !jpeg) tags = await toolTags(file);
-  return { picHash: etagOf(digests), size: before.size, mtimeMs: before.mtimeMs, ...tags };
+  return {
+    picHash: etagOf(digests),
+    size: before.size,
+    mtimeMs: before.mtimeMs,
+    ...tags,
+  };
 }
 
 function messageOf(error: unknown): string {
@@ -198,6 +203,10 @@ export function imageOperations(ctx: HostContext): HandlerTable {
     async editJpegExif({ file, tags }) {
       return editExif(file, tags);
     },
-    readPictureFacts: ({ file, tags }) => readPictureFacts(file, tags),
+    async readPictureFacts({ file, tags, address }, call) {
+      const facts = await readPictureFacts(file, tags);
+      // the address is issued once the file is read: one that cannot be read gets none
+      return address ? { ...facts, address: ctx.shell.fileUrl(path.resolve(file), call.window) } : facts;
+    },
   };
 }

@@ -73,8 +73,8 @@ export interface WatcherDeps {
   ensureDir(folder: string): Promise<void>;
   moveFile(from: string, to: string): Promise<void>;
   /**
-   * The file's hash and CRC32 as it is on disk, with its size and time and the address the page
-   * reads it from; with `withTags`, its capture time and copyright.
+   * The file's hash as it is on disk, with its size and time and the address the page reads it
+   * from; with `withTags`, its capture time and copyright.
    */
   readFacts(path: string, withTags: boolean): Promise<PictureFacts>;
   /** ExifTool's tags after writing `tags` (an empty record only reads). */

@@ -148,8 +148,8 @@ async function toolTags(file: string): Promise<PictureTags> {
 }
 
 /**
- * The file's hash, read block by block (one block in memory), with its size and time;
- * with `withTags`, its capture time and copyright. A file that changed while it was read rejects.
+ * The file's hash, read block by block (one block in memory), with its size and time; with
+ * `withTags`, its capture time and copyright. A file that changed while it was read rejects.
  */
 export async function readPictureFacts(file: string, withTags: boolean): Promise<Omit<PictureFacts, 'address'>> {
   const jpeg = ['.jpg', '.jpeg'].includes(extensionOf(file));
@@ -182,12 +182,7 @@ export async function readPictureFacts(file: string, withTags: boolean): Promise
     await handle.close();
   }
   if (withTags && !jpeg) tags = await toolTags(file);
-  return {
-    picHash: etagOf(digests),
-    size: before.size,
-    mtimeMs: before.mtimeMs,
-    ...tags,
-  };
+  return { picHash: etagOf(digests), size: before.size, mtimeMs: before.mtimeMs, ...tags };
 }
 
 function messageOf(error: unknown): string {

@@ -78,6 +78,17 @@ export function useRedrawn<T>(read: () => T, atOnce?: () => unknown): Readonly<S
 }
 
 /**
+ * A tab's count of finished files and its finished list's changes, followed with the lists'
+ * redraws: a tab that read them itself would be drawn again whole for each finished file.
+ */
+export function useRedrawnDone(rows: { readonly picCount: number; readonly picsChanged: number }): {
+  doneCount: Readonly<ShallowRef<number>>;
+  doneChanges: Readonly<ShallowRef<number>>;
+} {
+  return { doneCount: useRedrawn(() => rows.picCount), doneChanges: useRedrawn(() => rows.picsChanged) };
+}
+
+/**
  * The items a virtual list holds: a new array from `read` whenever `changed` changes (the list
  * follows its items by reference), taken with the lists' redraws, so that when many come and go at
  * once (a busy upload) the list lays itself out once for all of them.

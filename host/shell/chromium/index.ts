@@ -36,7 +36,7 @@ import {
 import { requireCached } from './codeCache.js';
 import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
 import { startPageServer, type PageServer } from './pageServer.js';
-import { type GuardSession, guardRequests } from './requestGuard.js';
+import { type GuardOptions, type GuardSession, guardRequests } from './requestGuard.js';
 import { parseHostRoutes } from './routes.js';
 import { folderOf, holdSleep, InstanceLock, openWithSystem, revealWithSystem, zenityFolderBox } from './system.js';
 import { decodeWire, encodeWire } from './wire.js';
@@ -167,13 +167,9 @@ class ChromiumWindow implements ShellWindow {
       (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
     ).targetInfo.targetId;
     this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-    await guardRequests(this.cdp as unknown as GuardSession, {
-      origin: this.shell.origin,
-      frameId: this.targetId,
-      routes: this.shell.hostRoutes,
-      openExternal: (url) => this.shell.openExternal(url),
-      report: (text, error) => this.shell.report(text, error),
-    });
+    // the browser-wide guard takes the window's frame; without one, the window guards itself
+    if (this.shell.browserGuard) this.shell.browserGuard.add(this.targetId);
+    else await guardRequests(this.cdp as unknown as GuardSession, this.shell.guardOptions(new Set([this.targetId])));
     // A document change of the window's own frame (a reload from the browser, say) also asks the
     // page whether it may unload; it is told apart from a close by its start just before.
     this.cdp.on('Page.frameStartedNavigating', (event: { frameId?: string; navigationType?: string }) => {
@@ -263,6 +259,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.closedFired) return;
     this.closedFired = true;
     this.destroyed = true;
+    if (this.targetId) this.shell.browserGuard?.delete(this.targetId);
     for (const handler of this.closedHandlers.splice(0)) this.shell.guard(handler);
     this.shell.windowClosed(this);
   }
@@ -505,6 +502,8 @@ export class ChromiumShell implements ShellPort {
   private readonly popupClaims = new Map<string, number>();
   /** Target ids of pages that app pages opened themselves: closed, never loaded. */
   private readonly foreignPages = new Set<string>();
+  /** The app windows' top frames, once the browser-wide request guard holds them. */
+  browserGuard: Set<string> | undefined;
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env;
@@ -750,20 +749,26 @@ export class ChromiumShell implements ShellPort {
       }
       session.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     });
-    // Every document request of the browser is held here a moment: a foreign page's fails.
-    session.on('Fetch.requestPaused', (event) => {
-      const { requestId, frameId } = event as { requestId: string; frameId: string };
-      const answer = this.foreignPages.has(frameId)
-        ? session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
-        : session.send('Fetch.continueRequest', { requestId });
-      answer.catch(() => {
-        // a request of a page that has closed meanwhile cannot be answered any more
-      });
+    // Every document request of the browser is held here a moment: a foreign page's fails, an app
+    // window's that leaves the app's page is refused (requestGuard.ts).
+    const windowFrames = new Set<string>();
+    await guardRequests(session as unknown as GuardSession, {
+      ...this.guardOptions(windowFrames),
+      foreignFrames: this.foreignPages,
     });
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    this.browserGuard = windowFrames;
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** What the request guard of the app's windows needs, for the given window frames. */
+  guardOptions(windowFrames: ReadonlySet<string>): GuardOptions {
+    return {
+      origin: this.origin,
+      windowFrames,
+      routes: this.hostRoutes,
+      openExternal: (url) => this.openExternal(url),
+      report: (text, error) => this.report(text, error),
+    };
   }
 
   private takePopupClaim(opener: string): boolean {

@@ -4,6 +4,9 @@ import { type GuardSession, guardPatterns, guardRequests, type PausedRequest } f
 
 const ORIGIN = 'http://127.0.0.1:4100';
 const FRAME = 'TOP';
+/** Another app window's top frame, and a page that an app page opened itself. */
+const OTHER_WINDOW = 'TOP2';
+const FOREIGN = 'OPENED';
 
 interface Sent {
   method: string;
@@ -70,7 +73,8 @@ async function guarded() {
   const reports: string[] = [];
   await guardRequests(fake.session, {
     origin: ORIGIN,
-    frameId: FRAME,
+    windowFrames: new Set([FRAME, OTHER_WINDOW]),
+    foreignFrames: new Set([FOREIGN]),
     routes: { 'vod2.example.test': upstreamAddress },
     openExternal: async (url) => {
       opened.push(url);
@@ -80,7 +84,7 @@ async function guarded() {
   return { ...fake, opened, reports };
 }
 
-describe('the request guard of a window', () => {
+describe('the request guard of the app windows', () => {
   it('pauses only documents and the routed hosts, of a host the browser resolves only its https requests', () => {
     expect(
       guardPatterns({ 'vod2.example.test': 'http://127.0.0.1:1/vod', 'cos.example.test': 'http://127.0.0.1:1' }),
@@ -98,11 +102,22 @@ describe('the request guard of a window', () => {
     ['a local file', 'file:///etc/passwd', FRAME, 'Fetch.failRequest', []],
     ['another port of the loopback', 'http://127.0.0.1:4101/', FRAME, 'Fetch.failRequest', ['http://127.0.0.1:4101/']],
     ['a page elsewhere inside a sub-frame', 'https://example.test/frame', 'CHILD', 'Fetch.continueRequest', []],
+    [
+      'a page elsewhere, from another window',
+      'https://example.test/x',
+      OTHER_WINDOW,
+      'Fetch.failRequest',
+      ['https://example.test/x'],
+    ],
+    ['a page elsewhere, in a page of no app window', 'https://example.test/y', 'ELSE', 'Fetch.continueRequest', []],
+    ['the app page itself, in a page an app page opened', `${ORIGIN}/index.html`, FOREIGN, 'Fetch.failRequest', []],
+    ['a page elsewhere, in a page an app page opened', 'https://example.test/z', FOREIGN, 'Fetch.failRequest', []],
   ])('takes a top-frame document request to %s', async (_name, url, frameId, answer, opened) => {
     const guard = await guarded();
     const sent = await guard.pause({ url }, { frameId });
     expect(sent.method).toBe(answer);
-    if (answer === 'Fetch.failRequest') expect(sent.params?.errorReason).toBe('Aborted');
+    if (answer === 'Fetch.failRequest')
+      expect(sent.params?.errorReason).toBe(frameId === FOREIGN ? 'BlockedByClient' : 'Aborted');
     await vi.waitFor(() => expect(guard.opened).toEqual(opened));
   });
 
@@ -161,7 +176,7 @@ describe('the request guard of a window', () => {
     const reports: string[] = [];
     await guardRequests(fake.session, {
       origin: ORIGIN,
-      frameId: FRAME,
+      windowFrames: new Set([FRAME]),
       routes: { 'vod2.example.test': 'http://127.0.0.1:9/vod' },
       openExternal: async () => {},
       report: (text) => reports.push(text),

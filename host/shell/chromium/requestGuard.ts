@@ -1,9 +1,13 @@
-// What a window's requests go through on their way out, held per window on its own DevTools
-// session: only document requests and requests to the video SDK's routed hosts are paused; every
-// other request (the page's API calls, photo uploads) goes out untouched and unobserved.
+// What the app windows' requests go through on their way out: only document requests and requests
+// to the video SDK's routed hosts are paused; every other request (the page's API calls, photo
+// uploads) goes out untouched and unobserved. The shell holds one guard for the whole browser on
+// its browser-wide DevTools session (a window's own session is the fallback where there is none):
+// each interception the browser holds puts every request of the page through a proxy of its own,
+// a few milliseconds a request, so there is one.
 //
-// - A document request of the window's own top frame that leaves the app's page is refused where
+// - A document request of an app window's top frame that leaves the app's page is refused where
 //   it stands (the window keeps its page); an http(s) address goes to the system browser instead.
+// - A document request of a page an app page opened itself (told by the shell) fails.
 // - Requests to a routed host are answered from the address it is routed to (the local stand-in),
 //   with CORS headers for the app's page. Plain-http requests to a host routed to a plain http
 //   address are not paused at all: the browser resolves that host to the address (routes.ts), so
@@ -32,8 +36,10 @@ export interface PausedRequest {
 export interface GuardOptions {
   /** The app page's origin. */
   origin: string;
-  /** The id of the window's top frame. */
-  frameId: string;
+  /** The ids of the app windows' top frames (a window's frame joins when the window is made). */
+  windowFrames: ReadonlySet<string>;
+  /** The ids of pages that app pages opened themselves: none of their documents loads. */
+  foreignFrames?: ReadonlySet<string>;
   /** Routed hosts (lower case) → the address each is routed to. */
   routes: Record<string, string>;
   openExternal(url: string): Promise<void>;
@@ -71,7 +77,8 @@ const NOT_FORWARDED = new Set(['host', 'content-length', 'connection', 'keep-ali
 const NOT_RETURNED = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'keep-alive']);
 
 export async function guardRequests(session: GuardSession, options: GuardOptions): Promise<void> {
-  const { origin, frameId, routes } = options;
+  const { origin, windowFrames, routes } = options;
+  const foreignFrames = options.foreignFrames ?? new Set<string>();
   const forwardFetch = options.fetch ?? fetch;
 
   const corsHeaders = (request: PausedRequest['request']) => [
@@ -132,7 +139,11 @@ export async function guardRequests(session: GuardSession, options: GuardOptions
     const url = parsed(event.request.url);
     const host = url?.hostname.toLowerCase() ?? '';
     const routed = url !== undefined && Object.hasOwn(routes, host);
-    if (event.resourceType === 'Document' && event.frameId === frameId && !routed && url?.origin !== origin) {
+    if (event.resourceType === 'Document' && foreignFrames.has(event.frameId)) {
+      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (event.resourceType === 'Document' && windowFrames.has(event.frameId) && !routed && url?.origin !== origin) {
       // Aborted, not blocked: a blocked top-level navigation would show the browser's error page.
       await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
       if (url && (url.protocol === 'http:' || url.protocol === 'https:')) await options.openExternal(url.href);

@@ -36,6 +36,21 @@ describe('the browser pipe', () => {
     );
   });
 
+  it("answers the library's Network.enable itself, for the browser and for a page's session alike", async () => {
+    const { toBrowser, transport, received } = pipe();
+    transport.send({ id: 1, method: 'Network.enable', params: {} });
+    transport.send({ id: 2, method: 'Network.enable', sessionId: 'S1' });
+    transport.send({ id: 3, method: 'Network.setExtraHTTPHeaders', sessionId: 'S1', params: { headers: {} } });
+    await turn();
+    expect(received).toEqual([
+      { id: 1, result: {} },
+      { id: 2, sessionId: 'S1', result: {} },
+    ]);
+    expect(String(toBrowser.read())).toBe(
+      '{"id":3,"method":"Network.setExtraHTTPHeaders","sessionId":"S1","params":{"headers":{}}}\0',
+    );
+  });
+
   it('reads messages split across chunks and several in one chunk, in order, a multi-byte text whole', async () => {
     const { fromBrowser, received } = pipe();
     const text = Buffer.from(

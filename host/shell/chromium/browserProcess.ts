@@ -357,6 +357,11 @@ export function launchBrowser(
 /**
  * The DevTools protocol over the browser's pipe, in the shape playwright-core's connectOverCDP takes
  * (send, close, onmessage, onclose): JSON messages, each ended by a NUL byte.
+ *
+ * The host watches no page's network traffic: the library's `Network.enable` for each page and
+ * thread is answered here, so the browser reports none of their requests over the pipe (five or
+ * six events a request, parsed by the host only to be dropped, and made by the browser on the
+ * thread that also passes every request on).
  */
 export class PipeTransport {
   onmessage?: (message: object) => void;
@@ -385,6 +390,13 @@ export class PipeTransport {
 
   send(message: object): void {
     if (this.closed) throw new Error('浏览器的调试管道已关闭');
+    const { id, method, sessionId } = message as { id?: number; method?: string; sessionId?: string };
+    if (method === 'Network.enable' && id !== undefined) {
+      setImmediate(() =>
+        this.onmessage?.(sessionId === undefined ? { id, result: {} } : { id, sessionId, result: {} }),
+      );
+      return;
+    }
     this.write.write(`${JSON.stringify(message)}\0`);
   }
 

@@ -254,9 +254,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     headers.delete('accept-encoding');
     const method = req.method ?? 'GET';
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
-    // The page gave up (its own time-out): so does the relay.
+    // The page gave up (its own time-out): so does the relay. A response that ended closes too: it
+    // has nothing to abort.
     const gaveUp = new AbortController();
-    res.once('close', () => gaveUp.abort());
+    res.once('close', () => {
+      if (!res.writableFinished) gaveUp.abort();
+    });
     const upstream = await fetch(apiBase + url.pathname + url.search, {
       method,
       headers,

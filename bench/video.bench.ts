@@ -11,9 +11,12 @@
 //    files sent by a raw three-way upload of the video service's protocol. Target: throughput ratio
 //    at least 0.8. `BENCH_VIDEOS` and `BENCH_VIDEO_MB` change the count and the size; BENCH_PROFILE=1
 //    prints the page's busiest functions during the page's uploads.
+// BENCH_CALLS=1 prints the first page round's calls in time order: the page's host calls, fetches and
+// XHRs (with how long each took) and what the stand-in received, from the confirmed drop on, and
+// the CPU time the processes besides FFmpeg took during that round (the stand-in runs in the bench's).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -25,6 +28,7 @@ import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/ser
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { ApiClient, uploadVideo } from '../localcloud/test-support/clients.js';
 import { compressArgs, outputSize } from '../client/video_upload/videoProbe.js';
+import { traceHostCalls, tracedCalls } from './pageCalls.js';
 import { confirmDrop, dropFolder, profilePage, ratioLine } from './upload-workspace.js';
 
 declare const localStorage: { setItem(key: string, value: string): void };
@@ -36,10 +40,73 @@ const CLIPS = Number(process.env.BENCH_CLIPS ?? 10);
 const CLIP_SECONDS = Number(process.env.BENCH_CLIP_SECONDS ?? 16);
 const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 20);
 const VIDEO_BYTES = Number(process.env.BENCH_VIDEO_MB ?? 50) * 1024 * 1024;
+const TRACE_CALLS = Boolean(process.env.BENCH_CALLS);
 
 let cloud: LocalCloud;
 let app: RunningApp;
 let folder: string;
+
+/** The page's calls and the stand-in's since `from` (epoch ms), in time order, one line each. */
+async function printCalls(win: Page, from: number): Promise<void> {
+  const lines: [number, string][] = [];
+  const short = (text: string) => text.replace(/[^"]*[\\/]/g, '').slice(0, 60);
+  for (const c of await tracedCalls(win))
+    if (c.start >= from) lines.push([c.start, `page ${c.name} ${c.end - c.start} ms ${short(c.arg)}`]);
+  for (const c of cloud.received.calls)
+    if (c.at >= from) lines.push([c.at, `cloud ${c.name ?? c.action ?? c.method + ' ' + c.path.slice(0, 40)}`]);
+  lines.sort((a, b) => a[0] - b[0]);
+  console.log(lines.map(([at, what]) => `  +${at - from} ${what}`).join('\n'));
+}
+
+/** CPU seconds so far of the process `root` and its descendants, by command name (Linux). */
+function cpuOfTree(root: number): Map<string, number> {
+  const procs = new Map<number, { parent: number; name: string; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const fields = stat.slice(close + 2).split(' ');
+      // Chromium's processes by their kind (renderer, gpu-process, utility …)
+      const kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${entry}/cmdline`, 'utf8'))?.[1];
+      const utility = /--utility-sub-type=([\w.]+)/.exec(readFileSync(`/proc/${entry}/cmdline`, 'utf8'))?.[1];
+      procs.set(Number(entry), {
+        parent: Number(fields[1]),
+        name: stat.slice(stat.indexOf('(') + 1, close) + (kind ? ` ${utility ?? kind}` : ''),
+        ticks: Number(fields[11]) + Number(fields[12]),
+      });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at = pid, hops = 0; at > 1 && hops < 64; hops++) {
+      if (at === root) return true;
+      at = procs.get(at)?.parent ?? 0;
+    }
+    return false;
+  };
+  const byName = new Map<string, number>();
+  for (const [pid, p] of procs) if (inTree(pid)) byName.set(p.name, (byName.get(p.name) ?? 0) + p.ticks / 100);
+  return byName;
+}
+
+/** Starts counting; the text it returns gives the CPU seconds taken since, by process kind. */
+function cpuWatch(): () => string {
+  const before = cpuOfTree(process.pid);
+  const bench = process.cpuUsage();
+  return () => {
+    const own = process.cpuUsage(bench);
+    const used = [...cpuOfTree(process.pid)]
+      .map(([name, s]) => [name, s - (before.get(name) ?? 0)] as const)
+      .filter(([name, s]) => s >= 0.05 && name !== 'ffmpeg')
+      .sort((a, b) => b[1] - a[1]);
+    return (
+      `the bench process with the stand-in ${((own.user + own.system) / 1e6).toFixed(2)} s (within node); ` +
+      used.map(([name, s]) => `${name} ${s.toFixed(2)} s`).join(', ')
+    );
+  };
+}
 
 async function openTab(): Promise<Page> {
   const main = await app.mainWindow();
@@ -110,8 +177,11 @@ describe('finished videos', () => {
     const size = outputSize(2560, 1440, 0, 1080);
     const direct = async () => {
       const start = performance.now();
+      const cpu = TRACE_CALLS ? cpuWatch() : undefined;
       await threeAtATime(clips.map((p, i) => () => run('ffmpeg', compressArgs(p, join(out, `clip${i}.mp4`), size))));
-      return performance.now() - start;
+      const took = performance.now() - start;
+      if (cpu) console.log(`CPU during a direct round (${(took / 1000).toFixed(1)} s): ${cpu()}`);
+      return took;
     };
     const page = async (round: number) => {
       // the same clips under names of this round, as a video once taken in is a duplicate in the window
@@ -121,11 +191,19 @@ describe('finished videos', () => {
         return named;
       });
       const win = await openTab();
+      const trace = TRACE_CALLS && round === 1;
+      if (trace) await traceHostCalls(win);
       await dropFolder(win, paths);
       await confirmDrop(win, CLIPS);
       const start = performance.now();
+      const from = Date.now();
+      const cpu = trace ? cpuWatch() : undefined;
       await registered(win, CLIPS);
       const took = performance.now() - start;
+      if (cpu) {
+        console.log(`CPU during the page round (${(took / 1000).toFixed(1)} s): ${cpu()}`);
+        await printCalls(win, from);
+      }
       await win.close();
       return took;
     };

@@ -61,6 +61,12 @@ export interface HostApi {
    * reads the browser's own record of each file.
    */
   filePaths(files: readonly Blob[]): Promise<string[]>;
+  /**
+   * Files on disk as the page's own File objects, read from the disk when the page reads them (no
+   * copy of their bytes through the page); rejects when one is not a readable file. The Chromium
+   * shell only; elsewhere absent.
+   */
+  diskFiles?(paths: readonly string[]): Promise<Blob[]>;
 }
 
 export * from './contract.js';

@@ -8,7 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp, tempFolder, until } from './support/app.js';
 
-declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
+declare const window: {
+  host: {
+    invoke(name: string, request: unknown): Promise<unknown>;
+    diskFiles(paths: string[]): Promise<Blob[]>;
+  };
+};
 
 let app: RunningApp;
 let main: Page;
@@ -66,6 +71,31 @@ describe('large files', () => {
     expect(digest).toEqual({ size: SIZE, hash: createHash('sha256').update(onDisk).digest('hex') });
     expect(readdirSync(folder)).toEqual(['project.zip']);
   }, 120000);
+
+  it('hands files on disk to the page as files that read from the disk, and refuses what is no file', async () => {
+    const dir = join(folder, 'handed');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'a.mp4'), 'first file');
+    writeFileSync(join(dir, 'b.mp4'), Buffer.alloc(3 * 1024 * 1024, 7));
+    const answer = await main.evaluate(async (dir) => {
+      const files = (await window.host.diskFiles([dir + '/a.mp4', dir + '/b.mp4'])) as File[];
+      const read = await Promise.all(files.map(async (f) => [f.name, f.size, (await f.slice(0, 10).text()).length]));
+      const refusals = await Promise.all(
+        [[dir], [dir + '/missing.mp4']].map((paths) =>
+          window.host.diskFiles(paths).then(
+            () => 'handed over',
+            (error: Error) => error.message,
+          ),
+        ),
+      );
+      return { read, refusals };
+    }, dir);
+    expect(answer.read).toEqual([
+      ['a.mp4', 10, 10],
+      ['b.mp4', 3 * 1024 * 1024, 10],
+    ]);
+    expect(answer.refusals).toEqual([`不是可读取的文件: ${dir}`, `不是可读取的文件: ${dir}/missing.mp4`]);
+  });
 });
 
 describe('the file manager', () => {

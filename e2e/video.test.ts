@@ -255,6 +255,8 @@ describe('finished videos dropped as a folder', () => {
     expect(busiest.started).toBe(6);
     expect(busiest.both).toBeLessThanOrEqual(3);
     expect(cloud.received.peakOpenUploads).toBeLessThanOrEqual(3);
+    // each upload goes straight to its apply: no race of regions (a signature and a request) first
+    expect(cloud.received.calls.filter((c) => c.action === 'PrepareUploadUGC')).toEqual([]);
     expect(await text('total')).toBe('总任务数：8');
     expect(await text('errors')).toBe('上传失败/重复视频：2');
     expect(await text('num-title')).toBe('上传完成');

@@ -15,6 +15,8 @@ export interface ChromiumPreloadConfig {
   fileBinding: string;
   /** Name of the hidden map in which those files wait while the host reads their records. */
   filesKey: string;
+  /** Binding that asks the host to hand files on disk to the page (as a file chooser would). */
+  diskFileBinding: string;
 }
 
 type Binding = (text: string) => Promise<string>;
@@ -40,6 +42,9 @@ declare const window: {
   addEventListener(type: string, listener: (event: PageEvent) => void, capture?: boolean): void;
 } & Record<string, unknown>;
 declare const location: { origin: string };
+declare const document: {
+  createElement(tag: 'input'): { type: string; multiple: boolean; files: ArrayLike<Blob> | null };
+};
 declare function btoa(text: string): string;
 declare function atob(text: string): string;
 
@@ -105,6 +110,26 @@ function installHost(cfg: ChromiumPreloadConfig): void {
         .then((text) => {
           const paths = JSON.parse(text) as unknown;
           return list.map((_file, i) => (Array.isArray(paths) && typeof paths[i] === 'string' ? paths[i] : ''));
+        })
+        .finally(() => {
+          waitingFiles.delete(id);
+        });
+    },
+    diskFiles(paths: readonly string[]): Promise<Blob[]> {
+      const ask = binding(cfg.diskFileBinding);
+      if (!ask) return Promise.reject(new Error('宿主通道不可用'));
+      // the host sets the files on a chooser element of the page's own, which the page reads back
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      const id = String(++filesAsked);
+      waitingFiles.set(id, [input]);
+      return ask(JSON.stringify({ id, paths: Array.from(paths) }))
+        .then((text) => {
+          const answer = JSON.parse(text) as { ok?: boolean; message?: string };
+          const files = Array.from(input.files ?? []);
+          if (!answer.ok || files.length !== paths.length) throw new Error(answer.message || '读取文件失败');
+          return files;
         })
         .finally(() => {
           waitingFiles.delete(id);

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachDiskPaths, ensureDirSync, isImageComplete, saveFileAs, writeFileBlob } from './files';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachDiskPaths, diskBlob, ensureDirSync, isImageComplete, saveFileAs, writeFileBlob } from './files';
 import { type FakeHost, installFakeHost } from './testing/fakeHost';
 
 let fake: FakeHost;
@@ -145,5 +145,38 @@ describe('attachDiskPaths', () => {
     const file = new File(['a'], 'a.jpg');
     await attachDiskPaths([file]);
     expect((file as File & { path?: string }).path).toBeUndefined();
+  });
+});
+
+describe('diskBlob', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('takes the file the shell hands over, and reads it from the file address where the shell cannot', async () => {
+    const onDisk = new File(['bytes on disk'], 'copy.mp4');
+    (fake.api as { diskFiles?: unknown }).diskFiles = async (paths: string[]) =>
+      paths.map((p) => (p === '/tmp/run/copy.mp4' ? onDisk : undefined));
+    expect(await diskBlob('/tmp/run/copy.mp4')).toBe(onDisk);
+    expect(fake.calls.map((c) => c.name)).not.toContain('fileAddress');
+
+    delete (fake.api as { diskFiles?: unknown }).diskFiles;
+    fake.answers.fileAddress = (path) => 'http://page/file?p=' + String(path);
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      return new Response('read bytes');
+    });
+    expect(await (await diskBlob('/tmp/run/copy.mp4')).text()).toBe('read bytes');
+    expect(fetched).toEqual(['http://page/file?p=/tmp/run/copy.mp4']);
+  });
+
+  it("fails with the shell's refusal, or when it hands nothing over", async () => {
+    (fake.api as { diskFiles?: unknown }).diskFiles = async () => {
+      throw new Error('不是可读取的文件: /tmp/run');
+    };
+    await expect(diskBlob('/tmp/run')).rejects.toThrow('不是可读取的文件: /tmp/run');
+    (fake.api as { diskFiles?: unknown }).diskFiles = async () => [];
+    await expect(diskBlob('/tmp/gone.mp4')).rejects.toThrow('读取文件失败: /tmp/gone.mp4');
   });
 });

@@ -37,6 +37,18 @@ export async function readFileBlob(target: string, address?: string): Promise<Bl
 }
 
 /**
+ * A file on disk as a Blob that reads from the disk as it is read: handed over by the shell where it
+ * can (no copy through the page), else read whole from the host's file address.
+ */
+export async function diskBlob(target: string): Promise<Blob> {
+  const api = typeof window === 'undefined' ? undefined : window.host;
+  if (typeof api?.diskFiles !== 'function') return readFileBlob(target);
+  const [file] = await api.diskFiles([target]);
+  if (!file) throw new Error('读取文件失败: ' + target);
+  return file;
+}
+
+/**
  * Gives each picked or dropped file its path on disk (`path`), as the window shell knows it; a file
  * that already carries one, or that has none (made in the page), is left as it is. Host work on the
  * file (resizing, probing, copying) then takes that path.

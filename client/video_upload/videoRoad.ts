@@ -123,6 +123,7 @@ export async function runVideoRoad<F extends RoadFile>(
   let output = '';
   let staged = '';
   let copy: CompressedCopy<F>;
+  let folderMade: Promise<string> | undefined;
   try {
     if (!source) {
       // the tools read from the disk: a file the shell gives no path for is written there first
@@ -130,6 +131,10 @@ export async function runVideoRoad<F extends RoadFile>(
       staged = deps.join(folder, 'source_' + copyName(file.name));
       await deps.stage(file.file, staged);
       source = staged;
+    } else {
+      // the run's folder is made while the probe reads the source
+      folderMade = deps.makeRunFolder();
+      folderMade.catch(() => {});
     }
     const probed = await deps.probe(probeArgs(source));
     const stream = (Array.isArray(probed.streams) ? probed.streams[0] : undefined) as ProbedStream | undefined;
@@ -138,7 +143,7 @@ export async function runVideoRoad<F extends RoadFile>(
     if (!stream || !(width > 0) || !(height > 0)) throw new Error('没有视频流: ' + file.name);
     applyProbe(file, stream, probed.format as { tags?: Record<string, unknown> } | undefined, deps);
     const size = outputSize(width, height, rotationOf(stream), Number(deps.videoshortpx()));
-    folder ||= await deps.makeRunFolder();
+    folder ||= await (folderMade ?? deps.makeRunFolder());
     output = deps.join(folder, copyName(file.name));
     const code = await deps.runFfmpeg(compressArgs(source, output, size), { outputFilePath: output });
     if (code !== 0) throw new Error('ffmpeg 退出码: ' + code);
@@ -159,6 +164,7 @@ export async function runVideoRoad<F extends RoadFile>(
   } catch (error) {
     deps.log('视频压缩失败: ' + file.name, error);
     reports.progress(file, ProgressCode.failed);
+    if (!folder && folderMade) folder = await folderMade.catch(() => '');
     await removeRun([staged, output, folder], deps);
     return;
   }

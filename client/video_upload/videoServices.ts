@@ -5,7 +5,7 @@ import type { InjectionKey } from 'vue';
 import { type CapacityOutcome, capacityOutcome } from '../core/account';
 import { checkVideoExists, editVideo, getAlbumList, getVodToken } from '../core/api/index';
 import { toast } from '../core/feedback';
-import { ensureDirSync, makeDirectory, readFileBlob, removePath, writeFileBlob } from '../core/files';
+import { diskBlob, ensureDirSync, makeDirectory, readFileBlob, removePath, writeFileBlob } from '../core/files';
 import { host } from '../core/host';
 import { baseName, joinPath } from '../core/paths';
 import type { ServiceReply, ToastKind } from '../core/upload/contract';
@@ -96,7 +96,8 @@ export function defaultVideoServices(): VideoServices {
     makeRunFolder,
     join: (folder, name) => joinPath(folder, name),
     async readFile(path, name, type) {
-      return new File([await readFileBlob(path)], name, { type });
+      // the copy's bytes stay on disk until the upload reads them
+      return new File([await diskBlob(path)], name, { type });
     },
     remove: (path) => removePath(path),
     stage: (file, path) => writeFileBlob(path, file),

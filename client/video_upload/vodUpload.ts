@@ -2,7 +2,9 @@
 // the client asks, progress as a fraction, the storage key held from the storage step, the file
 // id and media address from the completion. The client's resume of earlier uploads is off (two
 // windows sending one name and size must never continue each other's upload), and an upload
-// whose bytes stop moving is cancelled and fails after a bounded time.
+// whose bytes stop moving is cancelled and fails after a bounded time. Its race of storage regions
+// is off as well: it costs each upload a signature and a request before the apply, and the apply
+// without a region gets the service's own.
 import TcVod from 'vod-js-sdk-v6';
 
 export interface VodResult {
@@ -20,12 +22,12 @@ interface SdkUploader {
 
 export type VodClientMaker = (getSignature: () => Promise<string>, file: File) => SdkUploader;
 
-/** The real client, reports off, resume off. */
+/** The real client, reports off, resume off, no race of regions. */
 // The package is CommonJS with its class on `default`; bundlers hand over either form.
 const TcVodClass = ((TcVod as unknown as { default?: typeof TcVod }).default ?? TcVod) as typeof TcVod;
 
 export const makeVodClient: VodClientMaker = (getSignature, file) => {
-  const client = new TcVodClass({ getSignature, allowReport: false, enableResume: false });
+  const client = new TcVodClass({ getSignature, allowReport: false, enableResume: false, enableRaceRegion: false });
   return client.upload({ mediaFile: file, enableResume: false }) as unknown as SdkUploader;
 };
 

@@ -4,8 +4,8 @@
 // from loopback. A held close goes through `beforeunload`; boxes are the browser's own dialogs.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, promises as fsp, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { chromiumPreloadSource } from '../../../preload/chromium.js';
@@ -406,6 +406,32 @@ class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * Hands files on disk to the page as a file chooser would: set on the chooser element the page
+   * put aside under `id`, so the page's File objects read from the disk. Only regular files.
+   */
+  async diskFiles(id: string, paths: readonly string[]): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('窗口已关闭');
+    const files = paths.map((p) => resolve(String(p)));
+    for (const file of files) {
+      const stat = await fsp.stat(file).catch(() => undefined);
+      if (!stat?.isFile()) throw new Error('不是可读取的文件: ' + file);
+    }
+    const group = `disk-files-${id}`;
+    try {
+      const found = (await cdp.send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(this.shell.filesKey)}].get(${JSON.stringify(id)})?.[0]`,
+        objectGroup: group,
+      })) as { result: { objectId?: string } };
+      const objectId = found.result.objectId;
+      if (!objectId) throw new Error('页面没有等待文件的选择框');
+      await cdp.send('DOM.setFileInputFiles', { files, objectId });
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    }
+  }
+
   async playSound(path: string): Promise<void> {
     const page = this.page;
     if (!page || this.destroyed) throw new Error('窗口已关闭');
@@ -460,6 +486,7 @@ export class ChromiumShell implements ShellPort {
   private readonly shellBinding = `__hostShell_${randomBytes(8).toString('hex')}`;
   private readonly fileBinding = `__hostFiles_${randomBytes(8).toString('hex')}`;
   readonly filesKey = `__hostFileList_${randomBytes(8).toString('hex')}`;
+  private readonly diskFileBinding = `__hostDiskFiles_${randomBytes(8).toString('hex')}`;
   private readonly env: NodeJS.ProcessEnv;
   private readonly userData: string;
   private readonly pageRoot: string;
@@ -614,6 +641,7 @@ export class ChromiumShell implements ShellPort {
       deliverKey: this.deliverKey,
       fileBinding: this.fileBinding,
       filesKey: this.filesKey,
+      diskFileBinding: this.diskFileBinding,
     });
     await Promise.all([
       (async () => {
@@ -633,6 +661,17 @@ export class ChromiumShell implements ShellPort {
         } catch (error) {
           this.report('读取文件路径出错:', error);
           return '[]';
+        }
+      }),
+      context.exposeBinding(this.diskFileBinding, async (source, text: unknown) => {
+        try {
+          const window = this.callerWindow(source.page, source.frame);
+          const { id, paths } = JSON.parse(String(text)) as { id?: unknown; paths?: unknown };
+          if (!Array.isArray(paths)) throw new Error('没有文件路径');
+          await window.diskFiles(String(id), paths.map(String));
+          return JSON.stringify({ ok: true });
+        } catch (error) {
+          return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
         }
       }),
       context.exposeBinding(this.callBinding, async (source, text: unknown) => {

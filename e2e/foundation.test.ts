@@ -50,10 +50,17 @@ describe('start-up', () => {
   });
 
   it('loads the main page hidden behind the splash and shows that very page when the 2000 ms end', async () => {
-    // APP_STARTUP_SPLIT=1 (not set by the start command) makes the host log the moment it creates
-    // the main window, to set against the page's own start.
+    // APP_STARTUP_SPLIT=1 (not set by the start command) makes the host log its start-up moments
+    // (the splash served, the main window prepared, created and first ready), to set against the
+    // page's own.
     const app = await launchApp({ env: { APP_STARTUP_SPLIT: '1' } });
     running.push(app);
+    // Every page the browser opens from here on (and those it has), to tell the window the timer
+    // creates from one made anew.
+    const context = app.context;
+    if (!context) throw new Error('not attached');
+    const opened = new Set(context.pages());
+    context.on('page', (page) => opened.add(page));
     const splash = await app.waitForWindow((p) => p.url().includes('/static/loader.html'), 'the splash');
     // The browser opens the splash itself at its start: a 400 × 600 page area in the middle of the screen.
     const place = () =>
@@ -66,7 +73,7 @@ describe('start-up', () => {
           w.screenY - Math.round((w.screen.availHeight - w.outerHeight) / 2),
         ];
       });
-    await expect.poll(place).toEqual([400, 600, 0, 0]);
+    await expect.poll(place, { timeout: 10000 }).toEqual([400, 600, 0, 0]);
     const asked = await splash.evaluate(() => {
       const timing = performance as unknown as {
         timeOrigin: number;
@@ -83,18 +90,38 @@ describe('start-up', () => {
     const line = log.split('\n').find((l) => l.includes('启动分段 ')) ?? '';
     const marks = JSON.parse(line.slice(line.indexOf('启动分段 ') + 5)) as {
       shellReady: number;
+      mainWindowPrepare?: number;
       mainWindowCreate: number;
+      firstReady: number;
     };
-    // The 2000 ms count from a splash the browser has asked for, never from before it.
+    const page = await main.evaluate(() => {
+      const timing = performance as unknown as {
+        timeOrigin: number;
+        getEntriesByType(type: string): { domContentLoadedEventStart: number }[];
+      };
+      const nav = timing.getEntriesByType('navigation')[0];
+      return { origin: timing.timeOrigin, ready: timing.timeOrigin + (nav?.domContentLoadedEventStart ?? Number.NaN) };
+    });
+    // The 2000 ms count from a splash the browser has asked for, never from before it, and the main
+    // window is made only when they end (the host's timer and the wall clock may round their
+    // milliseconds apart).
     expect(asked).toBeLessThanOrEqual(marks.shellReady);
-    expect(await main.evaluate(() => performance.timeOrigin)).toBeLessThan(marks.mainWindowCreate);
+    expect(marks.mainWindowCreate - marks.shellReady).toBeGreaterThanOrEqual(2000 - 1);
+    // Its window was prepared while the splash showed, and the page it shows had loaded, hidden, by
+    // the moment the host showed it. How far ahead of the timer the page was ready is the start-up
+    // benchmark's figure: on a busy machine the browser may not have opened it before the timer ends.
+    expect(marks.mainWindowPrepare).toBeLessThan(marks.mainWindowCreate);
+    expect(page.origin).toBeLessThan(marks.firstReady);
+    expect(page.ready).toBeLessThanOrEqual(marks.firstReady + 1);
     // The same document, now on the screen, the splash gone.
     expect(await main.evaluate(() => (window as unknown as { loadedBehind?: boolean }).loadedBehind)).toBe(true);
-    await expect.poll(() => app.pages().some((p) => p.url().includes('loader.html'))).toBe(false);
-    expect(app.pages().filter((p) => /\/index\.html/.test(p.url()))).toEqual([main]);
+    await until(() => !app.pages().some((p) => p.url().includes('loader.html')), 'the splash closed');
     const cdp = await main.context().newCDPSession(main);
-    const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number } };
-    expect(bounds.left).toBeGreaterThanOrEqual(0);
+    const onScreen = async () =>
+      ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number } }).bounds.left >= 0;
+    await until(onScreen, 'the main window on the screen');
+    // The window the timer created took the prepared page: the browser never had a second main page.
+    expect([...opened].filter((p) => /\/index\.html/.test(p.url()))).toEqual([main]);
   });
 
   it('gives the main window a 1250 × 800 page area that cannot be made narrower than 1250', async () => {

@@ -75,6 +75,25 @@ describe('the pictures of upload rows', () => {
     expect(pictures.thumbnail(a)).toBe('');
   });
 
+  it('shows a row whose picture could not be made as broken, and does not leave it waiting for one', async () => {
+    const pictures = new RowPictures();
+    const a = record('a.jpg');
+    const working = URL.createObjectURL;
+    URL.createObjectURL = () => {
+      throw new TypeError('not a blob');
+    };
+    try {
+      expect(pictures.thumbnail(a)).toBe('');
+      await settle();
+    } finally {
+      URL.createObjectURL = working;
+    }
+    expect(pictures.isBroken(a)).toBe(true);
+    expect(pictures.thumbnail(a)).toBe('');
+    await settle();
+    expect(pictures.thumbnail(a)).toMatch(/^blob:photo-/);
+  });
+
   it('lets a picture go that comes in after the list closed', async () => {
     const pictures = new RowPictures();
     pictures.thumbnail(record('late.jpg'));

@@ -41,15 +41,22 @@ export class RowPictures {
         this.making.delete(file);
         return;
       }
-      void makeThumbnail(file.file).then((made) => {
-        if (this.closed) {
+      makeThumbnail(file.file).then(
+        (made) => {
+          if (this.closed) {
+            this.making.delete(file);
+            release(made);
+            return;
+          }
+          // pictures come in with the list's redraws, not a redraw each
+          atNextRedraw(() => this.keep(file, made));
+        },
+        // no picture could be made of the file: the row shows it as one the browser cannot show
+        () => {
           this.making.delete(file);
-          release(made);
-          return;
-        }
-        // pictures come in with the list's redraws, not a redraw each
-        atNextRedraw(() => this.keep(file, made));
-      });
+          if (!this.closed) this.broken.add(file);
+        },
+      );
     }, THUMB_DELAY_MS);
     return '';
   }

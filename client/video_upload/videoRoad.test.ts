@@ -96,6 +96,27 @@ describe('the road of one video', () => {
     expect(tmpLeft(m.disk)).toEqual([]);
   });
 
+  it('with the removal behind the worker, ends once stored and removes the copy and its folder afterwards', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((done) => {
+      open = done;
+    });
+    const removed: string[] = [];
+    const m = machine({ removeBehind: true });
+    const remove = m.deps.remove;
+    m.deps.remove = async (path) => {
+      await gate;
+      removed.push(path);
+      await remove(path);
+    };
+    await runVideoRoad(roadFile(), m.deps, m.reports);
+    expect(m.events.at(-1)).toBe('stored:1234');
+    expect(removed).toEqual([]);
+    open();
+    await vi.waitFor(() => expect(tmpLeft(m.disk)).toEqual([]));
+    expect(removed).toEqual(['/tmp/run1/clip.mp4', '/tmp/run1']);
+  });
+
   it('gives two compressions of one name two folders', async () => {
     const m = machine();
     await Promise.all([runVideoRoad(roadFile(), m.deps, m.reports), runVideoRoad(roadFile(), m.deps, m.reports)]);

@@ -64,6 +64,12 @@ export interface RoadDeps {
   upload(file: File, onProgress: (fraction: number) => void): Promise<VodResult>;
   /** The album's slice folder, where a stored slice's file is removed. */
   sliceFolder(): string;
+  /**
+   * The run's files are removed behind the worker: the road ends once the file is stored or failed
+   * and the removal goes on meanwhile (the worker's next file need not wait for it). Without it the
+   * road ends after the removal.
+   */
+  removeBehind?: boolean;
   log(text: string, error?: unknown): void;
 }
 
@@ -165,17 +171,23 @@ export async function runVideoRoad<F extends RoadFile>(
     deps.log('视频压缩失败: ' + file.name, error);
     reports.progress(file, ProgressCode.failed);
     if (!folder && folderMade) folder = await folderMade.catch(() => '');
-    await removeRun([staged, output, folder], deps);
+    await endRun([staged, output, folder], deps);
     return;
   }
   try {
     await store(copy, file, deps, reports);
   } finally {
-    await removeRun([staged, output, folder], deps);
+    await endRun([staged, output, folder], deps);
   }
 }
 
-/** Removes the run's files, then its folder. */
+/** The removal of the run's files, waited for unless it goes on behind the worker. */
+async function endRun(paths: string[], deps: RoadDeps): Promise<void> {
+  const removal = removeRun(paths, deps);
+  if (!deps.removeBehind) await removal;
+}
+
+/** Removes the run's files, then its folder; never rejects (a failure is logged). */
 async function removeRun(paths: string[], deps: RoadDeps): Promise<void> {
   for (const path of paths) {
     if (!path) continue;

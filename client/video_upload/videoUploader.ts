@@ -238,7 +238,8 @@ export class VideoUploader extends Uploader {
       ahead = undefined;
       return taken && taken.args === args.join('\0') ? taken.result : this.deps.probe(args);
     };
-    const deps: RoadDeps = { ...this.deps, probe };
+    // the worker goes on to its next file while this one's copy and folder are removed
+    const deps: RoadDeps = { ...this.deps, probe, removeBehind: true };
     await runVideoRoad(video, deps, {
       progress: (f, code) => {
         if (code === -2) this.noteSliceFailure(f);

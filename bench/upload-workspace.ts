@@ -288,6 +288,83 @@ export async function rawUpload(
 }
 
 /**
+ * With BENCH_TIMING set, keeps the browser's own timing of every request of the page and its
+ * threads from now on; the returned function prints, for each kind of request, the medians of its
+ * stall (fetchStart to requestStart: what passes inside the browser before the request leaves),
+ * its wait (to the first byte of the reply) and its receiving (first to last byte), the requests
+ * that opened a connection, and how long how many requests were in flight at once (the page's
+ * origin takes six connections). Without BENCH_TIMING, both do nothing.
+ */
+export async function requestTimings(win: Page): Promise<() => Promise<void>> {
+  if (!process.env.BENCH_TIMING) return async () => {};
+  // room for every request, and none of those before (the page's own loading)
+  const roomy = () => {
+    const timing = performance as unknown as {
+      setResourceTimingBufferSize(n: number): void;
+      clearResourceTimings(): void;
+    };
+    timing.setResourceTimingBufferSize(100000);
+    timing.clearResourceTimings();
+  };
+  const onWorker = (worker: Worker) => {
+    worker.evaluate(roomy).catch(() => {});
+  };
+  win.on('worker', onWorker);
+  await win.evaluate(roomy);
+  for (const worker of win.workers()) await worker.evaluate(roomy).catch(() => {});
+  return async () => {
+    win.off('worker', onWorker);
+    const entries = () =>
+      (performance.getEntriesByType('resource') as unknown as ResourceEntry[]).map((e) => ({
+        name: e.name,
+        fetch: e.fetchStart + performance.timeOrigin,
+        request: e.requestStart + performance.timeOrigin,
+        reply: e.responseStart + performance.timeOrigin,
+        end: e.responseEnd + performance.timeOrigin,
+        connected: e.connectEnd > e.connectStart,
+      }));
+    const all = (await win.evaluate(entries)).concat(
+      ...(await Promise.all(win.workers().map((w) => w.evaluate(entries).catch(() => [])))),
+    );
+    const kind = (name: string) => {
+      const url = new URL(name);
+      if (url.pathname.startsWith('/__imagex/')) return 'bytes';
+      return url.searchParams.get('Action') ?? url.pathname.split('/').slice(0, 5).join('/');
+    };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    const kinds = new Map<string, typeof all>();
+    for (const e of all) {
+      const k = kind(e.name);
+      (kinds.get(k) ?? kinds.set(k, []).get(k)!).push(e);
+    }
+    const lines = [...kinds]
+      .filter(([, list]) => list.length > 1)
+      .map(
+        ([k, list]) =>
+          `${k}: ${list.length}, stall ${median(list.map((e) => e.request - e.fetch)).toFixed(1)} ms, wait ${median(list.map((e) => e.reply - e.request)).toFixed(1)} ms, receiving ${median(list.map((e) => e.end - e.reply)).toFixed(1)} ms, new connections ${list.filter((e) => e.connected).length}`,
+      );
+    const edges = all.flatMap((e): [number, number][] => [
+      [e.fetch, 1],
+      [e.end, -1],
+    ]);
+    edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    const spent = new Map<number, number>();
+    let inFlight = 0;
+    let last = edges[0]?.[0] ?? 0;
+    for (const [at, step] of edges) {
+      spent.set(inFlight, (spent.get(inFlight) ?? 0) + (at - last));
+      last = at;
+      inFlight += step;
+    }
+    const flights = [...spent]
+      .filter(([n, ms]) => n > 0 && ms >= 1)
+      .sort((a, b) => a[0] - b[0])
+      .map(([n, ms]) => `${n}: ${ms.toFixed(0)} ms`);
+    console.log(`${lines.join('\n')}\nrequests in flight: ${flights.join(', ')}`);
+  };
+}
+
+/**
  * With BENCH_XHR set, times every XMLHttpRequest the page makes from now on (open, send, the first
  * reply bytes, its end) and how long the page's thread keeps a message to itself waiting; the
  * returned function prints the first `photos` photos' requests in ms from the first one, each
@@ -390,6 +467,17 @@ export async function traceRequests(win: Page, photos: number): Promise<() => Pr
         .join('\n'),
     );
   };
+}
+
+/** What the benchmarks read of a resource timing entry. */
+interface ResourceEntry {
+  name: string;
+  fetchStart: number;
+  requestStart: number;
+  responseStart: number;
+  responseEnd: number;
+  connectStart: number;
+  connectEnd: number;
 }
 
 interface XhrEntry {

@@ -11,6 +11,7 @@ import {
   counter,
   dropFolder,
   profilePage,
+  requestTimings,
   traceRequests,
   rawUpload,
   startBench,
@@ -53,6 +54,8 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   }
   cloud.received.clear();
   const stopRequests = await traceRequests(win, 20);
+  // BENCH_TIMING: each kind of request's time inside the browser, on the wire, and its replies
+  const stopTiming = await requestTimings(win);
   await dropFolder(win, paths);
   await confirmDrop(win, PHOTOS);
   // the profile covers the uploads alone, not the intake before them
@@ -66,6 +69,7 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   await trace;
   await stopProfile();
   await stopRequests();
+  await stopTiming();
   expect(cloud.received.callsTo('addActivityPic')).toHaveLength(PHOTOS);
   if (process.env.BENCH_TRACE) {
     const t0 = cloud.received.calls[0]?.at ?? 0;

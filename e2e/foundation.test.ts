@@ -148,7 +148,7 @@ describe('start-up', () => {
     await expect.poll(() => retouch.evaluate(() => document.hasFocus())).toBe(true);
     const before = app.pages().length;
 
-    const second = await launchApp({ userDataDir: app.userDataDir, attach: false });
+    const second = await launchApp({ userDataDir: app.userDataDir, attach: false, display: app.display ?? undefined });
     running.push(second);
     expect(await second.exited).toBe(0);
     await app.waitForLog('再次启动: 已把最早的窗口调到前面');

@@ -100,8 +100,8 @@ describe('the retouch sync window', () => {
     await expect.poll(() => panel.innerText()).toContain(join(run.chosenFolder, 'Download'));
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'e2e/out/retouch-disk-panel.png' });
-    // The panel shows while the pointer is over its icon: a window of another test's app that comes
-    // up over it on the shared display meanwhile closes it, so the pointer goes back first.
+    // The panel shows while the pointer is over its icon: the pointer goes back there before it
+    // moves into the panel.
     await page.locator('[data-test="disk-icon"]').hover();
     await panel.locator('.disk-row', { hasText: '下载目录' }).getByRole('button', { name: '打开' }).click();
     await toast(page, '当前目录已不存在').waitFor();

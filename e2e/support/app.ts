@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Dialog, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
+import { type Display, startDisplay } from './display.js';
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } } & Record<string, unknown>;
@@ -25,6 +26,8 @@ export interface LaunchOptions {
   userDataDir?: string;
   /** Do not attach to Chromium (a launch expected to end on its own). */
   attach?: boolean;
+  /** Run on the screen of an app already running (a second launch); a screen of its own otherwise. */
+  display?: Display;
 }
 
 export interface BoxRecord {
@@ -45,10 +48,20 @@ export function tempFolder(prefix: string): string {
   return dir;
 }
 
+const startedDisplays: Display[] = [];
+
 // Registered as this module loads, before the test file's own hooks, so it runs after them.
-afterAll(() => {
+afterAll(async () => {
+  await Promise.all(startedDisplays.splice(0).map((display) => display.stop()));
   for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 });
+
+/** A screen for one app (see display.ts), ended with the test file at the latest. */
+async function screenOfItsOwn(): Promise<Display> {
+  const display = await startDisplay();
+  startedDisplays.push(display);
+  return display;
+}
 
 /**
  * A PATH whose first folder holds a fake `zenity`: the folder box then answers `folder`, or is
@@ -111,6 +124,10 @@ export class RunningApp {
     readonly env: NodeJS.ProcessEnv,
     /** The process leads a group of its own (the start script): ending it ends the whole group. */
     private readonly group = false,
+    /** The screen its windows are on. */
+    readonly display: Display | null = null,
+    /** The screen is this app's own, ended with it. */
+    private readonly ownsDisplay = false,
   ) {
     this.exited = new Promise((done) => {
       process.once('exit', (code) => {
@@ -251,6 +268,7 @@ export class RunningApp {
     }
     // Whatever the start script left behind (the stand-in) goes with it.
     if (this.group) signal('SIGKILL');
+    if (this.ownsDisplay) await this.display?.stop();
   }
 }
 
@@ -260,17 +278,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const userDataDir = options.userDataDir ?? tempFolder('app-e2e-');
   const debugPort = await freePort();
   const pagePort = await freePort();
-  // Beyond the test's own settings only a data folder and ports of its own, and the DevTools port
-  // through which the harness attaches to the app's Chromium.
+  const display = options.display ?? (await screenOfItsOwn());
+  // Beyond the test's own settings only a data folder, a screen and ports of its own, and the
+  // DevTools port through which the harness attaches to the app's Chromium.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    DISPLAY: display.name,
+    XAUTHORITY: display.authority,
     APP_USER_DATA: userDataDir,
     APP_PAGE_PORT: String(pagePort),
     ...options.env,
   };
   env.APP_CHROMIUM_ARGS = [`--remote-debugging-port=${debugPort}`, env.APP_CHROMIUM_ARGS ?? ''].join(' ').trim();
   const child = spawn(HOST_NODE, [HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const app = new RunningApp(child, userDataDir, debugPort, env);
+  const app = new RunningApp(child, userDataDir, debugPort, env, false, display, !options.display);
   if (options.attach !== false) {
     try {
       await app.attach();
@@ -291,7 +312,8 @@ export interface StartedApp {
 /**
  * Starts the app as `scripts/start` does once it has built it: `scripts/launch` with none of the
  * app's settings, so the stand-in and the settings it names are the script's own. The only
- * differences are the ports (stand-in, page server, DevTools for the harness) and the data folder.
+ * differences are the ports (stand-in, page server, DevTools for the harness), the data folder and
+ * the screen (one of its own, as every test's app has).
  */
 export async function launchAsStarted(): Promise<StartedApp> {
   if (!existsSync(HOST_ENTRY)) throw new Error('the host is not built: run `npm run build` first');
@@ -300,14 +322,17 @@ export async function launchAsStarted(): Promise<StartedApp> {
   const env: NodeJS.ProcessEnv = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^(APP_|LOCALCLOUD_)/.test(name)),
   );
+  const display = await screenOfItsOwn();
   Object.assign(env, {
+    DISPLAY: display.name,
+    XAUTHORITY: display.authority,
     LOCALCLOUD_PORT: String(cloudPort),
     APP_USER_DATA: userDataDir,
     APP_PAGE_PORT: String(pagePort),
     APP_CHROMIUM_ARGS: `--remote-debugging-port=${debugPort}`,
   });
   const child = spawn(LAUNCH_SCRIPT, [], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  const app = new RunningApp(child, userDataDir, debugPort, env, true);
+  const app = new RunningApp(child, userDataDir, debugPort, env, true, display, true);
   try {
     await app.attach();
   } catch (error) {

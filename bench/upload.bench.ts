@@ -1,6 +1,7 @@
 // 300 photos at their original size through the live-photo uploader's three workers (storage
 // upload and registration), against a raw three-way parallel upload of the same bytes to the
-// stand-in from Node (target ratio raw time / app time ≥ 0.8).
+// stand-in from Node (target ratio raw time / app time ≥ 0.85 for camera originals, ≥ 0.5 for
+// the 400 KB a resized live photo has).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -81,6 +82,6 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
     );
   }
   console.log(
-    `upload of ${PHOTOS} photos: app ${app.toFixed(0)} ms, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / app).toFixed(2)} (target ≥ 0.8)`,
+    `upload of ${PHOTOS} photos: app ${app.toFixed(0)} ms, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / app).toFixed(2)} (target ${BYTES < 1000000 ? '≥ 0.5 for resized live photos' : '≥ 0.85 for camera originals'})`,
   );
 });

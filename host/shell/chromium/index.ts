@@ -378,13 +378,7 @@ class ChromiumWindow implements ShellWindow {
   async filePaths(id: string): Promise<string[]> {
     const cdp = this.cdp;
     if (!cdp) return [];
-    const group = `file-paths-${id}`;
-    try {
-      const list = (await cdp.send('Runtime.evaluate', {
-        expression: `window[${JSON.stringify(this.shell.filesKey)}].get(${JSON.stringify(id)})`,
-        objectGroup: group,
-      })) as { result: { objectId?: string } };
-      const objectId = list.result.objectId;
+    return this.withSetAside(cdp, `file-paths-${id}`, id, '', async (objectId) => {
       if (!objectId) return [];
       const { result } = (await cdp.send('Runtime.getProperties', { objectId, ownProperties: true })) as {
         result: { name: string; value?: { objectId?: string; className?: string } }[];
@@ -401,9 +395,7 @@ class ChromiumWindow implements ShellWindow {
           }
         }),
       );
-    } finally {
-      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
-    }
+    });
   }
 
   /**
@@ -418,15 +410,30 @@ class ChromiumWindow implements ShellWindow {
       const stat = await fsp.stat(file).catch(() => undefined);
       if (!stat?.isFile()) throw new Error('不是可读取的文件: ' + file);
     }
-    const group = `disk-files-${id}`;
-    try {
-      const found = (await cdp.send('Runtime.evaluate', {
-        expression: `window[${JSON.stringify(this.shell.filesKey)}].get(${JSON.stringify(id)})?.[0]`,
-        objectGroup: group,
-      })) as { result: { objectId?: string } };
-      const objectId = found.result.objectId;
+    await this.withSetAside(cdp, `disk-files-${id}`, id, '?.[0]', async (objectId) => {
       if (!objectId) throw new Error('页面没有等待文件的选择框');
       await cdp.send('DOM.setFileInputFiles', { files, objectId });
+    });
+  }
+
+  /**
+   * Runs `use` on what the page set aside under `id` (`pick` reads into it, '' for the entry
+   * itself), held in the DevTools object group `group`, which is released afterwards; `use` gets
+   * undefined when the page holds nothing there.
+   */
+  private async withSetAside<T>(
+    cdp: CDPSession,
+    group: string,
+    id: string,
+    pick: string,
+    use: (objectId: string | undefined) => Promise<T>,
+  ): Promise<T> {
+    try {
+      const found = (await cdp.send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(this.shell.filesKey)}].get(${JSON.stringify(id)})${pick}`,
+        objectGroup: group,
+      })) as { result: { objectId?: string } };
+      return await use(found.result.objectId);
     } finally {
       await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
     }

@@ -76,6 +76,30 @@ export function fakeZenity(folder: string | null): { PATH: string; calls: string
   return { PATH: `${dir}:${process.env.PATH ?? ''}`, calls };
 }
 
+/**
+ * The app's Chromium picks its DevTools port itself and writes it into its profile, so no other
+ * process can take the port between its choosing and the browser's bind (a port chosen here and
+ * handed over can be taken meanwhile as the local end of any connection on the machine; the
+ * browser then starts without DevTools and the harness waits in vain).
+ */
+export const DEVTOOLS_SWITCH = '--remote-debugging-port=0';
+
+function devToolsPortFile(userDataDir: string): string {
+  return join(userDataDir, 'chromium', 'DevToolsActivePort');
+}
+
+/** The DevTools port the app's browser wrote (first line of its file), or 0 before it has. */
+export function devToolsPort(userDataDir: string): number {
+  const file = devToolsPortFile(userDataDir);
+  const port = existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0;
+  return Number.isInteger(port) && port > 0 ? port : 0;
+}
+
+/** Removes the port an earlier run on the same data folder left. */
+function forgetDevToolsPort(userDataDir: string): void {
+  rmSync(devToolsPortFile(userDataDir), { force: true });
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
@@ -120,7 +144,6 @@ export class RunningApp {
   constructor(
     readonly process: ChildProcess,
     readonly userDataDir: string,
-    readonly debugPort: number,
     readonly env: NodeJS.ProcessEnv,
     /** The process leads a group of its own (the start script): ending it ends the whole group. */
     private readonly group = false,
@@ -168,14 +191,22 @@ export class RunningApp {
   }
 
   async attach(): Promise<void> {
-    this.browser = await until(
-      async () => {
-        if (this.hasExited) throw new Error(`app exited early:\n${this.output}`);
-        return chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`, { timeout: 2000 });
-      },
-      'the app’s Chromium',
-      60000,
-    );
+    try {
+      this.browser = await until(
+        async () => {
+          if (this.hasExited) throw new Error(`app exited early:\n${this.output}`);
+          const port = devToolsPort(this.userDataDir);
+          if (!port) return null;
+          return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+        },
+        'the app’s Chromium',
+        60000,
+      );
+    } catch (error) {
+      // What the host did meanwhile is what tells why its browser never answered.
+      const log = this.readLog().split('\n').slice(-40).join('\n');
+      throw new Error(`${String(error)}\nhost log:\n${log}\nhost output:\n${this.output.slice(-4000)}`);
+    }
     const context = this.browser.contexts()[0];
     if (!context) throw new Error('no browser context');
     this.context = context;
@@ -276,7 +307,7 @@ export class RunningApp {
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   if (!existsSync(HOST_ENTRY)) throw new Error('the host is not built: run `npm run build` first');
   const userDataDir = options.userDataDir ?? tempFolder('app-e2e-');
-  const debugPort = await freePort();
+  if (options.attach !== false) forgetDevToolsPort(userDataDir);
   const pagePort = await freePort();
   const display = options.display ?? (await screenOfItsOwn());
   // Beyond the test's own settings only a data folder, a screen and ports of its own, and the
@@ -289,9 +320,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     APP_PAGE_PORT: String(pagePort),
     ...options.env,
   };
-  env.APP_CHROMIUM_ARGS = [`--remote-debugging-port=${debugPort}`, env.APP_CHROMIUM_ARGS ?? ''].join(' ').trim();
+  env.APP_CHROMIUM_ARGS = [DEVTOOLS_SWITCH, env.APP_CHROMIUM_ARGS ?? ''].join(' ').trim();
   const child = spawn(HOST_NODE, [HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const app = new RunningApp(child, userDataDir, debugPort, env, false, display, !options.display);
+  const app = new RunningApp(child, userDataDir, env, false, display, !options.display);
   if (options.attach !== false) {
     try {
       await app.attach();
@@ -318,7 +349,7 @@ export interface StartedApp {
 export async function launchAsStarted(): Promise<StartedApp> {
   if (!existsSync(HOST_ENTRY)) throw new Error('the host is not built: run `npm run build` first');
   const userDataDir = tempFolder('app-started-');
-  const [debugPort, pagePort, cloudPort] = [await freePort(), await freePort(), await freePort()];
+  const [pagePort, cloudPort] = [await freePort(), await freePort()];
   const env: NodeJS.ProcessEnv = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^(APP_|LOCALCLOUD_)/.test(name)),
   );
@@ -329,10 +360,10 @@ export async function launchAsStarted(): Promise<StartedApp> {
     LOCALCLOUD_PORT: String(cloudPort),
     APP_USER_DATA: userDataDir,
     APP_PAGE_PORT: String(pagePort),
-    APP_CHROMIUM_ARGS: `--remote-debugging-port=${debugPort}`,
+    APP_CHROMIUM_ARGS: DEVTOOLS_SWITCH,
   });
   const child = spawn(LAUNCH_SCRIPT, [], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  const app = new RunningApp(child, userDataDir, debugPort, env, true, display, true);
+  const app = new RunningApp(child, userDataDir, env, true, display, true);
   try {
     await app.attach();
   } catch (error) {

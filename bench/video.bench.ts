@@ -2,8 +2,9 @@
 //   npm run build && xvfb-run -a npx vitest run --config bench/vitest.video.config.ts
 // 1. Compression: 10 clips dropped on the finished-video tab and taken through its three workers
 //    (probe, FFmpeg, upload of the copy, registration), against the same FFmpeg argument lists run
-//    three at a time directly; two rounds of each, taken in turn (direct, page, page, direct).
-//    Target: ratio at most 1.10. `BENCH_CLIPS` changes the count,
+//    three at a time directly; after a direct round that is not counted, three pairs of a direct and
+//    a page round, each pair's order the other way round from the last, and the figure is the median
+//    of the pairs' ratios (`BENCH_PAIRS` changes the count). Target: ratio at most 1.10. `BENCH_CLIPS` changes the count,
 //    `BENCH_CLIP_SECONDS` the length (16 s by default: event clips run tens of seconds, and the
 //    steps of a clip besides FFmpeg take about the same half second whatever its length, so a clip of
 //    a few seconds measures them rather than the compression the three workers exist for).
@@ -32,12 +33,22 @@ import { traceHostCalls, tracedCalls } from './pageCalls.js';
 import { confirmDrop, dropFolder, profilePage, ratioLine } from './upload-workspace.js';
 
 declare const localStorage: { setItem(key: string, value: string): void };
-declare const document: { querySelector(selector: string): { textContent: string | null } | null };
+declare const document: {
+  querySelector(selector: string): { textContent: string | null } | null;
+  body: unknown;
+};
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: unknown, options: { subtree: boolean; childList: boolean; characterData: boolean }): void;
+  disconnect(): void;
+}
 
 const run = promisify(execFile);
 const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUMS.live}/roleType/105?pageType=livevideo`;
 const CLIPS = Number(process.env.BENCH_CLIPS ?? 10);
 const CLIP_SECONDS = Number(process.env.BENCH_CLIP_SECONDS ?? 16);
+/** Pairs of rounds of the compression bench (an odd count gives the median one pair). */
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
 const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 20);
 const VIDEO_BYTES = Number(process.env.BENCH_VIDEO_MB ?? 50) * 1024 * 1024;
 const TRACE_CALLS = Boolean(process.env.BENCH_CALLS);
@@ -118,13 +129,23 @@ async function openTab(): Promise<Page> {
 
 /**
  * Waits, inside the page, until the success counter reads `count`: no request of the harness goes
- * to the browser while the page works.
+ * to the browser while the page works, and the counter's change is seen as it happens (by a
+ * mutation observer; a poll every 50 ms would add some 25 ms to each round on average).
  */
 const registered = (win: Page, count: number) =>
-  win.waitForFunction(
-    (text) => document.querySelector('.livevideo [data-test="success"]')?.textContent?.trim() === text,
+  win.evaluate(
+    (text) =>
+      new Promise<void>((resolve) => {
+        const shown = () => document.querySelector('.livevideo [data-test="success"]')?.textContent?.trim() === text;
+        if (shown()) return resolve();
+        const watch = new MutationObserver(() => {
+          if (!shown()) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
     `上传成功：${count}`,
-    { polling: 50, timeout: 600000 },
   );
 
 const success = async (win: Page) =>
@@ -207,16 +228,36 @@ describe('finished videos', () => {
       await win.close();
       return took;
     };
-    // Two rounds in turn, the second in the other order, so a change in the shared machine's load
-    // weighs on both sides alike; the ratio is that of the summed times.
-    const directs = [await direct()];
-    const pages = [await page(1), await page(2)];
-    directs.push(await direct());
-    const sum = (times: number[]) => times.reduce((a, b) => a + b, 0) / 1000;
-    const each = (times: number[]) => times.map((t) => (t / 1000).toFixed(1)).join(' + ');
+    // Rounds in pairs, each pair a direct round and a page round back to back, the order turning
+    // from pair to pair (direct first, then page first …): a change in the shared machine's load
+    // weighs on both rounds of a pair alike, and the median of the pairs' ratios leaves out a pair
+    // that a burst of load hit on one side only.
+    // One direct round first, not counted: the clips were just written, and the first FFmpeg runs
+    // after that meet the disk still writing them back (a first direct round took up to a quarter
+    // longer than the later ones).
+    await direct();
+    const pairs: { page: number; direct: number }[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      if (i % 2 === 0) {
+        const d = await direct();
+        pairs.push({ direct: d, page: await page(i + 1) });
+      } else {
+        const p = await page(i + 1);
+        pairs.push({ page: p, direct: await direct() });
+      }
+    }
+    const ratio = (p: { page: number; direct: number }) => p.page / p.direct;
+    const mid = [...pairs].sort((a, b) => ratio(a) - ratio(b))[Math.floor(pairs.length / 2)]!;
+    const s = (t: number) => (t / 1000).toFixed(1);
     console.log(
-      ratioLine(`compression of ${CLIPS} clips, twice`, sum(pages), sum(directs), 's', '≤ 1.10') +
-        ` (page ${each(pages)} s, direct ${each(directs)} s)`,
+      ratioLine(
+        `compression of ${CLIPS} clips, median of ${PAIRS} pairs`,
+        mid.page / 1000,
+        mid.direct / 1000,
+        's',
+        '≤ 1.10',
+      ) +
+        ` (pairs page/direct: ${pairs.map((p) => `${s(p.page)}/${s(p.direct)} = ${ratio(p).toFixed(2)}`).join(', ')})`,
     );
   });
 

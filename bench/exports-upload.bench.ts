@@ -75,9 +75,12 @@ async function printCallTrace(page: import('playwright-core').Page, files: Expor
     const first = lines[0]?.[0] ?? 0;
     console.log(`${file.name}:\n` + lines.map(([at, what]) => `  +${at - first} ${what}`).join('\n'));
   }
-  // everything in 700 ms from the middle export's first call: where the workers wait
+  // everything in 700 ms from the middle export's upload: where the workers wait
   const from =
-    hostCalls.find((c) => c.name === 'fileAddress' && c.arg.includes(files[middle]?.name ?? '?'))?.start ?? 0;
+    cloudCalls.find((c) => {
+      const tag = files[middle]?.name.split('_')[4] ?? '?';
+      return c.action === 'ApplyImageUpload' && (JSON.stringify(c.args).includes(tag) || c.path.includes(tag));
+    })?.at ?? 0;
   const near: [number, string][] = [];
   for (const c of hostCalls)
     if (c.start >= from && c.start < from + 700)

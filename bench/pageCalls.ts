@@ -41,6 +41,13 @@ export async function traceHostCalls(page: Page): Promise<void> {
       const arg = JSON.stringify(v.request ?? null).slice(0, 300);
       return timed({ name: v.name, arg, start: Date.now(), end: 0 }, () => call(text));
     };
+    // files handed over from disk go through a binding of their own
+    const diskName = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__hostDiskFiles_'));
+    if (diskName) {
+      const disk = scope[diskName] as (text: string) => Promise<string>;
+      scope[diskName] = (text: string) =>
+        timed({ name: 'diskFiles', arg: text.slice(0, 300), start: Date.now(), end: 0 }, () => disk(text));
+    }
     const fetchIt = scope.fetch.bind(globalThis);
     scope.fetch = (input: unknown, init?: unknown) => {
       const url = decodeURIComponent(String((input as { url?: string })?.url ?? input)).slice(-160);

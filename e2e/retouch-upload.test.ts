@@ -234,6 +234,29 @@ describe('retouch uploads', () => {
     expect(run.cloud.received.objects.length).toBe(stored);
   }, 90000);
 
+  it('an export rewritten after its upload was prepared fails that upload and goes up anew, once', async () => {
+    // the first three uploads wait at the image service, so the files of the others are handed to
+    // the page before their turn comes
+    run.cloud.control.fault({ path: '/*', action: 'ApplyImageUpload', delayMs: 4000, times: 3 });
+    const names = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6'].map((n) => exportName('20241229160000', 'CamW', `${n}.jpg`));
+    const first = await jpeg(9100);
+    for (const [i, name] of names.entries()) await writeExport(name, i === 5 ? first : await jpeg(9101 + i));
+    const last = names[5] as string;
+    await page.locator(`[data-row="w6.jpg"]`).waitFor({ timeout: 30000 });
+    await page.waitForTimeout(1500);
+    // rewritten as a retouch tool saves it again, while the first uploads still wait
+    const second = await jpeg(9200);
+    await writeExport(last, second);
+    await page.locator('[data-row="w6.jpg"] [data-test="status"]', { hasText: '上传失败' }).waitFor({ timeout: 30000 });
+    await until(() => names.every((n) => existsSync(movedPath(n))), 'every rewritten-test export moved', 60000);
+    const calls = registrations().filter((c) => c.args.picName === 'w6.jpg');
+    expect(calls.map((c) => c.args.picHash)).toEqual([picHashOf(second)]);
+    const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const stored = run.cloud.received.objects.filter((o) => o.key.endsWith('/w6.jpg'));
+    expect(stored.map((o) => o.sha256)).toEqual([digest(second)]);
+    expect(readFileSync(movedPath(last)).equals(second)).toBe(true);
+  }, 120000);
+
   it('the reset button says a pass is running, and restarts the watcher when idle', async () => {
     await until(async () => (await page.locator('[data-test="remaining"]').textContent()) !== null, 'the corner');
     await page.locator('[data-test="reset"]').click();

@@ -40,12 +40,18 @@ export async function readFileBlob(target: string, address?: string): Promise<Bl
  * A file on disk as a Blob that reads from the disk as it is read: handed over by the shell where it
  * can (no copy through the page), else read whole from the host's file address.
  */
-export async function diskBlob(target: string): Promise<Blob> {
-  const api = typeof window === 'undefined' ? undefined : window.host;
-  if (typeof api?.diskFiles !== 'function') return readFileBlob(target);
-  const [file] = await api.diskFiles([target]);
+export async function diskBlob(target: string, address?: string): Promise<Blob> {
+  const handed = diskFilesOf([target]);
+  if (!handed) return readFileBlob(target, address);
+  const [file] = await handed;
   if (!file) throw new Error('读取文件失败: ' + target);
   return file;
+}
+
+/** Several files on disk handed over by the shell in one call (see `diskBlob`); undefined where it cannot. */
+export function diskFilesOf(targets: readonly string[]): Promise<Blob[]> | undefined {
+  const api = typeof window === 'undefined' ? undefined : window.host;
+  return typeof api?.diskFiles === 'function' ? api.diskFiles(targets) : undefined;
 }
 
 /**

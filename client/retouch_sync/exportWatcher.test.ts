@@ -359,6 +359,48 @@ describe('failures', () => {
     expect(w.files.has(path)).toBe(false);
   });
 
+  it.each([
+    ['a file that could not be read', new ImagexUploadError(undefined, 'NotReadableError'), 'NotReadableError'],
+    ['a file changed since its checks', new Error('文件在检查后被修改'), '文件在检查后被修改'],
+  ])('%s fails its upload with that reason, and the next pass uploads it', async (_case, failure, reason) => {
+    const w = world();
+    const path = one(w);
+    w.script.storeErrors.push(failure);
+    const watcher = new ExportWatcher(w.deps());
+    await w.pass(watcher);
+    expect(w.errors).toEqual([{ name: path.split('/').pop(), reason }]);
+    expect(w.registrations).toEqual([]);
+    expect(w.files.has(path)).toBe(true);
+    await w.pass(watcher);
+    expect(w.registrations).toHaveLength(1);
+    expect(w.files.has(path)).toBe(false);
+  });
+
+  it('before each upload the workers name the exports they take next, without those stored before', async () => {
+    const w = world();
+    const held = one(w);
+    w.script.registerRefusals = 1;
+    const deps = w.deps();
+    const told: string[][] = [];
+    deps.upcoming = (sources) =>
+      told.push(sources.map((s) => `${s.path.split('/').pop()} ${s.size} ${s.mtimeMs} ${s.address}`));
+    const watcher = new ExportWatcher(deps);
+    await w.pass(watcher);
+    // the stored export comes last in the next pass, behind five new ones
+    const stored = w.files.get(held) as DiskFile;
+    w.files.delete(held);
+    const fresh = ['a', 'b', 'c', 'd', 'e'].map((n, i) => name('1', '20240501092030', 'C', String(10 + i), `${n}.jpg`));
+    for (const n of fresh) w.put(`${EXPORT}/${n}`, 30000);
+    w.files.set(held, stored);
+    told.length = 0;
+    await w.pass(watcher);
+    const mtime = NOW - 60_000;
+    expect(told[0]).toEqual([1, 2, 3, 4].map((i) => `${fresh[i]} 30000 ${mtime} addr:${EXPORT}/${fresh[i]}`));
+    expect(told.flat().some((t) => t.startsWith(held.split('/').pop() as string))).toBe(false);
+    expect(w.stores).toHaveLength(6);
+    expect(w.registrations).toHaveLength(6);
+  });
+
   it('a registration refused once is registered by the next pass with no second upload', async () => {
     const w = world();
     const path = one(w);

@@ -9,7 +9,7 @@
 import type { PathStat, PictureEntry } from '../../bridge/files';
 import type { PictureFacts } from '../../bridge/media';
 import { sanitizeUploadName } from '../core/account';
-import { baseName, joinPath } from '../core/paths';
+import { joinPath } from '../core/paths';
 import type { StoredImage } from '../core/upload/contract';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { StoreKeys } from '../core/upload/storeKey';
@@ -44,10 +44,12 @@ export interface ExportFile {
   resume?: JournalEntry;
 }
 
-/** What an upload reads: the file, and its address when known. */
+/** What an upload reads: the file, its address when known, its size and time as the checks saw them. */
 export interface StoreSource {
   path: string;
   address?: string;
+  size: number;
+  mtimeMs: number;
 }
 
 /** What the watcher tells the upload list. */
@@ -79,6 +81,8 @@ export interface WatcherDeps {
   readFacts(path: string, withTags: boolean): Promise<PictureFacts>;
   /** ExifTool's tags after writing `tags` (an empty record only reads). */
   editExif(path: string, tags: Record<string, string>): Promise<Record<string, unknown>>;
+  /** The exports the workers take next, front first, told before each upload (their files may be made ready). */
+  upcoming?(sources: StoreSource[]): void;
   /** Stores the file's bytes (read now) under the key `storeKey()` gives, renewing credentials once. */
   store(source: StoreSource, storeKey: () => string, onProgress: (percent: number) => void): Promise<StoredImage>;
   setTick(on: boolean): Promise<void>;
@@ -110,6 +114,8 @@ const MOVE_RETRY_MS = 2000;
 const CHECKS_AT_ONCE = 6;
 /** Stored exports whose registration and move may go on at once before a worker waits to upload more. */
 const FINISHES_AT_ONCE = 6;
+/** Exports the workers are told about before they take them. */
+export const FILES_AHEAD = 12;
 
 type Found = { path: string; folder: string; name: string; stat: { size: number; mtimeMs: number } };
 
@@ -132,6 +138,10 @@ async function eachLimited<T, R>(
 }
 
 let lastFileId = 0;
+
+function sourceOf(file: ExportFile): StoreSource {
+  return { path: file.filePath, address: file.address, size: file.size, mtimeMs: file.mtimeMs };
+}
 
 export type PassOutcome = 'busy' | 'scan-failed' | 'scanned';
 
@@ -439,18 +449,26 @@ export class ExportWatcher {
     let key = '';
     let result: StoredImage;
     try {
-      result = await deps.store(
-        { path: file.filePath, address: file.address },
+      const stored = deps.store(
+        sourceOf(file),
         () => {
           key = this.keys.key(parts.activityNo, deps.now(), file.rename ?? '');
           return key;
         },
         (percent) => deps.reports.onLiveUploadProgress(file, percent),
       );
+      deps.upcoming?.(
+        this.pool
+          .next(FILES_AHEAD)
+          .filter((next) => !next.resume)
+          .map(sourceOf),
+      );
+      result = await stored;
     } catch (error) {
       deps.log('上传失败:' + file.name, error);
+      // the service's code when it gave one; else what went wrong (a file that could not be read)
       const reason =
-        error instanceof ImagexUploadError
+        error instanceof ImagexUploadError && error.code !== undefined
           ? Number(error.code)
           : error instanceof Error
             ? error.message

@@ -7,7 +7,8 @@ import {
   ensureDirSync,
   moveFile,
   pathExists,
-  readFileBlob,
+  diskBlob,
+  diskFilesOf,
   readSmallFile,
   removePath,
   statPath,
@@ -21,6 +22,7 @@ import { accountIdOf, pageLog } from '../core/upload/pageParts';
 import { imagexStorage, storeWithCredentials } from '../core/upload/storage';
 import { ExportJournal } from './exportJournal';
 import type { WatcherDeps, WatcherReports } from './exportWatcher';
+import { FilesAhead } from './filesAhead';
 import type { UploadListDeps } from './uploadList';
 
 /** One credential renewal per file and pass. */
@@ -66,6 +68,10 @@ export async function fetchCredentials(store: AppStore): Promise<void> {
 
 export function watcherDeps(store: AppStore, reports: WatcherReports, journal: ExportJournal): WatcherDeps {
   const storage = imagexStorage(() => accountIdOf(store.state.user.userinfo));
+  const files = new FilesAhead({
+    handOver: diskFilesOf,
+    one: ({ path, address }) => diskBlob(path, address),
+  });
   return {
     reports,
     journal,
@@ -80,8 +86,9 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
     moveFile,
     readFacts: (file, tags) => host().invoke('readPictureFacts', { file, tags, address: true }),
     editExif: (file, tags) => host().invoke('editJpegExif', { file, tags }) as Promise<Record<string, unknown>>,
-    async store({ path, address }, storeKey, onProgress) {
-      const file = await readFileBlob(path, address);
+    upcoming: (sources) => files.upcoming(sources),
+    async store(source, storeKey, onProgress) {
+      const file = await files.take(source);
       const { result } = await storeWithCredentials(
         windowCredentials(),
         storage,

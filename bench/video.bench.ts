@@ -12,6 +12,7 @@
 //    files sent by a raw three-way upload of the video service's protocol. Target: throughput ratio
 //    at least 0.8. `BENCH_VIDEOS` and `BENCH_VIDEO_MB` change the count and the size; BENCH_PROFILE=1
 //    prints the page's busiest functions during the page's uploads.
+// BENCH_PROFILE=1 prints the page's busiest functions during the first page round of the compression.
 // BENCH_CALLS=1 prints the first page round's calls in time order: the page's host calls, fetches and
 // XHRs (with how long each took) and what the stand-in received, from the confirmed drop on, and
 // the CPU time the processes besides FFmpeg took during that round (the stand-in runs in the bench's).
@@ -215,12 +216,15 @@ describe('finished videos', () => {
       const trace = TRACE_CALLS && round === 1;
       if (trace) await traceHostCalls(win);
       await dropFolder(win, paths);
+      // BENCH_PROFILE=1: the page's busiest functions during the first page round
+      const stopProfile = round === 1 ? await profilePage(win, 25) : async () => {};
       await confirmDrop(win, CLIPS);
       const start = performance.now();
       const from = Date.now();
       const cpu = trace ? cpuWatch() : undefined;
       await registered(win, CLIPS);
       const took = performance.now() - start;
+      await stopProfile();
       if (cpu) {
         console.log(`CPU during the page round (${(took / 1000).toFixed(1)} s): ${cpu()}`);
         await printCalls(win, from);

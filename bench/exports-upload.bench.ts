@@ -6,7 +6,8 @@
 //   bytes from Node (raw time / window time, target ≥ 0.8);
 // - the page's script heap after the pass against before it, each read after a full collection,
 //   beside the bytes that went up (it must not grow with them).
-// BENCH_PROFILE=1 (or BENCH_TRACE_EVENTS=1) prints where the page's time goes during the uploads.
+// BENCH_PROFILE=1 (or BENCH_TRACE_EVENTS=1) prints where the page's time goes during the uploads,
+// BENCH_XHR=1 the upload thread's requests and the page thread's delays.
 // `BENCH_EXPORTS` (default 200, a run of about a minute) and `BENCH_EXPORT_MB` ("1-3": each file 1 to
 // 3 MB) set the load. The stand-in checks and records every upload but keeps none of its bytes, so the
 // disk holds only the exports themselves: the full pass of 5,000 (some 10 GB of files, about ten minutes) is
@@ -24,7 +25,7 @@ import { ALBUMS } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
 import { traceHostCalls, tracedCalls } from './pageCalls.js';
-import { profilePage } from './upload-workspace.js';
+import { profilePage, traceRequests } from './upload-workspace.js';
 
 const COUNT = Number(process.env.BENCH_EXPORTS ?? 200);
 const [LOW_MB, HIGH_MB] = (process.env.BENCH_EXPORT_MB ?? '1-3').split('-').map(Number);
@@ -258,6 +259,7 @@ it(
       .waitFor({ timeout: COUNT * 1000 });
     const checks = performance.now() - passStart - SETTLE_MS;
     const stopProfile = await profilePage(page, 40);
+    const stopRequests = await traceRequests(page, 6);
     const uploadStart = performance.now();
     // by the stand-in's records of registrations (its record of calls keeps only the latest 20,000)
     const registered = () => cloud.control.state.retouchUploads;
@@ -265,6 +267,7 @@ it(
     await until(() => readdirSync(exportDir).length === 0 || !existsSync(exportDir), 'every export moved', 120000);
     const uploads = performance.now() - uploadStart;
     await stopProfile();
+    await stopRequests();
     if (TRACE_CALLS) await printCallTrace(page, files);
     await page.waitForTimeout(2000);
     const heapAfter = await heapOf(page);

@@ -13,6 +13,7 @@ import {
   openUploadWindow,
   signIn,
 } from '../e2e/support/uploads.js';
+import type { UploadTiming } from '../localcloud/imagex.js';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
 import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
@@ -522,4 +523,19 @@ function timeRequests(): void {
     if (typeof body === 'string') entry.body = body;
     return send.call(this, body);
   };
+}
+
+/**
+ * The stand-in's side of `who`'s byte uploads (BENCH_STANDIN=1 prints it): the medians of the time
+ * their bodies took to arrive (first bytes to last: how fast the sender gave them), the CRC32
+ * check, the digests, the writing to the store and the picture probe.
+ */
+export function standInLine(who: string, timings: readonly UploadTiming[]): string {
+  const median = (pick: (t: UploadTiming) => number) =>
+    ([...timings].map(pick).sort((a, b) => a - b)[Math.floor(timings.length / 2)] ?? 0).toFixed(1);
+  return (
+    `${who} uploads in the stand-in (${timings.length}, medians): body arrival ${median((t) => t.arrivalMs)} ms, ` +
+    `CRC32 check ${median((t) => t.checkMs)} ms, digests ${median((t) => t.digestMs)} ms, ` +
+    `store write ${median((t) => t.writeMs)} ms, probe ${median((t) => t.probeMs)} ms`
+  );
 }

@@ -15,6 +15,7 @@ import {
   requestTimings,
   traceRequests,
   rawUpload,
+  standInLine,
   startBench,
   writePhotos,
 } from './upload-workspace.js';
@@ -46,6 +47,7 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
 
   // raw: the same bytes, three uploads at a time, apply / upload / commit spoken from Node
   const raw = await rawUpload(cloud, paths, 'raw');
+  const rawTimings = [...cloud.received.uploadTimings];
 
   if (process.env.BENCH_RELAYED) {
     // the raw client's calls through the shell's relay under the page's origin, as the page makes them
@@ -80,6 +82,10 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
         .map((c) => `${c.at - t0} ${c.method} ${c.path.slice(0, 60)} ${c.action ?? c.name ?? ''}`)
         .join('\n'),
     );
+  }
+  // BENCH_STANDIN: where the stand-in spent each byte upload's time, the raw client's and the app's
+  if (process.env.BENCH_STANDIN) {
+    console.log(`${standInLine('raw', rawTimings)}\n${standInLine('app', cloud.received.uploadTimings)}`);
   }
   console.log(
     `upload of ${PHOTOS} photos: app ${app.toFixed(0)} ms, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / app).toFixed(2)} (target ${BYTES < 1000000 ? '≥ 0.5 for resized live photos' : '≥ 0.85 for camera originals'})`,

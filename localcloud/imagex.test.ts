@@ -154,6 +154,24 @@ describe('image storage', () => {
     expect(dotted.ResponseMetadata.Error.Code).toBe('InvalidParameter');
   });
 
+  it('times each byte upload it took, whole or each slice, and none it refused', async () => {
+    await uploadImage(cloud.imageHost, cred, 'vexo/immediate/1/7/w.jpg', jpeg);
+    await uploadImage(cloud.imageHost, cred, 'vexo/immediate/1/7/s.jpg', jpeg, { sliceSize: 16 * 1024 });
+    await uploadWithWrongCrc(cloud, cred, 'vexo/immediate/1/7/x.jpg');
+    const [whole, ...slices] = cloud.received.uploadTimings;
+    expect(whole?.bytes).toBe(jpeg.length);
+    expect(slices).toHaveLength(Math.ceil(jpeg.length / (16 * 1024)));
+    expect(slices.reduce((sum, t) => sum + t.bytes, 0)).toBe(jpeg.length);
+    for (const t of [whole!, ...slices]) {
+      for (const ms of [t.arrivalMs, t.checkMs, t.digestMs, t.writeMs, t.probeMs]) expect(ms).toBeGreaterThanOrEqual(0);
+    }
+    // the whole upload's digests, writing and probe, and each slice's writing to its scratch file
+    const measured = [whole!.digestMs, whole!.writeMs, whole!.probeMs, ...slices.map((t) => t.writeMs)];
+    expect(Math.min(...measured)).toBeGreaterThan(0);
+    cloud.received.clear();
+    expect(cloud.received.uploadTimings).toEqual([]);
+  });
+
   it('refuses to commit bytes that are no picture', async () => {
     const commit = await uploadImage(cloud.imageHost, cred, 'vexo/immediate/1/6/e.jpg', Buffer.from('not a picture'));
     expect(commit.ResponseMetadata.Error.CodeN).toBe(4010);

@@ -139,7 +139,28 @@ interface ReceivedBytes {
   picture: { width: number; height: number; format: string };
 }
 
+/** Where one byte upload (a whole object or a part) spent its time in the stand-in, in ms. */
+export interface UploadTiming {
+  bytes: number;
+  /** From the body's first bytes to its last. */
+  arrivalMs: number;
+  /** Its CRC32 against the one it was sent with. */
+  checkMs: number;
+  /** A whole object's SHA-256 and MD5. */
+  digestMs: number;
+  /** Its bytes to the store (a part's to its scratch file); 0 when the service keeps none. */
+  writeMs: number;
+  /** A whole object's picture measures. */
+  probeMs: number;
+}
+
+/** Upload timings kept at most; the oldest go first. */
+const MAX_TIMINGS = 100000;
+
 export class ImagexService {
+  /** Where each byte upload answered so far spent its time (see `UploadTiming`). */
+  readonly timings: UploadTiming[] = [];
+
   private readonly credentials = new Map<string, Credential>();
   private readonly sessions = new Map<string, UploadSession>();
   private readonly byAuth = new Map<string, UploadSession>();
@@ -190,6 +211,7 @@ export class ImagexService {
   }
 
   reset(): void {
+    this.timings.length = 0;
     this.credentials.clear();
     this.sessions.clear();
     this.byAuth.clear();
@@ -223,7 +245,15 @@ export class ImagexService {
     sendJson(res, status, { success: -1, error: { error_code: code, error: message, message } });
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, path: string, search: string, body: Buffer): Promise<void> {
+  /** `arrivalMs`: how long the body took to arrive, from its first bytes to its last. */
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    search: string,
+    body: Buffer,
+    arrivalMs = 0,
+  ): Promise<void> {
     const query = parseQuery(search);
     if (path === '/') {
       const action = ImagexService.action(query);
@@ -233,7 +263,7 @@ export class ImagexService {
       if (action === 'CommitImageUpload' && req.method === 'POST') return this.commit(res, body, cred);
       return ImagexService.error(res, 400, ERR_PARAM, 'InvalidAction', `unknown action ${action}`, action);
     }
-    return this.upload(req, res, path, query, body);
+    return this.upload(req, res, path, query, body, arrivalMs);
   }
 
   private authenticate(
@@ -375,6 +405,7 @@ export class ImagexService {
     path: string,
     query: Map<string, string[]>,
     body: Buffer,
+    arrivalMs: number,
   ): Promise<void> {
     const slash = path.indexOf('/', 1);
     let key: string;
@@ -404,25 +435,43 @@ export class ImagexService {
     }
     const partNumber = query.get('partNumber')?.[0];
     if (uploadId !== undefined && partNumber === undefined) return this.merge(res, session, uploadId, body);
+    const checking = performance.now();
     const crc = crcHex(body);
     if (String(req.headers['content-crc32'] ?? '').toLowerCase() !== crc) {
       return ImagexService.uploadError(res, 400, 5002, 'content crc32 mismatch');
     }
+    const timing: UploadTiming = {
+      bytes: body.length,
+      arrivalMs,
+      checkMs: performance.now() - checking,
+      digestMs: 0,
+      writeMs: 0,
+      probeMs: 0,
+    };
     if (partNumber !== undefined) {
       const parts = uploadId === undefined ? undefined : session.multipart?.get(uploadId);
       const n = Number(partNumber);
       if (!parts || !Number.isInteger(n) || n < 1 || n > 10000) {
         return ImagexService.uploadError(res, 400, 4006, 'no such upload or part');
       }
+      const writing = performance.now();
       const scratch = await this.store.scratchPath();
       await writeAll(scratch, [body]);
+      timing.writeMs = performance.now() - writing;
+      this.timed(timing);
       const old = parts.get(n);
       if (old) await rm(old.path, { force: true });
       parts.set(n, { path: scratch, crc, size: body.length });
       return sendJson(res, 200, { success: 0, payload: { hash: crc } });
     }
-    session.object = await this.received(session, [body]);
+    session.object = await this.received(session, [body], timing);
+    this.timed(timing);
     return sendJson(res, 200, { success: 0, payload: { hash: crc } });
+  }
+
+  private timed(timing: UploadTiming): void {
+    if (this.timings.length >= MAX_TIMINGS) this.timings.shift();
+    this.timings.push(timing);
   }
 
   private async merge(res: ServerResponse, session: UploadSession, uploadId: string, body: Buffer): Promise<void> {
@@ -454,7 +503,14 @@ export class ImagexService {
   }
 
   /** Digests and measures the object's bytes; keeps them for the commit unless told to drop them. */
-  private async received(session: UploadSession, chunks: Buffer[]): Promise<ReceivedBytes> {
+  /** `timing` (a whole upload's) gets the time of its digests, its writing and its probe. */
+  private async received(session: UploadSession, chunks: Buffer[], timing?: UploadTiming): Promise<ReceivedBytes> {
+    let at = performance.now();
+    const lap = () => {
+      const before = at;
+      at = performance.now();
+      return at - before;
+    };
     const sha = createHash('sha256');
     const md5 = createHash('md5');
     for (const c of chunks) {
@@ -462,16 +518,15 @@ export class ImagexService {
       md5.update(c);
     }
     const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    return {
-      file:
-        this.options.keepBytes === false
-          ? undefined
-          : await this.store.write('imagex', `${session.uri}#pending`, whole),
-      size: whole.length,
-      sha256: sha.digest('hex'),
-      md5: md5.digest('hex'),
-      picture: await probeImage(whole),
-    };
+    const sha256 = sha.digest('hex');
+    const md5Hex = md5.digest('hex');
+    const digestMs = lap();
+    const file =
+      this.options.keepBytes === false ? undefined : await this.store.write('imagex', `${session.uri}#pending`, whole);
+    const writeMs = lap();
+    const picture = await probeImage(whole);
+    if (timing) Object.assign(timing, { digestMs, writeMs, probeMs: lap() });
+    return { file, size: whole.length, sha256, md5: md5Hex, picture };
   }
 
   private async commit(res: ServerResponse, body: Buffer, cred: Credential): Promise<void> {

@@ -12,8 +12,8 @@ import { FAMILIES } from './families.js';
 import { type RouteFamily, type RouteTables, routeTables } from './family.js';
 import { maskArgs, type ReceivedCall } from './faults.js';
 import { serveFiles } from './files.js';
-import { BodyTooLarge, corsHeaders, flatRecord, readBody, sendText, UPLOAD_BODY_LIMIT } from './http.js';
-import { IMAGEX_APP_ID, IMAGEX_SERVICE_ID, ImagexService, parseQuery } from './imagex.js';
+import { BodyTooLarge, corsHeaders, flatRecord, readBody, readChunks, sendText, UPLOAD_BODY_LIMIT } from './http.js';
+import { IMAGEX_APP_ID, IMAGEX_SERVICE_ID, ImagexService, parseQuery, type UploadTiming } from './imagex.js';
 import { ALBUMS, type SeedOptions } from './seed.js';
 import { serveApi } from './serviceApi.js';
 import { findAlbum, type StoredObject } from './state.js';
@@ -46,7 +46,9 @@ export interface Received {
   callsTo(nameOrPath: string): ReceivedCall[];
   /** The most video uploads under way at once (applied for, not committed) since the last clear. */
   readonly peakOpenUploads: number;
-  /** Forgets the calls and the video uploads' peak. */
+  /** Where the image service's byte uploads spent their time, in the order they were answered. */
+  readonly uploadTimings: readonly UploadTiming[];
+  /** Forgets the calls, the upload timings and the video uploads' peak. */
   clear(): void;
 }
 
@@ -104,8 +106,17 @@ async function handle(
   // meets a scripted fault is read whole first, as every other one.
   const streamed = isVod && !fault && VodService.takesBody(req.method, path);
   let body: Buffer = Buffer.alloc(0);
+  // an image upload's body: from its first bytes to its last (how fast the sender gave them)
+  let arrivalMs = 0;
   if (req.method !== 'GET' && req.method !== 'HEAD' && !streamed) {
-    body = await readBody(req, isApi ? API_BODY_LIMIT : UPLOAD_BODY_LIMIT);
+    if (isImagex) {
+      let first = 0;
+      const { chunks } = await readChunks(req, UPLOAD_BODY_LIMIT, () => {
+        first ||= performance.now();
+      });
+      if (first) arrivalMs = performance.now() - first;
+      body = Buffer.concat(chunks);
+    } else body = await readBody(req, isApi ? API_BODY_LIMIT : UPLOAD_BODY_LIMIT);
   }
   const entry: ReceivedCall = { method: req.method ?? 'GET', path, args: {}, at: Date.now() };
   if (action) entry.action = action;
@@ -130,7 +141,7 @@ async function handle(
     if (isVod && path === '/v3/index.php') return VodService.error(res, fault.code, message);
     if (isVod) return VodService.cosError(res, 500, String(fault.code), message);
   }
-  if (isImagex) return imagex.handle(req, res, path, url.search, body);
+  if (isImagex) return imagex.handle(req, res, path, url.search, body, arrivalMs);
   if (isVod) return vod.handle(req, res, path, url.searchParams, streamed ? undefined : body);
   return serveFiles(req, res, url, stores, tables.files, fault);
 }
@@ -201,8 +212,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       get peakOpenUploads() {
         return stores.vod.peakOpenUploads;
       },
+      get uploadTimings() {
+        return stores.imagex.timings;
+      },
       clear() {
         calls.length = 0;
+        stores.imagex.timings.length = 0;
         stores.vod.resetPeak();
       },
     },

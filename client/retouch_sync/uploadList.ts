@@ -38,6 +38,9 @@ export interface UploadListDeps {
 export const MovingText = '文件移动中';
 export const CallFailedText = '上传异常';
 
+/** Row states that show the export's small picture: uploading, failed, being moved. */
+export const PREVIEW_STATES: readonly number[] = [2, 4, 7];
+
 /** The row's record in the kit's list, holding the export. */
 function uploadRecord(file: ExportFile): UploadFile {
   return {

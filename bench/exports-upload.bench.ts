@@ -250,6 +250,8 @@ it(
     }
     cloud.received.clear();
     if (TRACE_CALLS) await traceHostCalls(page);
+    // from before the pass: the upload thread starts with its first upload
+    const stopRequests = await traceRequests(page, 6);
     await page.locator('[data-test="reset"]').click();
     await page.locator('.indicator.scanning').waitFor({ timeout: 30000 });
     const passStart = performance.now();
@@ -259,7 +261,6 @@ it(
       .waitFor({ timeout: COUNT * 1000 });
     const checks = performance.now() - passStart - SETTLE_MS;
     const stopProfile = await profilePage(page, 40);
-    const stopRequests = await traceRequests(page, 6);
     const uploadStart = performance.now();
     // by the stand-in's records of registrations (its record of calls keeps only the latest 20,000)
     const registered = () => cloud.control.state.retouchUploads;

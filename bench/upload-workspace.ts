@@ -332,7 +332,6 @@ export async function requestTimings(win: Page): Promise<() => Promise<void>> {
       if (url.pathname.startsWith('/__imagex/')) return 'bytes';
       return url.searchParams.get('Action') ?? url.pathname.split('/').slice(0, 5).join('/');
     };
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
     const kinds = new Map<string, typeof all>();
     for (const e of all) {
       const k = kind(e.name);
@@ -432,7 +431,6 @@ export async function traceRequests(win: Page, photos: number): Promise<() => Pr
       );
     console.log(lines.join('\n'));
     // each kind's time from open to its reply's end, and from send to the reply's first bytes
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
     // one photo's steps, told by its key: apply end → upload open, upload end → commit open
     const keyOf = (e: (typeof log)[number]) => {
       const text = decodeURIComponent(e.url + ((e as unknown as { body?: string }).body ?? ''));
@@ -468,6 +466,11 @@ export async function traceRequests(win: Page, photos: number): Promise<() => Pr
         .join('\n'),
     );
   };
+}
+
+/** The middle value (the upper one of an even count), 0 of none. */
+function median(xs: readonly number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 }
 
 /** What the benchmarks read of a resource timing entry. */
@@ -531,11 +534,10 @@ function timeRequests(): void {
  * check, the digests, the writing to the store and the picture probe.
  */
 export function standInLine(who: string, timings: readonly UploadTiming[]): string {
-  const median = (pick: (t: UploadTiming) => number) =>
-    ([...timings].map(pick).sort((a, b) => a - b)[Math.floor(timings.length / 2)] ?? 0).toFixed(1);
+  const of = (pick: (t: UploadTiming) => number) => median(timings.map(pick)).toFixed(1);
   return (
-    `${who} uploads in the stand-in (${timings.length}, medians): body arrival ${median((t) => t.arrivalMs)} ms, ` +
-    `CRC32 check ${median((t) => t.checkMs)} ms, digests ${median((t) => t.digestMs)} ms, ` +
-    `store write ${median((t) => t.writeMs)} ms, probe ${median((t) => t.probeMs)} ms`
+    `${who} uploads in the stand-in (${timings.length}, medians): body arrival ${of((t) => t.arrivalMs)} ms, ` +
+    `CRC32 check ${of((t) => t.checkMs)} ms, digests ${of((t) => t.digestMs)} ms, ` +
+    `store write ${of((t) => t.writeMs)} ms, probe ${of((t) => t.probeMs)} ms`
   );
 }

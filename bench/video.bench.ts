@@ -80,8 +80,9 @@ function cpuOfTree(root: number): Map<string, number> {
       const close = stat.lastIndexOf(')');
       const fields = stat.slice(close + 2).split(' ');
       // Chromium's processes by their kind (renderer, gpu-process, utility …)
-      const kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${entry}/cmdline`, 'utf8'))?.[1];
-      const utility = /--utility-sub-type=([\w.]+)/.exec(readFileSync(`/proc/${entry}/cmdline`, 'utf8'))?.[1];
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const kind = /--type=([\w-]+)/.exec(cmdline)?.[1];
+      const utility = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
       procs.set(Number(entry), {
         parent: Number(fields[1]),
         name: stat.slice(stat.indexOf('(') + 1, close) + (kind ? ` ${utility ?? kind}` : ''),

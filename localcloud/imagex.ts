@@ -502,8 +502,10 @@ export class ImagexService {
     sendJson(res, 200, { success: 0, payload: {} });
   }
 
-  /** Digests and measures the object's bytes; keeps them for the commit unless told to drop them. */
-  /** `timing` (a whole upload's) gets the time of its digests, its writing and its probe. */
+  /**
+   * Digests and measures the object's bytes; keeps them for the commit unless told to drop them.
+   * `timing` (a whole upload's) gets the time of its digests, its writing and its probe.
+   */
   private async received(session: UploadSession, chunks: Buffer[], timing?: UploadTiming): Promise<ReceivedBytes> {
     let at = performance.now();
     const lap = () => {

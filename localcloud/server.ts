@@ -12,7 +12,7 @@ import { FAMILIES } from './families.js';
 import { type RouteFamily, type RouteTables, routeTables } from './family.js';
 import { maskArgs, type ReceivedCall } from './faults.js';
 import { serveFiles } from './files.js';
-import { BodyTooLarge, corsHeaders, flatRecord, readBody, readChunks, sendText, UPLOAD_BODY_LIMIT } from './http.js';
+import { BodyTooLarge, corsHeaders, flatRecord, readChunks, sendText, UPLOAD_BODY_LIMIT } from './http.js';
 import { IMAGEX_APP_ID, IMAGEX_SERVICE_ID, ImagexService, parseQuery, type UploadTiming } from './imagex.js';
 import { ALBUMS, type SeedOptions } from './seed.js';
 import { serveApi } from './serviceApi.js';
@@ -106,17 +106,15 @@ async function handle(
   // meets a scripted fault is read whole first, as every other one.
   const streamed = isVod && !fault && VodService.takesBody(req.method, path);
   let body: Buffer = Buffer.alloc(0);
-  // an image upload's body: from its first bytes to its last (how fast the sender gave them)
+  // the body's arrival, from its first bytes to its last (how fast the sender gave them)
   let arrivalMs = 0;
   if (req.method !== 'GET' && req.method !== 'HEAD' && !streamed) {
-    if (isImagex) {
-      let first = 0;
-      const { chunks } = await readChunks(req, UPLOAD_BODY_LIMIT, () => {
-        first ||= performance.now();
-      });
-      if (first) arrivalMs = performance.now() - first;
-      body = Buffer.concat(chunks);
-    } else body = await readBody(req, isApi ? API_BODY_LIMIT : UPLOAD_BODY_LIMIT);
+    let first = 0;
+    const { chunks } = await readChunks(req, isApi ? API_BODY_LIMIT : UPLOAD_BODY_LIMIT, () => {
+      first ||= performance.now();
+    });
+    if (first) arrivalMs = performance.now() - first;
+    body = Buffer.concat(chunks);
   }
   const entry: ReceivedCall = { method: req.method ?? 'GET', path, args: {}, at: Date.now() };
   if (action) entry.action = action;

@@ -202,11 +202,13 @@ describe('a forced logout in the middle of a run', () => {
     const refusedAt = registrations().findIndex((c) => c.fault?.code === 1005);
     await until(() => routeOfUrl(win.url()) === '/login', 'the upload window on the login screen', 30000);
     notices.push(...(await win.locator('.el-notification').allTextContents()));
-    // what was in flight when the refusal came (the other two workers' registrations at most)
-    // ends; nothing more is registered or sent
+    // what was in flight when the refusal came ends: only photos whose upload had begun by then
+    // (applied for, not yet registered) may still be registered; nothing more is registered or sent
     await win.waitForTimeout(2000);
     const after = registrations().length - refusedAt - 1;
-    expect(after).toBeLessThanOrEqual(2);
+    const refusal = cloud.received.calls.findIndex((c) => c.path === REGISTER && c.fault?.code === 1005);
+    const begunBefore = cloud.received.calls.slice(0, refusal).filter((c) => c.action === 'ApplyImageUpload').length;
+    expect(after).toBeLessThanOrEqual(begunBefore - (refusedAt + 1));
     const sent = applies().length;
     await win.waitForTimeout(3000);
     expect(registrations().length - refusedAt - 1).toBe(after);

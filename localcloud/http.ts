@@ -41,6 +41,63 @@ export function readChunks(
   });
 }
 
+/** Where `streamBody` hands a body's bytes: `write` false asks for a pause until its `drain`; its
+ *  `error` (a file that cannot be written) ends the taking. */
+export interface BodySink {
+  write(chunk: Buffer): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/** A streamed body's size and its arrival, from its first bytes to its last (`performance.now()`). */
+export interface BodyArrival {
+  size: number;
+  firstAt: number;
+  lastAt: number;
+}
+
+/**
+ * Hands a request's body to `sink` chunk by chunk as it arrives, holding none of it: the request is
+ * paused while the sink is behind and resumed at its `drain`. Resolves once the last byte is in.
+ * Over `limit` bytes rejects with `BodyTooLarge`; a sender that breaks off, or a sink that throws
+ * or fails, rejects too, and the request is destroyed.
+ */
+export function streamBody(req: Readable, limit: number, sink: BodySink): Promise<BodyArrival> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    let firstAt = 0;
+    let paused = false;
+    const stop = (error: Error) => {
+      reject(error);
+      req.destroy();
+    };
+    sink.once('error', stop);
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) return stop(new BodyTooLarge(`body over ${limit} bytes`));
+      firstAt ||= performance.now();
+      let more: boolean;
+      try {
+        more = sink.write(c);
+      } catch (error) {
+        return stop(error instanceof Error ? error : new Error(String(error)));
+      }
+      if (!more && !paused) {
+        paused = true;
+        req.pause();
+        sink.once('drain', () => {
+          paused = false;
+          req.resume();
+        });
+      }
+    });
+    req.on('end', () => resolve({ size, firstAt: firstAt || performance.now(), lastAt: performance.now() }));
+    req.on('error', reject);
+    // a sender that breaks off ends the request without its end
+    req.on('close', () => reject(new Error('the body broke off')));
+  });
+}
+
 /** A flat record from a query or a form body; a repeated name keeps its last value. */
 export function flatRecord(params: URLSearchParams): Record<string, string> {
   const out: Record<string, string> = {};

@@ -1,7 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IMAGEX_SERVICE_ID } from './imagex.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UPLOAD_BODY_LIMIT } from './http.js';
+import { crcHex, IMAGEX_SERVICE_ID } from './imagex.js';
 import { appSettings, type LocalCloud, startLocalCloud } from './server.js';
 import { ApiClient, type ImagexCredential, imagexRequest, json, uploadImage } from './test-support/clients.js';
 
@@ -36,8 +40,8 @@ const apply = (key: string, c = cred, tamper?: (u: URL) => void) =>
     tamper,
   );
 
-/** Applies for `key`, then sends the picture's bytes under a CRC32 that is not theirs. */
-async function uploadWithWrongCrc(at: LocalCloud, c: ImagexCredential, key: string): Promise<Response> {
+/** Applies for `key`: the upload address of its bytes and the authorization they go with. */
+async function uploadAddress(at: LocalCloud, c: ImagexCredential, key: string) {
   const applied = await json(
     imagexRequest(at.imageHost, c, 'GET', {
       Action: 'ApplyImageUpload',
@@ -48,11 +52,82 @@ async function uploadWithWrongCrc(at: LocalCloud, c: ImagexCredential, key: stri
   );
   const addr = applied.Result.UploadAddress;
   const [bucket, ...rest] = addr.StoreInfos[0].StoreUri.split('/');
-  return fetch(`http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`, {
-    method: 'POST',
-    headers: { authorization: addr.StoreInfos[0].Auth, 'content-crc32': '00000000' },
-    body: jpeg,
+  const target = `http://${addr.UploadHosts[0]}/${bucket}/${encodeURIComponent(rest.join('/'))}`;
+  const commit = () =>
+    json(
+      imagexRequest(
+        at.imageHost,
+        c,
+        'POST',
+        { Action: 'CommitImageUpload', Version: '2018-08-01', ServiceId: IMAGEX_SERVICE_ID },
+        JSON.stringify({ SessionKey: addr.SessionKey, SuccessOids: [addr.StoreInfos[0].StoreUri] }),
+      ),
+    );
+  return { target, auth: String(addr.StoreInfos[0].Auth), commit };
+}
+
+/** Applies for `key`, then sends the picture's bytes under a CRC32 that is not theirs. */
+async function uploadWithWrongCrc(at: LocalCloud, c: ImagexCredential, key: string): Promise<Response> {
+  const { target, auth } = await uploadAddress(at, c, key);
+  return fetch(target, { method: 'POST', headers: { authorization: auth, 'content-crc32': '00000000' }, body: jpeg });
+}
+
+/**
+ * Sends `sent` of a body announced as longer (or, without `length`, chunked), then waits for an
+ * answer or the connection's end; `cut` breaks the connection off once the bytes are out.
+ */
+function sendPart(
+  url: string,
+  headers: Record<string, string>,
+  sent: Buffer,
+  options: { length?: number; cut?: boolean },
+): Promise<{ status?: number; body: string }> {
+  return new Promise((resolve) => {
+    const length = options.length === undefined ? {} : { 'content-length': String(options.length) };
+    const req = request(url, { method: 'POST', headers: { ...headers, ...length } });
+    let status: number | undefined;
+    let body = '';
+    req.on('response', (res) => {
+      status = res.statusCode;
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        body += c;
+      });
+      res.on('end', () => {
+        req.destroy();
+        resolve({ status, body });
+      });
+    });
+    req.on('error', () => {});
+    req.on('close', () => resolve({ status, body }));
+    req.write(sent, () => {
+      if (options.cut) setTimeout(() => req.destroy(), 50);
+    });
   });
+}
+
+/** Pictures larger than the head the stand-in measures them from while the rest arrives. */
+const PICTURES: Array<[string, 'jpeg' | 'tiff', number, number]> = [
+  ['a JPEG, measured from its head', 'jpeg', 1000, 750],
+  ['a TIFF, whose measures are not in its head', 'tiff', 400, 300],
+];
+
+async function expectMeasures(
+  at: LocalCloud,
+  c: ImagexCredential,
+  format: 'jpeg' | 'tiff',
+  width: number,
+  height: number,
+) {
+  // noise: no format shrinks it, so its size follows its measures
+  const image = sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
+  const bytes = await (format === 'jpeg'
+    ? image.jpeg({ quality: 95 })
+    : image.tiff({ compression: 'none' })
+  ).toBuffer();
+  expect(bytes.length).toBeGreaterThan(300 * 1024);
+  const commit = await uploadImage(at.imageHost, c, `vexo/immediate/1/8/p.${format}`, bytes);
+  expect(commit.Result.PluginResult[0]).toMatchObject({ ImageWidth: width, ImageHeight: height, ImageFormat: format });
 }
 
 describe('image storage', () => {
@@ -172,9 +247,83 @@ describe('image storage', () => {
     expect(cloud.received.uploadTimings).toEqual([]);
   });
 
+  it.each(PICTURES)('commits %s with its width and height', async (_what, format, width, height) => {
+    await expectMeasures(cloud, cred, format, width, height);
+  });
+
   it('refuses to commit bytes that are no picture', async () => {
     const commit = await uploadImage(cloud.imageHost, cred, 'vexo/immediate/1/6/e.jpg', Buffer.from('not a picture'));
     expect(commit.ResponseMetadata.Error.CodeN).toBe(4010);
+  });
+});
+
+describe('upload bytes taken in as they arrive', () => {
+  const key = 'vexo/immediate/1/10/t.jpg';
+
+  it.each([
+    [
+      'a whole upload that breaks off',
+      false,
+      (b: Buffer) => ({ sent: b.subarray(0, 30000), length: b.length, cut: true }),
+    ],
+    ['a part that breaks off', true, (b: Buffer) => ({ sent: b.subarray(0, 30000), length: b.length, cut: true })],
+    ['a whole upload over the size limit', false, () => ({ sent: Buffer.alloc(UPLOAD_BODY_LIMIT + 1) })],
+  ])('keeps nothing of %s, and takes the bytes sent again', async (_what, asPart, send) => {
+    const { target, auth, commit } = await uploadAddress(cloud, cred, key);
+    const headers = { authorization: auth, 'content-crc32': crcHex(jpeg) };
+    let url = target;
+    let uploadId = '';
+    if (asPart) {
+      uploadId = (await json(fetch(`${target}?uploads`, { method: 'POST', headers: { authorization: auth } }))).payload
+        .uploadID;
+      url = `${target}?partNumber=1&uploadID=${uploadId}`;
+    }
+    const { sent, ...options } = send(jpeg);
+    const failed = await sendPart(url, headers, sent, options);
+    expect(failed.status ?? 413).toBe(413);
+    expect(await commit()).toMatchObject({ ResponseMetadata: { Error: { CodeN: 4007 } } });
+    if (asPart) {
+      const listed = await json(fetch(`${target}?uploadID=${uploadId}`, { headers: { authorization: auth } }));
+      expect(listed.payload.partList).toEqual([]);
+    }
+    expect((await fetch(url, { method: 'POST', headers, body: jpeg })).status).toBe(200);
+    if (asPart) {
+      const body = `1:${crcHex(jpeg)}`;
+      const merged = await fetch(`${target}?uploadID=${uploadId}`, {
+        method: 'POST',
+        headers: { authorization: auth },
+        body,
+      });
+      expect(merged.status).toBe(200);
+    }
+    expect((await commit()).Result.PluginResult[0].ImageSize).toBe(jpeg.length);
+    const stored = cloud.received.objects.find((o) => o.key === key)!;
+    expect(readFileSync(stored.file).equals(jpeg)).toBe(true);
+    const scratch = join(dirname(dirname(stored.file)), 'parts');
+    await vi.waitFor(() => expect(readdirSync(scratch)).toEqual([]), { timeout: 2000 });
+  });
+
+  it.each([
+    ['an authorization it did not hand out', 403, 4001, (url: string) => url],
+    ['a part of no upload', 400, 4006, (url: string) => `${url}?partNumber=1&uploadID=none`],
+  ])('refuses %s before the body is in', async (_what, status, code, at) => {
+    const { target, auth } = await uploadAddress(cloud, cred, key);
+    const authorization = code === 4001 ? `${auth}x` : auth;
+    // half the body, and the rest never comes: the answer must not wait for it
+    const reply = await sendPart(at(target), { authorization, 'content-crc32': crcHex(jpeg) }, jpeg.subarray(0, 1000), {
+      length: jpeg.length,
+    });
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body).error.error_code).toBe(code);
+  });
+
+  it('stores the bytes of an upload that meets a scripted delay, read whole first', async () => {
+    cloud.control.fault({ path: '/tos-*', delayMs: 20 });
+    const commit = await uploadImage(cloud.imageHost, cred, key, jpeg);
+    expect(commit.Result.PluginResult[0].ImageSize).toBe(jpeg.length);
+    expect(cloud.received.calls.filter((c) => c.fault).map((c) => c.method)).toEqual(['POST']);
+    const stored = cloud.received.objects.find((o) => o.key === key)!;
+    expect(readFileSync(stored.file).equals(jpeg)).toBe(true);
   });
 });
 
@@ -222,6 +371,10 @@ describe('a stand-in that keeps no image bytes', () => {
   ])('still refuses %s', async (_what, key, credChange, bytes, code) => {
     const reply = await uploadImage(lean.imageHost, { ...leanCred, ...credChange }, key, bytes ?? jpeg);
     expect(reply.ResponseMetadata.Error.CodeN).toBe(code);
+  });
+
+  it.each(PICTURES)('still commits %s with its width and height', async (_what, format, width, height) => {
+    await expectMeasures(lean, leanCred, format, width, height);
   });
 
   it('still checks each upload against its CRC32', async () => {

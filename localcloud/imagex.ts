@@ -2,13 +2,16 @@
 // CommitImageUpload on the image host (signed HMAC-SHA256 requests made with the temporary
 // credentials the service hands out), and the byte uploads to the upload host the apply names,
 // whole or in slices, each checked against its CRC32.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { createHash, createHmac, type Hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { finished } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
-import { lowerCaseHeaders, sendJson } from './http.js';
+import { type BodyArrival, type BodySink, lowerCaseHeaders, sendJson, streamBody, UPLOAD_BODY_LIMIT } from './http.js';
 import { probeImage } from './media.js';
-import { type ObjectStore, writeAll } from './objects.js';
+import type { ObjectStore } from './objects.js';
 
 /** The image service's app id (6 digits) and service id (10 letters and digits) of the stand-in:
  *  the app must be given these (APP_IMAGEX_APP_ID, APP_IMAGEX_SERVICE_ID); another service id is refused. */
@@ -42,6 +45,8 @@ interface UploadSession {
   object?: ReceivedBytes;
   multipart?: Map<string, Map<number, { path: string; crc: string; size: number }>>;
 }
+
+type Picture = { width: number; height: number; format: string };
 
 /** Time as the image service writes it: ISO 8601 in China time. */
 function chinaIso(ms: number): string {
@@ -136,22 +141,143 @@ interface ReceivedBytes {
   size: number;
   sha256: string;
   md5: string;
-  picture: { width: number; height: number; format: string };
+  picture: Picture;
 }
 
-/** Where one byte upload (a whole object or a part) spent its time in the stand-in, in ms. */
+/**
+ * Where one byte upload (a whole object or a part) spent its time in the stand-in, in ms. The bytes
+ * are taken in as they arrive: the CRC32, the digests and the writing happen during the arrival,
+ * so `checkMs` and `digestMs` are the service's own thread time spent on them (summed over the
+ * chunks, part of `arrivalMs`), and `writeMs` and `probeMs` only what was left after the last byte.
+ */
 export interface UploadTiming {
   bytes: number;
   /** From the body's first bytes to its last. */
   arrivalMs: number;
-  /** Its CRC32 against the one it was sent with. */
+  /** Its CRC32, chunk by chunk, and the comparison with the one it was sent with. */
   checkMs: number;
-  /** A whole object's SHA-256 and MD5. */
+  /** A whole object's SHA-256 and MD5, chunk by chunk. */
   digestMs: number;
-  /** Its bytes to the store (a part's to its scratch file); 0 when the service keeps none. */
+  /** From the last byte until the object's (a part's: its scratch file's) file was whole; 0 when
+   *  the service keeps none of a whole object's bytes. */
   writeMs: number;
-  /** A whole object's picture measures. */
+  /** Then until a whole object's picture measures were in (read from its head during the arrival
+   *  where the format allows). */
   probeMs: number;
+}
+
+/** The bytes of an upload's start kept for its picture measures (a JPEG's or PNG's header is there). */
+const PROBE_HEAD_BYTES = 256 * 1024;
+
+/**
+ * One upload's bytes taken in as they come: CRC32 updated per chunk, for a whole object SHA-256 and
+ * MD5 too, the bytes written to `file` when given (with back-pressure: `write` false until `drain`),
+ * and the head probed for the picture's measures once it is in.
+ */
+class Intake extends EventEmitter implements BodySink {
+  size = 0;
+  crc = 0;
+  checkMs = 0;
+  digestMs = 0;
+  private readonly sha?: Hash;
+  private readonly md5?: Hash;
+  private readonly out?: WriteStream;
+  private failure?: Error;
+  private readonly head: Buffer[] = [];
+  private headSize = 0;
+  private headProbe?: Promise<Picture>;
+  private probedBytes = 0;
+
+  /**
+   * `file`: where the bytes go (none: they are dropped once digested); `whole`: a whole object,
+   * digested and probed (a part is only checked); `holdAll`: a whole object kept nowhere else keeps
+   * its bytes here until its probe, for a format whose measures are not in its head.
+   */
+  constructor(
+    readonly file: string | undefined,
+    private readonly whole: boolean,
+    private readonly holdAll = false,
+  ) {
+    super();
+    // a failed file is kept in `failure` and thrown from `write` and `close`
+    this.on('error', () => {});
+    if (whole) {
+      this.sha = createHash('sha256');
+      this.md5 = createHash('md5');
+    }
+    if (file) {
+      // room for a few of the socket's chunks, so the request pauses only when the disk falls behind
+      this.out = createWriteStream(file, { highWaterMark: 1024 * 1024 });
+      this.out.on('error', (error) => {
+        this.failure ??= error;
+        this.emit('error', error);
+      });
+      this.out.on('drain', () => this.emit('drain'));
+    }
+  }
+
+  write(chunk: Buffer): boolean {
+    if (this.failure) throw this.failure;
+    this.size += chunk.length;
+    let at = performance.now();
+    this.crc = crc32(chunk, this.crc);
+    const crcDone = performance.now();
+    this.checkMs += crcDone - at;
+    if (this.whole) {
+      at = crcDone;
+      this.sha!.update(chunk);
+      this.md5!.update(chunk);
+      this.digestMs += performance.now() - at;
+      if (this.holdAll || this.headSize < PROBE_HEAD_BYTES) {
+        this.head.push(chunk);
+        this.headSize += chunk.length;
+      }
+      if (!this.headProbe && this.headSize >= PROBE_HEAD_BYTES) {
+        const head = this.joinedHead();
+        this.probedBytes = head.length;
+        this.headProbe = probeImage(head);
+      }
+    }
+    return this.out ? this.out.write(chunk) : true;
+  }
+
+  private joinedHead(): Buffer {
+    return this.head.length === 1 ? this.head[0] : Buffer.concat(this.head);
+  }
+
+  crcHex(): string {
+    return (this.crc >>> 0).toString(16).padStart(8, '0');
+  }
+
+  /** Waits for the file to be whole and closed. */
+  async close(): Promise<void> {
+    if (!this.out) return;
+    this.out.end();
+    await finished(this.out);
+    if (this.failure) throw this.failure;
+  }
+
+  /** A whole object's measures: from its head when they are there, else from all of its bytes
+   *  (its file, once closed, or the bytes held). */
+  async picture(): Promise<Picture> {
+    if (!this.headProbe) return probeImage(this.joinedHead());
+    const fromHead = await this.headProbe;
+    if (fromHead.width || this.probedBytes >= this.size) return fromHead;
+    return probeImage(this.file ?? this.joinedHead());
+  }
+
+  digests(): { sha256: string; md5: string } {
+    return { sha256: this.sha!.digest('hex'), md5: this.md5!.digest('hex') };
+  }
+
+  /** Drops what was taken: the file closed and removed. */
+  async discard(): Promise<void> {
+    if (this.out && !this.out.closed) {
+      this.out.destroy();
+      await finished(this.out).catch(() => {});
+    }
+    if (this.file) await rm(this.file, { force: true });
+  }
 }
 
 /** Upload timings kept at most; the oldest go first. */
@@ -245,22 +371,31 @@ export class ImagexService {
     sendJson(res, status, { success: -1, error: { error_code: code, error: message, message } });
   }
 
-  /** `arrivalMs`: how long the body took to arrive, from its first bytes to its last. */
+  /** Whether a request's body is the bytes of an upload (whole or a part), which the service takes
+   *  from the request as they arrive rather than read whole first. */
+  static takesBody(method: string | undefined, path: string, query: Map<string, string[]>): boolean {
+    if ((method !== 'POST' && method !== 'PUT') || path === '/' || query.has('uploads')) return false;
+    return !query.has('uploadID') || query.has('partNumber');
+  }
+
+  /** `body`: the whole body, or undefined for an upload's bytes, taken from the request itself
+   *  (`takesBody`); `arrivalMs`: how long a whole body took to arrive, from its first bytes to its last. */
   async handle(
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
     search: string,
-    body: Buffer,
+    body: Buffer | undefined,
     arrivalMs = 0,
   ): Promise<void> {
     const query = parseQuery(search);
     if (path === '/') {
       const action = ImagexService.action(query);
-      const cred = this.authenticate(req, res, query, body, action ?? '');
+      const whole = body ?? Buffer.alloc(0);
+      const cred = this.authenticate(req, res, query, whole, action ?? '');
       if (!cred) return;
       if (action === 'ApplyImageUpload' && req.method === 'GET') return this.apply(res, query, cred);
-      if (action === 'CommitImageUpload' && req.method === 'POST') return this.commit(res, body, cred);
+      if (action === 'CommitImageUpload' && req.method === 'POST') return this.commit(res, whole, cred);
       return ImagexService.error(res, 400, ERR_PARAM, 'InvalidAction', `unknown action ${action}`, action);
     }
     return this.upload(req, res, path, query, body, arrivalMs);
@@ -404,7 +539,7 @@ export class ImagexService {
     res: ServerResponse,
     path: string,
     query: Map<string, string[]>,
-    body: Buffer,
+    body: Buffer | undefined,
     arrivalMs: number,
   ): Promise<void> {
     const slash = path.indexOf('/', 1);
@@ -434,39 +569,75 @@ export class ImagexService {
       return sendJson(res, 200, { success: 0, payload: { uploadID: id } });
     }
     const partNumber = query.get('partNumber')?.[0];
-    if (uploadId !== undefined && partNumber === undefined) return this.merge(res, session, uploadId, body);
-    const checking = performance.now();
-    const crc = crcHex(body);
-    if (String(req.headers['content-crc32'] ?? '').toLowerCase() !== crc) {
-      return ImagexService.uploadError(res, 400, 5002, 'content crc32 mismatch');
+    if (uploadId !== undefined && partNumber === undefined) {
+      return this.merge(res, session, uploadId, body ?? Buffer.alloc(0));
+    }
+    const whole = partNumber === undefined;
+    const n = Number(partNumber);
+    // refused before any byte is kept
+    if (!whole && (!this.partsOf(session, uploadId) || !Number.isInteger(n) || n < 1 || n > 10000)) {
+      return ImagexService.uploadError(res, 400, 4006, 'no such upload or part');
+    }
+    const intake = await this.intake(whole);
+    let lastByte: number;
+    try {
+      if (body) {
+        intake.write(body);
+      } else {
+        const arrival: BodyArrival = await streamBody(req, UPLOAD_BODY_LIMIT, intake);
+        arrivalMs = arrival.lastAt - arrival.firstAt;
+      }
+      lastByte = performance.now();
+      const crc = intake.crcHex();
+      if (String(req.headers['content-crc32'] ?? '').toLowerCase() !== crc) {
+        await intake.discard();
+        return ImagexService.uploadError(res, 400, 5002, 'content crc32 mismatch');
+      }
+      intake.checkMs += performance.now() - lastByte;
+      lastByte = performance.now();
+      await intake.close();
+    } catch (error) {
+      await intake.discard();
+      throw error;
     }
     const timing: UploadTiming = {
-      bytes: body.length,
+      bytes: intake.size,
       arrivalMs,
-      checkMs: performance.now() - checking,
-      digestMs: 0,
-      writeMs: 0,
+      checkMs: intake.checkMs,
+      digestMs: intake.digestMs,
+      writeMs: intake.file ? performance.now() - lastByte : 0,
       probeMs: 0,
     };
-    if (partNumber !== undefined) {
-      const parts = uploadId === undefined ? undefined : session.multipart?.get(uploadId);
-      const n = Number(partNumber);
-      if (!parts || !Number.isInteger(n) || n < 1 || n > 10000) {
+    const crc = intake.crcHex();
+    if (!whole) {
+      const parts = this.partsOf(session, uploadId);
+      if (!parts) {
+        // the upload was merged or dropped while this part arrived
+        await intake.discard();
         return ImagexService.uploadError(res, 400, 4006, 'no such upload or part');
       }
-      const writing = performance.now();
-      const scratch = await this.store.scratchPath();
-      await writeAll(scratch, [body]);
-      timing.writeMs = performance.now() - writing;
       this.timed(timing);
       const old = parts.get(n);
+      parts.set(n, { path: intake.file!, crc, size: intake.size });
       if (old) await rm(old.path, { force: true });
-      parts.set(n, { path: scratch, crc, size: body.length });
       return sendJson(res, 200, { success: 0, payload: { hash: crc } });
     }
-    session.object = await this.received(session, [body], timing);
+    const probing = performance.now();
+    await this.received(session, intake);
+    timing.probeMs = performance.now() - probing;
     this.timed(timing);
     return sendJson(res, 200, { success: 0, payload: { hash: crc } });
+  }
+
+  private partsOf(session: UploadSession, uploadId: string | undefined) {
+    return uploadId === undefined ? undefined : session.multipart?.get(uploadId);
+  }
+
+  /** A new intake for one upload's bytes: a part's always go to a scratch file, a whole object's
+   *  unless the service keeps no bytes. */
+  private async intake(whole: boolean): Promise<Intake> {
+    const keep = !whole || this.options.keepBytes !== false;
+    return new Intake(keep ? await this.store.scratchPath() : undefined, whole, !keep);
   }
 
   private timed(timing: UploadTiming): void {
@@ -494,41 +665,33 @@ export class ImagexService {
         return ImagexService.uploadError(res, 400, 4008, `part ${i + 1} does not match`);
       }
     }
-    const chunks: Buffer[] = [];
-    for (let i = 1; i <= listed.length; i++) chunks.push(await readFile(parts.get(i)!.path));
-    for (const p of parts.values()) await rm(p.path, { force: true });
+    const files = listed.map((_, i) => parts.get(i + 1)!.path);
+    // the parts joined in order into the object's file, through the same intake as a whole upload
+    const intake = await this.intake(true);
+    try {
+      for (const file of files) {
+        for await (const chunk of createReadStream(file)) {
+          if (!intake.write(chunk as Buffer)) await once(intake, 'drain');
+        }
+      }
+      await intake.close();
+    } catch (error) {
+      await intake.discard();
+      throw error;
+    }
+    for (const file of files) await rm(file, { force: true });
     session.multipart?.delete(uploadId);
-    session.object = await this.received(session, chunks);
+    await this.received(session, intake);
     sendJson(res, 200, { success: 0, payload: {} });
   }
 
-  /**
-   * Digests and measures the object's bytes; keeps them for the commit unless told to drop them.
-   * `timing` (a whole upload's) gets the time of its digests, its writing and its probe.
-   */
-  private async received(session: UploadSession, chunks: Buffer[], timing?: UploadTiming): Promise<ReceivedBytes> {
-    let at = performance.now();
-    const lap = () => {
-      const before = at;
-      at = performance.now();
-      return at - before;
-    };
-    const sha = createHash('sha256');
-    const md5 = createHash('md5');
-    for (const c of chunks) {
-      sha.update(c);
-      md5.update(c);
-    }
-    const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    const sha256 = sha.digest('hex');
-    const md5Hex = md5.digest('hex');
-    const digestMs = lap();
-    const file =
-      this.options.keepBytes === false ? undefined : await this.store.write('imagex', `${session.uri}#pending`, whole);
-    const writeMs = lap();
-    const picture = await probeImage(whole);
-    if (timing) Object.assign(timing, { digestMs, writeMs, probeMs: lap() });
-    return { file, size: whole.length, sha256, md5: md5Hex, picture };
+  /** Keeps a whole object's bytes (its file, unless the service keeps none), digests and measures
+   *  for the commit, in place of any the session had before. */
+  private async received(session: UploadSession, intake: Intake): Promise<void> {
+    const picture = await intake.picture();
+    const previous = session.object?.file;
+    session.object = { file: intake.file, size: intake.size, ...intake.digests(), picture };
+    if (previous && previous !== intake.file) await rm(previous, { force: true });
   }
 
   private async commit(res: ServerResponse, body: Buffer, cred: Credential): Promise<void> {

@@ -2,7 +2,7 @@
 // up by URI, key or file id. Files are named by a digest, never by the names that came in.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredObject } from './state.js';
 
@@ -15,7 +15,7 @@ export class ObjectStore {
 
   constructor(readonly dir: string) {}
 
-  /** A fresh path for bytes that arrive in parts; rename it into place with `adopt`. */
+  /** A fresh path for bytes as they arrive (an upload's, a part's); rename it into place with `adopt`. */
   async scratchPath(): Promise<string> {
     await mkdir(join(this.dir, 'parts'), { recursive: true });
     return join(this.dir, 'parts', randomBytes(12).toString('hex'));
@@ -23,15 +23,6 @@ export class ObjectStore {
 
   pathFor(service: string, uri: string): string {
     return join(this.dir, service, createHash('sha256').update(uri).digest('hex'));
-  }
-
-  async write(service: 'imagex' | 'vod', uri: string, bytes: Buffer | Uint8Array): Promise<string> {
-    const path = this.pathFor(service, uri);
-    await mkdir(join(this.dir, service), { recursive: true });
-    const part = `${path}.${randomBytes(4).toString('hex')}.part`;
-    await writeFile(part, bytes);
-    await rename(part, path);
-    return path;
   }
 
   async adopt(service: 'imagex' | 'vod', uri: string, scratch: string): Promise<string> {

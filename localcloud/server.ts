@@ -102,9 +102,12 @@ async function handle(
   if (fault?.delayMs) await stores.sleep(fault.delayMs);
   if (stores.closing) return;
 
-  // The video storage takes in the bytes of its uploads itself, as they arrive; a request that
-  // meets a scripted fault is read whole first, as every other one.
-  const streamed = isVod && !fault && VodService.takesBody(req.method, path);
+  // The image and video storages take in the bytes of their uploads themselves, as they arrive; a
+  // request that meets a scripted fault is read whole first, as every other one.
+  const streamed =
+    !fault &&
+    ((isImagex && ImagexService.takesBody(req.method, path, rawQuery)) ||
+      (isVod && VodService.takesBody(req.method, path)));
   let body: Buffer = Buffer.alloc(0);
   // the body's arrival, from its first bytes to its last (how fast the sender gave them)
   let arrivalMs = 0;
@@ -139,7 +142,7 @@ async function handle(
     if (isVod && path === '/v3/index.php') return VodService.error(res, fault.code, message);
     if (isVod) return VodService.cosError(res, 500, String(fault.code), message);
   }
-  if (isImagex) return imagex.handle(req, res, path, url.search, body, arrivalMs);
+  if (isImagex) return imagex.handle(req, res, path, url.search, streamed ? undefined : body, arrivalMs);
   if (isVod) return vod.handle(req, res, path, url.searchParams, streamed ? undefined : body);
   return serveFiles(req, res, url, stores, tables.files, fault);
 }

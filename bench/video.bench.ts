@@ -15,7 +15,9 @@
 // BENCH_PROFILE=1 prints the page's busiest functions during the first page round of the compression.
 // BENCH_CALLS=1 prints the first page round's calls in time order: the page's host calls, fetches and
 // XHRs (with how long each took) and what the stand-in received, from the confirmed drop on, and
-// the CPU time the processes besides FFmpeg took during that round (the stand-in runs in the bench's).
+// the CPU time the processes besides FFmpeg took during that round (the stand-in runs in the bench's);
+// and for each direct round, every FFmpeg run's start and length (the clips' runs differ by their
+// content, so the page's runFfmpeg calls are set beside the same clip's direct run).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -201,9 +203,17 @@ describe('finished videos', () => {
     const direct = async () => {
       const start = performance.now();
       const cpu = TRACE_CALLS ? cpuWatch() : undefined;
-      await threeAtATime(clips.map((p, i) => () => run('ffmpeg', compressArgs(p, join(out, `clip${i}.mp4`), size))));
+      // BENCH_CALLS=1: each run's start and length, to set beside the page's runFfmpeg calls
+      const runs: string[] = [];
+      await threeAtATime(
+        clips.map((p, i) => async () => {
+          const at = performance.now();
+          await run('ffmpeg', compressArgs(p, join(out, `clip${i}.mp4`), size));
+          if (cpu) runs.push(`clip${i} +${Math.round(at - start)} ${Math.round(performance.now() - at)} ms`);
+        }),
+      );
       const took = performance.now() - start;
-      if (cpu) console.log(`CPU during a direct round (${(took / 1000).toFixed(1)} s): ${cpu()}`);
+      if (cpu) console.log(`CPU during a direct round (${(took / 1000).toFixed(1)} s): ${cpu()}\n  ${runs.join(', ')}`);
       return took;
     };
     const page = async (round: number) => {

@@ -2,13 +2,14 @@
 // CommitImageUpload on the image host (signed HMAC-SHA256 requests made with the temporary
 // credentials the service hands out), and the byte uploads to the upload host the apply names,
 // whole or in slices, each checked against its CRC32.
-import { createHash, createHmac, type Hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
+import { type Digests, DigestStream } from './digests.js';
 import { type BodyArrival, type BodySink, lowerCaseHeaders, sendJson, streamBody, UPLOAD_BODY_LIMIT } from './http.js';
 import { probeImage } from './media.js';
 import type { ObjectStore } from './objects.js';
@@ -170,17 +171,14 @@ export interface UploadTiming {
 const PROBE_HEAD_BYTES = 256 * 1024;
 
 /**
- * One upload's bytes taken in as they come: CRC32 updated per chunk, for a whole object SHA-256 and
- * MD5 too, the bytes written to `file` when given (with back-pressure: `write` false until `drain`),
- * and the head probed for the picture's measures once it is in.
+ * One upload's bytes taken in as they come: its digests kept running on a hashing thread (CRC32;
+ * for a whole object SHA-256 and MD5 too), the bytes written to `file` when given (with
+ * back-pressure: `write` false until `drain`), and the head probed for the picture's measures once
+ * it is in.
  */
 class Intake extends EventEmitter implements BodySink {
   size = 0;
-  crc = 0;
-  checkMs = 0;
-  digestMs = 0;
-  private readonly sha?: Hash;
-  private readonly md5?: Hash;
+  private readonly hashing: DigestStream;
   private readonly out?: WriteStream;
   private failure?: Error;
   private readonly head: Buffer[] = [];
@@ -189,7 +187,7 @@ class Intake extends EventEmitter implements BodySink {
   private probedBytes = 0;
 
   /**
-   * `file`: where the bytes go (none: they are dropped once digested); `whole`: a whole object,
+   * `file`: where the bytes go (none: they are dropped once hashed); `whole`: a whole object,
    * digested and probed (a part is only checked); `holdAll`: a whole object kept nowhere else keeps
    * its bytes here until its probe, for a format whose measures are not in its head.
    */
@@ -201,10 +199,7 @@ class Intake extends EventEmitter implements BodySink {
     super();
     // a failed file is kept in `failure` and thrown from `write` and `close`
     this.on('error', () => {});
-    if (whole) {
-      this.sha = createHash('sha256');
-      this.md5 = createHash('md5');
-    }
+    this.hashing = new DigestStream(whole);
     if (file) {
       // room for a few of the socket's chunks, so the request pauses only when the disk falls behind
       this.out = createWriteStream(file, { highWaterMark: 1024 * 1024 });
@@ -219,15 +214,8 @@ class Intake extends EventEmitter implements BodySink {
   write(chunk: Buffer): boolean {
     if (this.failure) throw this.failure;
     this.size += chunk.length;
-    let at = performance.now();
-    this.crc = crc32(chunk, this.crc);
-    const crcDone = performance.now();
-    this.checkMs += crcDone - at;
+    this.hashing.update(chunk);
     if (this.whole) {
-      at = crcDone;
-      this.sha!.update(chunk);
-      this.md5!.update(chunk);
-      this.digestMs += performance.now() - at;
       if (this.holdAll || this.headSize < PROBE_HEAD_BYTES) {
         this.head.push(chunk);
         this.headSize += chunk.length;
@@ -245,8 +233,9 @@ class Intake extends EventEmitter implements BodySink {
     return this.head.length === 1 ? this.head[0] : Buffer.concat(this.head);
   }
 
-  crcHex(): string {
-    return (this.crc >>> 0).toString(16).padStart(8, '0');
+  /** The digests, once the hashing thread has the last byte. */
+  digests(): Promise<Digests> {
+    return this.hashing.result();
   }
 
   /** Waits for the file to be whole and closed. */
@@ -266,12 +255,9 @@ class Intake extends EventEmitter implements BodySink {
     return probeImage(this.file ?? this.joinedHead());
   }
 
-  digests(): { sha256: string; md5: string } {
-    return { sha256: this.sha!.digest('hex'), md5: this.md5!.digest('hex') };
-  }
-
-  /** Drops what was taken: the file closed and removed. */
+  /** Drops what was taken: the digests, the file closed and removed. */
   async discard(): Promise<void> {
+    this.hashing.drop();
     if (this.out && !this.out.closed) {
       this.out.destroy();
       await finished(this.out).catch(() => {});
@@ -579,7 +565,8 @@ export class ImagexService {
       return ImagexService.uploadError(res, 400, 4006, 'no such upload or part');
     }
     const intake = await this.intake(whole);
-    let lastByte: number;
+    let digests: Digests;
+    let writeMs = 0;
     try {
       if (body) {
         intake.write(body);
@@ -587,28 +574,29 @@ export class ImagexService {
         const arrival: BodyArrival = await streamBody(req, UPLOAD_BODY_LIMIT, intake);
         arrivalMs = arrival.lastAt - arrival.firstAt;
       }
-      lastByte = performance.now();
-      const crc = intake.crcHex();
-      if (String(req.headers['content-crc32'] ?? '').toLowerCase() !== crc) {
-        await intake.discard();
-        return ImagexService.uploadError(res, 400, 5002, 'content crc32 mismatch');
-      }
-      intake.checkMs += performance.now() - lastByte;
-      lastByte = performance.now();
-      await intake.close();
+      const lastByte = performance.now();
+      const closed = intake.close().then(() => {
+        writeMs = performance.now() - lastByte;
+      });
+      [digests] = await Promise.all([intake.digests(), closed]);
     } catch (error) {
       await intake.discard();
       throw error;
     }
+    const checking = performance.now();
+    const crc = digests.crc32;
+    if (String(req.headers['content-crc32'] ?? '').toLowerCase() !== crc) {
+      await intake.discard();
+      return ImagexService.uploadError(res, 400, 5002, 'content crc32 mismatch');
+    }
     const timing: UploadTiming = {
       bytes: intake.size,
       arrivalMs,
-      checkMs: intake.checkMs,
-      digestMs: intake.digestMs,
-      writeMs: intake.file ? performance.now() - lastByte : 0,
+      checkMs: digests.crcMs + performance.now() - checking,
+      digestMs: digests.digestMs,
+      writeMs: intake.file ? writeMs : 0,
       probeMs: 0,
     };
-    const crc = intake.crcHex();
     if (!whole) {
       const parts = this.partsOf(session, uploadId);
       if (!parts) {
@@ -623,7 +611,7 @@ export class ImagexService {
       return sendJson(res, 200, { success: 0, payload: { hash: crc } });
     }
     const probing = performance.now();
-    await this.received(session, intake);
+    await this.received(session, intake, digests);
     timing.probeMs = performance.now() - probing;
     this.timed(timing);
     return sendJson(res, 200, { success: 0, payload: { hash: crc } });
@@ -674,23 +662,24 @@ export class ImagexService {
           if (!intake.write(chunk as Buffer)) await once(intake, 'drain');
         }
       }
-      await intake.close();
+      const [digests] = await Promise.all([intake.digests(), intake.close()]);
+      for (const file of files) await rm(file, { force: true });
+      session.multipart?.delete(uploadId);
+      await this.received(session, intake, digests);
     } catch (error) {
       await intake.discard();
       throw error;
     }
-    for (const file of files) await rm(file, { force: true });
-    session.multipart?.delete(uploadId);
-    await this.received(session, intake);
     sendJson(res, 200, { success: 0, payload: {} });
   }
 
   /** Keeps a whole object's bytes (its file, unless the service keeps none), digests and measures
    *  for the commit, in place of any the session had before. */
-  private async received(session: UploadSession, intake: Intake): Promise<void> {
+  private async received(session: UploadSession, intake: Intake, digests: Digests): Promise<void> {
     const picture = await intake.picture();
     const previous = session.object?.file;
-    session.object = { file: intake.file, size: intake.size, ...intake.digests(), picture };
+    const { sha256 = '', md5 = '' } = digests;
+    session.object = { file: intake.file, size: intake.size, sha256, md5, picture };
     if (previous && previous !== intake.file) await rm(previous, { force: true });
   }
 

@@ -147,17 +147,18 @@ interface ReceivedBytes {
 
 /**
  * Where one byte upload (a whole object or a part) spent its time in the stand-in, in ms. The bytes
- * are taken in as they arrive: the CRC32, the digests and the writing happen during the arrival,
- * so `checkMs` and `digestMs` are the service's own thread time spent on them (summed over the
- * chunks, part of `arrivalMs`), and `writeMs` and `probeMs` only what was left after the last byte.
+ * are taken in as they arrive: the CRC32 and the digests are kept running on a hashing thread and
+ * the writing goes on during the arrival, so `checkMs` and `digestMs` are the hashing thread's time
+ * spent on them (beside `arrivalMs`, not after it), and `writeMs` and `probeMs` only what was left
+ * after the last byte.
  */
 export interface UploadTiming {
   bytes: number;
   /** From the body's first bytes to its last. */
   arrivalMs: number;
-  /** Its CRC32, chunk by chunk, and the comparison with the one it was sent with. */
+  /** Its CRC32 (on the hashing thread) and the comparison with the one it was sent with. */
   checkMs: number;
-  /** A whole object's SHA-256 and MD5, chunk by chunk. */
+  /** A whole object's SHA-256 and MD5, on the hashing thread. */
   digestMs: number;
   /** From the last byte until the object's (a part's: its scratch file's) file was whole; 0 when
    *  the service keeps none of a whole object's bytes. */

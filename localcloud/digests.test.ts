@@ -21,6 +21,7 @@ describe('digests on a hashing thread', () => {
     ['one chunk', bytes, bytes.length],
     ['socket-sized chunks, across several batches', bytes, 65536],
     ['odd small chunks', bytes.subarray(0, 200_003), 997],
+    ['a few tiny chunks', bytes.subarray(0, 3000), 1000],
   ])('match the digests of the whole for %s', async (_what, whole, size) => {
     const stream = new DigestStream(true);
     for (const piece of pieces(whole, size)) stream.update(piece);

@@ -119,11 +119,16 @@ export class DigestStream {
   }
 
   private send(done: boolean): void {
-    // the message is a copy: the chunks stay the caller's (they are still being written to disk)
-    const chunk = this.batch.length === 1 ? this.batch[0] : this.batchSize ? Buffer.concat(this.batch) : undefined;
+    const joined = this.batch.length > 1 ? Buffer.concat(this.batch, this.batchSize) : undefined;
+    const chunk = joined ?? this.batch[0];
     this.batch = [];
     this.batchSize = 0;
-    this.thread.worker.postMessage({ id: this.id, whole: this.whole, chunk, done });
+    // A batch joined here is handed over whole, uncopied, when it has a memory of its own (a small
+    // one may share Node's buffer pool); a lone chunk is copied, as it is still the caller's (on its
+    // way to disk).
+    const own = joined && joined.byteOffset === 0 && joined.buffer.byteLength === joined.length;
+    const transfer = own ? [joined.buffer as ArrayBuffer] : [];
+    this.thread.worker.postMessage({ id: this.id, whole: this.whole, chunk, done }, transfer);
   }
 
   result(): Promise<Digests> {

@@ -3,19 +3,27 @@
 // The stand-in holds the uploads' first step, so the figure is the intake's own; with
 // BENCH_LIVE_UPLOADS=1 the three workers upload beside it, and the uploads' own figure is printed
 // too: from the drop to every photo registered, against the raw client uploading the same files
-// three at a time from Node. BENCH_PROFILE=1 prints the page's busiest functions.
+// three at a time from Node; the uploads end when the page shows the last one registered.
+// BENCH_PROFILE=1 prints the page's busiest functions (with the uploads, until the last
+// registration); BENCH_TIMELINE=1 the stand-in's view of the run, a line a second (see
+// `timeline`); BENCH_XHR=1 and BENCH_TIMING=1 the requests of the page and of its upload thread.
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../e2e/support/app.js';
+import type { ReceivedCall } from '../localcloud/faults.js';
 import {
   type Bench,
   confirmDrop,
   counter,
+  counterShown,
   dropFolder,
   profilePage,
   ratioLine,
   rawUpload,
+  requestTimings,
   startBench,
+  traceRequests,
   writePhotos,
 } from './upload-workspace.js';
 
@@ -52,29 +60,141 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
 
   const live = Boolean(process.env.BENCH_LIVE_UPLOADS);
   const raw = live ? await rawUpload(bench.cloud, paths, 'raw-intake') : 0;
+  bench.cloud.received.clear();
   if (!live) bench.cloud.control.fault({ path: '/', action: 'ApplyImageUpload', delayMs: 300000, times: 100 });
   const stopProfile = await profilePage(win, 25);
+  // BENCH_XHR, BENCH_TIMING (with the uploads): the requests of the page and its upload thread
+  const stopRequests = live ? await traceRequests(win, 10) : async () => {};
+  const stopTiming = live ? await requestTimings(win) : async () => {};
   const dropped = await dropFolder(win, paths);
+  const droppedAt = Date.now();
   await confirmDrop(win, PHOTOS);
   const confirmed = await win.evaluate(() => performance.now());
   await until(async () => (await counter(win, 'total')) === `总任务数：${PHOTOS}`, 'every row listed', 600000);
   const listed = await win.evaluate(() => performance.now());
-  await stopProfile();
+  // with the uploads beside it, the profile goes on until the last registration
+  if (!live) await stopProfile();
   const intake = listed - dropped;
   console.log(
     `reading the drop ${(confirmed - dropped).toFixed(0)} ms, checks and rows ${(listed - confirmed).toFixed(0)} ms`,
   );
   console.log(ratioLine(`intake of ${PHOTOS} photos`, intake, baseline, 'ms', '≤ 1.2'));
   if (live) {
-    await until(
-      async () => (await counter(win, 'success')) === `上传成功：${PHOTOS}`,
-      'every photo registered',
-      600000,
-    );
-    const uploaded = (await win.evaluate(() => performance.now())) - dropped;
+    const shown = await counterShown(win, 'success', `上传成功：${PHOTOS}`);
+    const uploaded = shown - (await win.evaluate(() => performance.timeOrigin)) - dropped;
+    await stopProfile();
+    if (process.env.BENCH_XHR) console.log(await threadGaps(win));
+    await stopRequests();
+    await stopTiming();
+    if (process.env.BENCH_TIMELINE) console.log(timeline(bench.cloud.received.calls, droppedAt, 1000));
     console.log(
       `uploads beside the intake: app ${uploaded.toFixed(0)} ms from the drop, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / uploaded).toFixed(2)} (target ≥ 0.85)`,
     );
   }
   expect(intake).toBeGreaterThan(0);
 });
+
+/**
+ * What the stand-in received from `from` on (ms since the epoch), a line each `step` ms: the
+ * existence checks (the intake's batches), the uploads' applies, byte uploads and commits, the
+ * address and registration calls; then the uploads in flight (applied, not committed) and the
+ * stored photos not yet registered, both at the step's end, and the mean of the first over the step.
+ */
+function timeline(calls: readonly ReceivedCall[], from: number, step: number): string {
+  const kind = (c: ReceivedCall) =>
+    /^\/tos-/.test(c.path)
+      ? 'bytes'
+      : c.action === 'ApplyImageUpload'
+        ? 'apply'
+        : c.action === 'CommitImageUpload'
+          ? 'commit'
+          : (c.name ?? '');
+  const lines = ['ms      checks apply bytes commit url   reg   | in flight (mean) unregistered'];
+  let flying = 0;
+  let stored = 0;
+  let at = from;
+  let area = 0;
+  let row = { checkPicExists: 0, apply: 0, bytes: 0, commit: 0, getImagexUrl: 0, addActivityPic: 0 };
+  const flush = (until: number) => {
+    while (until >= at + step) {
+      area += flying * (at + step - Math.max(at, last));
+      last = at + step;
+      const r = row;
+      lines.push(
+        `${String(at - from).padEnd(8)}${[
+          r.checkPicExists,
+          r.apply,
+          r.bytes,
+          r.commit,
+          r.getImagexUrl,
+          r.addActivityPic,
+        ]
+          .map((n) => String(n).padEnd(6))
+          .join('')}| ${flying} (${(area / step).toFixed(1)}) ${stored}`,
+      );
+      row = { checkPicExists: 0, apply: 0, bytes: 0, commit: 0, getImagexUrl: 0, addActivityPic: 0 };
+      area = 0;
+      at += step;
+    }
+  };
+  let last = from;
+  for (const call of [...calls].filter((c) => c.at >= from).sort((a, b) => a.at - b.at)) {
+    flush(call.at);
+    const k = kind(call);
+    if (!(k in row)) continue;
+    area += flying * (call.at - last);
+    last = call.at;
+    row[k as keyof typeof row] += 1;
+    if (k === 'apply') flying += 1;
+    if (k === 'commit') {
+      flying -= 1;
+      stored += 1;
+    }
+    if (k === 'addActivityPic') stored -= 1;
+  }
+  flush(at + step);
+  const regs = calls.filter((c) => c.at >= from && c.name === 'addActivityPic');
+  lines.push(`last registration ${(regs.at(-1)?.at ?? from) - from} ms after the drop`);
+  return lines.join('\n');
+}
+
+/**
+ * The upload thread's own view of its uploads (BENCH_XHR): how long its three workers wait from
+ * one upload's commit reply to the next upload's apply request (the outcome's way to the page and
+ * the next upload's way back, with the upload client's start).
+ */
+async function threadGaps(win: Page): Promise<string> {
+  type Entry = { url: string; open: number; end: number };
+  const logs = await Promise.all(
+    win
+      .workers()
+      .filter((w) => /imagexUpload/.test(w.url()))
+      .map((w) =>
+        w.evaluate(() => (globalThis as unknown as { __xhrLog?: Entry[] }).__xhrLog ?? []).catch(() => [] as Entry[]),
+      ),
+  );
+  const log = logs.flat();
+  const times = (action: RegExp, pick: (e: Entry) => number) =>
+    log
+      .filter((e) => action.test(e.url))
+      .map(pick)
+      .sort((a, b) => a - b);
+  const applies = times(/ApplyImageUpload/, (e) => e.open);
+  const commits = times(/CommitImageUpload/, (e) => e.end);
+  // each commit's worker takes the first apply after it that no earlier commit took
+  const gaps: number[] = [];
+  let next = 0;
+  for (const end of commits) {
+    while (next < applies.length && applies[next]! < end) next += 1;
+    if (next >= applies.length) break;
+    gaps.push(applies[next]! - end);
+    next += 1;
+  }
+  gaps.sort((a, b) => a - b);
+  const at = (q: number) => (gaps[Math.floor(q * (gaps.length - 1))] ?? 0).toFixed(1);
+  const span = (commits.at(-1) ?? 0) - (applies[0] ?? 0);
+  return (
+    `upload thread: ${applies.length} uploads over ${span.toFixed(0)} ms; commit end → next apply open ` +
+    `median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms, summing ${gaps.reduce((a, b) => a + b, 0).toFixed(0)} ms`
+  );
+}

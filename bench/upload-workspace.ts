@@ -23,14 +23,20 @@ declare const window: {
   dispatchEvent(event: Event): boolean;
 };
 declare const document: {
+  querySelector(selector: string): { textContent: string | null } | null;
+  body: unknown;
   createElement(tag: 'input'): {
     type: string;
     multiple: boolean;
     id: string;
     style: { display: string };
   };
-  body: { appendChild(node: unknown): void };
 };
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: unknown, options: { subtree: boolean; childList: boolean; characterData: boolean }): void;
+  disconnect(): void;
+}
 
 export const ALBUM = ALBUMS.live;
 export const ROUTE = `/photoupload/${DEMO_COMPANY_ID}/activity/${ALBUM}/roleType/105`;
@@ -142,6 +148,39 @@ export async function confirmDrop(win: Page, count: number): Promise<void> {
 }
 
 export const counter = (win: Page, test: string) => counterOf(win, test);
+
+/**
+ * Waits, inside the page, until the live-photo tab's counter `test` reads `text`, and gives that
+ * moment in ms since the epoch: the change is seen as it happens (by a mutation observer), while a
+ * poll of a busy page from here sees it late (seconds late under 2,000 uploads), and no request of
+ * the harness goes to the browser while the page works.
+ */
+export async function counterShown(win: Page, test: string, text: string, ms = 600000): Promise<number> {
+  const shown = win.evaluate(
+    ([selector, text]) =>
+      new Promise<number>((resolve) => {
+        const reads = () => document.querySelector(selector!)?.textContent?.trim() === text;
+        const at = () => performance.timeOrigin + performance.now();
+        if (reads()) return resolve(at());
+        const watch = new MutationObserver(() => {
+          if (!reads()) return;
+          watch.disconnect();
+          resolve(at());
+        });
+        watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    [`.livepic [data-test="${test}"]`, text] as const,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`timed out waiting for ${text}`)), ms);
+  });
+  try {
+    return await Promise.race([shown, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export function ratioLine(name: string, value: number, baseline: number, unit: string, target: string): string {
   return `${name}: ${value.toFixed(1)} ${unit} against ${baseline.toFixed(1)} ${unit}, ratio ${(value / baseline).toFixed(2)} (target ${target})`;

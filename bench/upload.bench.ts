@@ -5,11 +5,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { until } from '../e2e/support/app.js';
 import {
   type Bench,
   confirmDrop,
-  counter,
+  counterShown,
   dropFolder,
   profilePage,
   requestTimings,
@@ -63,12 +62,12 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
   await confirmDrop(win, PHOTOS);
   // the profile covers the uploads alone, not the intake before them
   const stopProfile = await profilePage(win, 30);
-  const started = performance.now();
+  const started = performance.timeOrigin + performance.now();
   if (process.env.BENCH_HIDDEN) await win.locator('.livepic [data-test="nav-done"]').click();
   // BENCH_CHROME_TRACE=file: a Chromium trace of 3 s of the busy upload, a second in
   const trace = process.env.BENCH_CHROME_TRACE ? traceSeconds(process.env.BENCH_CHROME_TRACE, 1000, 3000) : undefined;
-  await until(async () => (await counter(win, 'success')) === `上传成功：${PHOTOS}`, 'every photo registered', 600000);
-  const app = performance.now() - started;
+  // the moment the page shows the last registration (a poll of the busy page would see it late)
+  const app = (await counterShown(win, 'success', `上传成功：${PHOTOS}`)) - started;
   await trace;
   await stopProfile();
   await stopRequests();

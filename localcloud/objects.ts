@@ -13,11 +13,25 @@ export class ObjectStore {
   /** Every object stored since the last reset, oldest first (tests assert on it). */
   readonly list: StoredObject[] = [];
 
+  /** The folders made since the last clear, so that an upload does not make its folder again. */
+  private readonly made = new Map<string, Promise<unknown>>();
+
   constructor(readonly dir: string) {}
+
+  private folder(name: string): Promise<unknown> {
+    let made = this.made.get(name);
+    if (!made) {
+      made = mkdir(join(this.dir, name), { recursive: true });
+      // a folder that could not be made is tried again next time
+      made.catch(() => this.made.delete(name));
+      this.made.set(name, made);
+    }
+    return made;
+  }
 
   /** A fresh path for bytes as they arrive (an upload's, a part's); rename it into place with `adopt`. */
   async scratchPath(): Promise<string> {
-    await mkdir(join(this.dir, 'parts'), { recursive: true });
+    await this.folder('parts');
     return join(this.dir, 'parts', randomBytes(12).toString('hex'));
   }
 
@@ -27,7 +41,7 @@ export class ObjectStore {
 
   async adopt(service: 'imagex' | 'vod', uri: string, scratch: string): Promise<string> {
     const path = this.pathFor(service, uri);
-    await mkdir(join(this.dir, service), { recursive: true });
+    await this.folder(service);
     await rename(scratch, path);
     return path;
   }
@@ -64,6 +78,7 @@ export class ObjectStore {
     this.byKey.clear();
     this.byFileId.clear();
     this.list.length = 0;
+    this.made.clear();
     await rm(join(this.dir, 'imagex'), { recursive: true, force: true });
     await rm(join(this.dir, 'vod'), { recursive: true, force: true });
     await rm(join(this.dir, 'parts'), { recursive: true, force: true });

@@ -39,6 +39,7 @@ describe('the installer', () => {
       'drag',
       'lazyload',
       'permission',
+      'stepped',
       'throttle',
       'watermark',
     ]);
@@ -227,5 +228,63 @@ describe('permission, watermark and drag', () => {
     document.dispatchEvent(new MouseEvent('mousemove', { clientX: 20, clientY: 20 }));
     expect([box.style.left, box.style.top]).toEqual(['0px', '160px']);
     vi.restoreAllMocks();
+  });
+});
+
+describe('stepped motion', () => {
+  function moving(arg: 'spin' | 'blink', value?: unknown) {
+    const shown = ref(true);
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          shown.value
+            ? withDirectives(h('button', [h('i', { class: 'el-icon is-loading' })]), [
+                [directives.stepped!, value, arg],
+              ])
+            : h('span'),
+      }),
+      { attachTo: document.body },
+    );
+    return { wrapper, shown, button: () => wrapper.find('button').element as HTMLElement };
+  }
+
+  it('turns the loading icon in tenth-of-a-second steps, instead of the kit animation', () => {
+    const { button, wrapper } = moving('spin');
+    const icon = button().querySelector('i')!;
+    expect(icon.style.animation).toBe('none');
+    vi.advanceTimersByTime(100);
+    expect(icon.style.transform).toBe('rotate(18deg)');
+    vi.advanceTimersByTime(1900);
+    // a whole turn in two seconds
+    expect(icon.style.transform).toBe('rotate(0deg)');
+    wrapper.unmount();
+  });
+
+  it.each([
+    [undefined, [0, 500, 1000], ['1', '0.6', '1']],
+    [{ periodMs: 1200, low: 0.3 }, [0, 300, 600], ['1', '0.65', '0.3']],
+  ])('blinks with %o', (options, at, opacities) => {
+    const { button, wrapper } = moving('blink', options);
+    const seen: string[] = [];
+    let now = 0;
+    for (const t of at) {
+      vi.advanceTimersByTime(t - now);
+      now = t;
+      seen.push(button().style.opacity);
+    }
+    expect(seen).toEqual(opacities);
+    wrapper.unmount();
+  });
+
+  it('runs its one timer only while something moves', async () => {
+    const a = moving('spin');
+    const b = moving('blink');
+    expect(vi.getTimerCount()).toBe(1);
+    a.shown.value = false;
+    await nextTick();
+    expect(vi.getTimerCount()).toBe(1);
+    b.wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    a.wrapper.unmount();
   });
 });

@@ -1,0 +1,89 @@
+// v-stepped: motion that only says "still working" (a loading icon's turn, a label's blink), drawn
+// ten times a second instead of at the screen's rate. A CSS animation keeps the whole window
+// drawing every frame for as long as it runs; beside three FFmpeg runs that drawing costs the
+// machine more than the motion is worth. One timer serves every stepped element of the page and
+// runs only while there is one.
+//   v-stepped:spin          the element's loading icon (`.is-loading`, or the element itself)
+//                           turns once in two seconds, as the control kit's own does
+//   v-stepped:blink="{ periodMs: 1200, low: 0.3 }"
+//                           the element fades to `low` (0.6) and back once per period (1000 ms)
+import type { Directive } from 'vue';
+
+export const STEPS_PER_SECOND = 10;
+const STEP_MS = 1000 / STEPS_PER_SECOND;
+const TURN_MS = 2000;
+
+export interface BlinkOptions {
+  periodMs?: number;
+  low?: number;
+}
+
+interface Motion {
+  kind: 'spin' | 'blink';
+  periodMs: number;
+  low: number;
+}
+
+const moving = new Map<HTMLElement, Motion>();
+let timer: ReturnType<typeof setInterval> | undefined;
+let startedAt = 0;
+
+/** A turn's angle in degrees at `elapsedMs`, in whole steps. */
+export function spinAngle(elapsedMs: number): number {
+  const steps = Math.round(TURN_MS / STEP_MS);
+  return (Math.floor(elapsedMs / STEP_MS) % steps) * (360 / steps);
+}
+
+/** A blink's opacity at `elapsedMs`: 1 at the period's start, `low` at its middle, eased both ways. */
+export function blinkOpacity(elapsedMs: number, periodMs: number, low: number): number {
+  const phase = (Math.floor(elapsedMs / STEP_MS) * STEP_MS) / periodMs;
+  return Number((1 - ((1 - low) / 2) * (1 - Math.cos(2 * Math.PI * phase))).toFixed(3));
+}
+
+function draw(el: HTMLElement, motion: Motion, elapsedMs: number): void {
+  if (motion.kind === 'blink') {
+    el.style.opacity = String(blinkOpacity(elapsedMs, motion.periodMs, motion.low));
+    return;
+  }
+  const icon = el.classList.contains('is-loading') ? el : el.querySelector<HTMLElement>('.is-loading');
+  if (!icon) return;
+  icon.style.animation = 'none';
+  icon.style.transform = `rotate(${spinAngle(elapsedMs)}deg)`;
+}
+
+function tick(): void {
+  const elapsed = performance.now() - startedAt;
+  for (const [el, motion] of moving) draw(el, motion, elapsed);
+}
+
+function motionOf(arg: string | undefined, value: BlinkOptions | undefined): Motion {
+  const periodMs = value?.periodMs && value.periodMs > 0 ? value.periodMs : 1000;
+  return { kind: arg === 'spin' ? 'spin' : 'blink', periodMs, low: value?.low ?? 0.6 };
+}
+
+const stepped: Directive<HTMLElement, BlinkOptions | undefined> = {
+  mounted(el, binding) {
+    if (moving.size === 0) {
+      startedAt = performance.now();
+      timer = setInterval(tick, STEP_MS);
+    }
+    const motion = motionOf(binding.arg, binding.value);
+    moving.set(el, motion);
+    draw(el, motion, performance.now() - startedAt);
+  },
+  updated(el, binding) {
+    // the icon may come and go with the element's state
+    const motion = motionOf(binding.arg, binding.value);
+    moving.set(el, motion);
+    draw(el, motion, performance.now() - startedAt);
+  },
+  unmounted(el) {
+    moving.delete(el);
+    if (moving.size === 0 && timer !== undefined) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  },
+};
+
+export default stepped;

@@ -7,7 +7,10 @@
 // - the page's script heap after the pass against before it, each read after a full collection,
 //   beside the bytes that went up (it must not grow with them).
 // BENCH_PROFILE=1 (or BENCH_TRACE_EVENTS=1) prints where the page's time goes during the uploads,
-// BENCH_XHR=1 the upload thread's requests and the page thread's delays.
+// BENCH_XHR=1 the upload thread's requests and the page thread's delays, BENCH_STANDIN=1 where the
+// stand-in spent each byte upload's time, BENCH_RELAYED=1 the raw upload again through the shell's
+// relay under the page's origin, BENCH_GAPS=1 how long each
+// upload slot stands idle between two uploads and where that time goes.
 // `BENCH_EXPORTS` (default 200, a run of about a minute) and `BENCH_EXPORT_MB` ("1-3": each file 1 to
 // 3 MB) set the load. The stand-in checks and records every upload but keeps none of its bytes, so the
 // disk holds only the exports themselves: the full pass of 5,000 (some 10 GB of files, about ten minutes) is
@@ -25,7 +28,8 @@ import { ALBUMS } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
 import { traceHostCalls, tracedCalls } from './pageCalls.js';
-import { profilePage, traceRequests } from './upload-workspace.js';
+import { traceThreadGaps } from './threadGaps.js';
+import { profilePage, standInLine, traceRequests } from './upload-workspace.js';
 
 const COUNT = Number(process.env.BENCH_EXPORTS ?? 200);
 const [LOW_MB, HIGH_MB] = (process.env.BENCH_EXPORT_MB ?? '1-3').split('-').map(Number);
@@ -214,19 +218,30 @@ it(
     const api = new ApiClient(cloud.url);
     await api.login();
     const token = (await api.get('/api/account/base/imagex/token')).result;
-    const queue = files.map((f, i) => ({ path: f.path, key: `vexo/raw/${i}.jpg` }));
-    const rawStart = performance.now();
-    await Promise.all(
-      [0, 1, 2].map(async () => {
-        for (let next = queue.shift(); next; next = queue.shift()) {
-          const reply = await uploadImage(cloud.imageHost, token, next.key, await readFile(next.path), {
-            serviceId: cloud.imagexServiceId,
-          });
-          if (reply.ResponseMetadata?.Error) throw new Error(JSON.stringify(reply.ResponseMetadata.Error));
-        }
-      }),
-    );
-    const raw = performance.now() - rawStart;
+    const rawPass = async (prefix: string, through?: { host: string; headers: Record<string, string> }) => {
+      const queue = files.map((f, i) => ({ path: f.path, key: `vexo/${prefix}/${i}.jpg` }));
+      const start = performance.now();
+      await Promise.all(
+        [0, 1, 2].map(async () => {
+          for (let next = queue.shift(); next; next = queue.shift()) {
+            const reply = await uploadImage(
+              through?.host ?? cloud.imageHost,
+              token,
+              next.key,
+              await readFile(next.path),
+              {
+                serviceId: cloud.imagexServiceId,
+                ...(through ? { headers: through.headers } : {}),
+              },
+            );
+            if (reply.ResponseMetadata?.Error) throw new Error(JSON.stringify(reply.ResponseMetadata.Error));
+          }
+        }),
+      );
+      return performance.now() - start;
+    };
+    const raw = await rawPass('raw');
+    const rawTimings = [...cloud.received.uploadTimings];
 
     // the window: the sync folder chosen, the upload tab shown, the sources moved into Export at once
     const page = await openRetouch(run);
@@ -241,6 +256,14 @@ it(
     await page.locator('[data-tab="1"]').click();
     await page.locator('[data-test="retouch-upload"]').waitFor();
     await page.waitForTimeout(3000);
+    if (process.env.BENCH_RELAYED) {
+      // the raw client's calls through the shell's relay under the page's origin, as the upload thread makes them
+      const origin = new URL(page.url()).origin;
+      const relayed = await rawPass('relayed', { host: origin, headers: { origin } });
+      console.log(
+        `raw upload through the relay: ${(relayed / 1000).toFixed(2)} s against ${(raw / 1000).toFixed(2)} s straight`,
+      );
+    }
     const heapBefore = await heapOf(page);
     const exportDir = join(run.chosenFolder, 'Export');
     mkdirSync(exportDir, { recursive: true });
@@ -252,6 +275,7 @@ it(
     if (TRACE_CALLS) await traceHostCalls(page);
     // from before the pass: the upload thread starts with its first upload
     const stopRequests = await traceRequests(page, 6);
+    const stopGaps = await traceThreadGaps(page);
     await page.locator('[data-test="reset"]').click();
     await page.locator('.indicator.scanning').waitFor({ timeout: 30000 });
     const passStart = performance.now();
@@ -269,7 +293,12 @@ it(
     const uploads = performance.now() - uploadStart;
     await stopProfile();
     await stopRequests();
+    await stopGaps();
     if (TRACE_CALLS) await printCallTrace(page, files);
+    // BENCH_STANDIN: where the stand-in spent each byte upload's time, the raw client's and the window's
+    if (process.env.BENCH_STANDIN) {
+      console.log(`${standInLine('raw', rawTimings)}\n${standInLine('window', cloud.received.uploadTimings)}`);
+    }
     await page.waitForTimeout(2000);
     const heapAfter = await heapOf(page);
     clearInterval(diskWatch);

@@ -238,9 +238,10 @@ describe('stepped motion', () => {
       defineComponent({
         setup: () => () =>
           shown.value
-            ? withDirectives(h('button', [h('i', { class: 'el-icon is-loading' })]), [
-                [directives.stepped!, value, arg],
-              ])
+            ? withDirectives(
+                h('button', { class: 'el-button is-loading' }, [h('i', { class: 'el-icon is-loading' })]),
+                [[directives.stepped!, value, arg]],
+              )
             : h('span'),
       }),
       { attachTo: document.body },
@@ -257,6 +258,8 @@ describe('stepped motion', () => {
     vi.advanceTimersByTime(1900);
     // a whole turn in two seconds
     expect(icon.style.transform).toBe('rotate(0deg)');
+    // the button around it stays upright
+    expect(button().style.transform).toBe('');
     wrapper.unmount();
   });
 

@@ -45,7 +45,8 @@ function draw(el: HTMLElement, motion: Motion, elapsedMs: number): void {
     el.style.opacity = String(blinkOpacity(elapsedMs, motion.periodMs, motion.low));
     return;
   }
-  const icon = el.classList.contains('is-loading') ? el : el.querySelector<HTMLElement>('.is-loading');
+  // a loading button carries the class itself, as does its icon: turn the icon, not the button
+  const icon = el.querySelector<HTMLElement>('.is-loading') ?? (el.classList.contains('is-loading') ? el : null);
   if (!icon) return;
   icon.style.animation = 'none';
   icon.style.transform = `rotate(${spinAngle(elapsedMs)}deg)`;

@@ -16,7 +16,7 @@ import {
 import type { UploadTiming } from '../localcloud/imagex.js';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
 
 declare const window: {
   host: { invoke(name: string, request: unknown): Promise<unknown> };

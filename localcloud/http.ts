@@ -13,32 +13,26 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 /**
- * A request's body as the chunks it arrived in, never joined into one Buffer; `onChunk` sees each
- * as it comes (to hash it on the way). Over `limit` bytes rejects with `BodyTooLarge`.
+ * A request's body as the chunks it arrived in, never joined into one Buffer, with its arrival;
+ * `onChunk` sees each as it comes (to hash it on the way). Over `limit` bytes rejects with
+ * `BodyTooLarge`.
  */
-export function readChunks(
+export async function readChunks(
   req: Readable,
   limit: number,
   onChunk?: (chunk: Buffer) => void,
-): Promise<{ chunks: Buffer[]; size: number }> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new BodyTooLarge(`body over ${limit} bytes`));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-      onChunk?.(c);
-    });
-    req.on('end', () => resolve({ chunks, size }));
-    req.on('error', reject);
-    // a sender that breaks off ends the request without its end
-    req.on('close', () => reject(new Error('the body broke off')));
+): Promise<{ chunks: Buffer[] } & BodyArrival> {
+  const chunks: Buffer[] = [];
+  const arrival = await streamBody(req, limit, {
+    write(chunk) {
+      chunks.push(chunk);
+      onChunk?.(chunk);
+      return true;
+    },
+    // never behind and never failing: no drain or error to wait for
+    once() {},
   });
+  return { chunks, ...arrival };
 }
 
 /** Where `streamBody` hands a body's bytes: `write` false asks for a pause until its `drain`; its

@@ -112,11 +112,8 @@ async function handle(
   // the body's arrival, from its first bytes to its last (how fast the sender gave them)
   let arrivalMs = 0;
   if (req.method !== 'GET' && req.method !== 'HEAD' && !streamed) {
-    let first = 0;
-    const { chunks } = await readChunks(req, isApi ? API_BODY_LIMIT : UPLOAD_BODY_LIMIT, () => {
-      first ||= performance.now();
-    });
-    if (first) arrivalMs = performance.now() - first;
+    const { chunks, firstAt, lastAt } = await readChunks(req, isApi ? API_BODY_LIMIT : UPLOAD_BODY_LIMIT);
+    arrivalMs = lastAt - firstAt;
     body = Buffer.concat(chunks);
   }
   const entry: ReceivedCall = { method: req.method ?? 'GET', path, args: {}, at: Date.now() };

@@ -7,7 +7,7 @@
 //                           turns once in two seconds, as the control kit's own does
 //   v-stepped:blink="{ periodMs: 1200, low: 0.3 }"
 //                           the element fades to `low` (0.6) and back once per period (1000 ms)
-import type { Directive } from 'vue';
+import type { Directive, DirectiveBinding } from 'vue';
 
 export const STEPS_PER_SECOND = 10;
 const STEP_MS = 1000 / STEPS_PER_SECOND;
@@ -62,22 +62,22 @@ function motionOf(arg: string | undefined, value: BlinkOptions | undefined): Mot
   return { kind: arg === 'spin' ? 'spin' : 'blink', periodMs, low: value?.low ?? 0.6 };
 }
 
+function follow(el: HTMLElement, binding: DirectiveBinding<BlinkOptions | undefined>): void {
+  const motion = motionOf(binding.arg, binding.value);
+  moving.set(el, motion);
+  draw(el, motion, performance.now() - startedAt);
+}
+
 const stepped: Directive<HTMLElement, BlinkOptions | undefined> = {
   mounted(el, binding) {
     if (moving.size === 0) {
       startedAt = performance.now();
       timer = setInterval(tick, STEP_MS);
     }
-    const motion = motionOf(binding.arg, binding.value);
-    moving.set(el, motion);
-    draw(el, motion, performance.now() - startedAt);
+    follow(el, binding);
   },
-  updated(el, binding) {
-    // the icon may come and go with the element's state
-    const motion = motionOf(binding.arg, binding.value);
-    moving.set(el, motion);
-    draw(el, motion, performance.now() - startedAt);
-  },
+  // the icon may come and go with the element's state
+  updated: follow,
   unmounted(el) {
     moving.delete(el);
     if (moving.size === 0 && timer !== undefined) {

@@ -1,13 +1,29 @@
 // The upload thread: each message is one upload through the image-service client; its progress
-// and its outcome go back under the message's id (see uploadThread.ts).
+// and its outcome go back under the message's id (see uploadThread.ts). It runs as a window's own
+// shared worker (one page talks to it, over the port it connects with), or as a plain worker.
 import { crc32OfBlob } from './crc32Stream';
 import { ImagexUploadError, imagexUpload } from './imagexUpload';
-import type { UploadJob, UploadNews } from './uploadThread';
+import type { StopThread, UploadJob, UploadNews } from './uploadThread';
 
-const post = (news: UploadNews) => self.postMessage(news);
+interface Channel {
+  postMessage(news: UploadNews): void;
+  onmessage: ((event: MessageEvent<UploadJob | StopThread>) => void) | null;
+}
 
-self.onmessage = (event: MessageEvent<UploadJob>) => {
-  const { id, settings, file, storeKey, token, crc32 } = event.data;
+function serve(channel: Channel): void {
+  const post = (news: UploadNews) => channel.postMessage(news);
+  channel.onmessage = (event) => {
+    if ('stop' in event.data) {
+      self.close();
+      return;
+    }
+    upload(event.data, post);
+  };
+  post({ ready: true });
+}
+
+function upload(job: UploadJob, post: (news: UploadNews) => void): void {
+  const { id, settings, file, storeKey, token, crc32 } = job;
   const crc32Of = (blob: Blob) => (blob === file && crc32 ? Promise.resolve(crc32) : crc32OfBlob(blob));
   imagexUpload(settings, file, storeKey, token, (percent) => post({ id, percent }), undefined, crc32Of).then(
     (result) => post({ id, result }),
@@ -20,6 +36,12 @@ self.onmessage = (event: MessageEvent<UploadJob>) => {
         },
       }),
   );
-};
+}
 
-post({ ready: true });
+const scope = self as unknown as { onconnect?: ((event: MessageEvent) => void) | null } & Channel;
+if ('onconnect' in scope) {
+  scope.onconnect = (event) => {
+    const port = event.ports[0];
+    if (port) serve(port as unknown as Channel);
+  };
+} else serve(scope);

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ImagexUploadError } from './imagexUpload';
 import {
   onThread,
+  sharedThread,
   type UploadJob,
   type UploadNews,
   type UploadRun,
@@ -109,6 +110,46 @@ describe('UploadThread', () => {
     await expect(held).rejects.toBeInstanceOf(ImagexUploadError);
     expect(worker.terminated).toBe(true);
     expect(onPage).not.toHaveBeenCalled();
+    await expect(thread.run(settings, file(), 'k2', token, () => {})).resolves.toBe(stored);
+    expect(onPage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sharedThread', () => {
+  /** A window's own shared worker: its port, the other end played by the test. */
+  function shared() {
+    const { port1, port2 } = new MessageChannel();
+    const worker = { port: port1, onerror: null } as unknown as SharedWorker;
+    const heard: unknown[] = [];
+    port2.onmessage = (event) => heard.push(event.data);
+    return { worker, inside: port2, heard };
+  }
+
+  it('runs the uploads over the port and tells the thread to stop when it is let go', async () => {
+    const { worker, inside, heard } = shared();
+    const { thread, onPage } = threadWith(sharedThread(worker) as unknown as ScriptedWorker);
+    const upload = thread.run(settings, file(), 'k', token, () => {});
+    inside.postMessage({ ready: true });
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    const job = heard[0] as UploadJob;
+    expect(job.storeKey).toBe('k');
+    inside.postMessage({ id: job.id, result: stored });
+    await expect(upload).resolves.toEqual(stored);
+    expect(onPage).not.toHaveBeenCalled();
+    const other = shared();
+    sharedThread(other.worker).terminate();
+    await vi.waitFor(() => expect(other.heard).toEqual([{ stop: true }]));
+    inside.close();
+  });
+
+  it('fails the uploads it held when its port closes (the thread ended), and sends the next from the page', async () => {
+    const { worker, inside, heard } = shared();
+    const { thread, onPage } = threadWith(sharedThread(worker) as unknown as ScriptedWorker);
+    const held = thread.run(settings, file(), 'k', token, () => {});
+    inside.postMessage({ ready: true });
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    inside.close();
+    await expect(held).rejects.toThrow('上传线程异常退出');
     await expect(thread.run(settings, file(), 'k2', token, () => {})).resolves.toBe(stored);
     expect(onPage).toHaveBeenCalledTimes(1);
   });

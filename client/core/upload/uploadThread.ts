@@ -3,6 +3,9 @@
 // soon as it arrives instead of waiting behind the page's own work (the rows, their pictures, the
 // registrations); the page hears progress and the outcome. One thread serves every upload of the
 // window; the file goes to it by reference, with its CRC32 when the page has it already.
+// The thread is a shared worker of the window's own (a name no other window uses): the Chromium
+// shell's request guard covers a window's page and its dedicated workers, and sends each request
+// it covers through the browser's proxy; a shared worker's requests go straight out.
 //
 // Where no thread can be started, or it fails before it ever answered, the uploads run on the page
 // itself. A thread that fails later fails the uploads it held (the rows offer a retry) and the
@@ -30,7 +33,12 @@ export type UploadNews =
   | { id: number; result: StoredImage }
   | { id: number; error: { code?: number | string; message: string } };
 
-/** What the thread needs of a worker (a `Worker` in the browser). */
+/** What the page may tell the thread besides an upload: stop, the window lets go of it. */
+export interface StopThread {
+  stop: true;
+}
+
+/** What the thread needs of a worker (a `Worker` in the browser, or `sharedThread`'s port). */
 export interface UploadWorker {
   onmessage: ((event: MessageEvent<UploadNews>) => void) | null;
   onerror: ((event: Event) => void) | null;
@@ -173,11 +181,39 @@ let windowThread: UploadThread | undefined;
 export function windowUploadThread(): UploadThread {
   windowThread ??= new UploadThread(
     () =>
-      new Worker(new URL('./imagexUpload.worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'imagex-upload',
-      }) as unknown as UploadWorker,
+      sharedThread(
+        new SharedWorker(new URL('./imagexUpload.worker.ts', import.meta.url), {
+          type: 'module',
+          name: `imagex-upload-${crypto.randomUUID()}`,
+        }),
+      ),
     pageUpload,
   );
   return windowThread;
+}
+
+/**
+ * A shared worker's port as the thread's worker. Its errors inside reach no page, so the thread
+ * is taken as gone when it cannot load, or when its port closes (its process ended) or fails.
+ */
+export function sharedThread(shared: SharedWorker): UploadWorker {
+  const { port } = shared;
+  const worker: UploadWorker = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (job) => port.postMessage(job),
+    terminate: () => {
+      worker.onmessage = null;
+      worker.onerror = null;
+      port.postMessage({ stop: true } satisfies StopThread);
+      port.close();
+    },
+  };
+  const failed = (event: Event) => worker.onerror?.(event);
+  port.onmessage = (event: MessageEvent<UploadNews>) => worker.onmessage?.(event);
+  port.onmessageerror = failed;
+  port.addEventListener('close', failed);
+  shared.onerror = failed;
+  port.start();
+  return worker;
 }

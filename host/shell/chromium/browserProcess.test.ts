@@ -68,6 +68,37 @@ describe('the browser pipe', () => {
     ]);
   });
 
+  it("takes the answers to the shell's own commands itself and hears its sessions' events; the library gets the rest", async () => {
+    const { toBrowser, fromBrowser, transport, received } = pipe();
+    const events: string[] = [];
+    transport.listen('POP', (event) => events.push(event.method));
+    const enabled = transport.command('POP', 'Fetch.enable', { patterns: [] });
+    const refused = transport.command('POP', 'Target.closeTarget');
+    const [first, second] = String(toBrowser.read()).split('\0') as [string, string];
+    const sent = JSON.parse(first) as { id: number; sessionId: string; method: string };
+    expect(sent).toMatchObject({ sessionId: 'POP', method: 'Fetch.enable', params: { patterns: [] } });
+    const other = (JSON.parse(second) as { id: number }).id;
+    fromBrowser.write(
+      `{"id":${sent.id},"sessionId":"POP","result":{}}\0` +
+        `{"id":${other},"sessionId":"POP","error":{"message":"No target"}}\0` +
+        '{"id":3,"result":{}}\0' +
+        '{"method":"Fetch.requestPaused","sessionId":"POP","params":{"requestId":"r1"}}\0' +
+        '{"method":"Target.detachedFromTarget","sessionId":"B","params":{"sessionId":"POP"}}\0' +
+        '{"method":"Fetch.requestPaused","sessionId":"POP","params":{"requestId":"r2"}}\0',
+    );
+    await expect(enabled).resolves.toEqual({});
+    await expect(refused).rejects.toThrow('No target');
+    await turn();
+    await turn();
+    expect(events).toEqual(['Fetch.requestPaused']);
+    expect(received.map((m) => (m as { id?: number; method?: string }).id ?? (m as { method: string }).method)).toEqual(
+      [3, 'Fetch.requestPaused', 'Target.detachedFromTarget', 'Fetch.requestPaused'],
+    );
+    const late = transport.command('POP', 'Fetch.enable');
+    fromBrowser.end();
+    await expect(late).rejects.toThrow('浏览器的调试管道已关闭');
+  });
+
   it('tells of its close after the messages read before it, also to a handler set later, and sends no more', async () => {
     const { fromBrowser, transport, received } = pipe();
     const seen: string[] = [];

@@ -363,11 +363,22 @@ export function launchBrowser(
  * six events a request, parsed by the host only to be dropped, and made by the browser on the
  * thread that also passes every request on).
  */
+/** An event of a DevTools session. */
+export interface SessionEvent {
+  method: string;
+  params?: Record<string, unknown>;
+}
+
 export class PipeTransport {
   onmessage?: (message: object) => void;
   private closeHandler?: () => void;
   private pending: Buffer[] = [];
   private closed = false;
+  /** The host's own commands (sent past the library), by id: far above the library's own ids. */
+  private readonly own = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  private nextOwnId = 2 ** 30;
+  /** The host's own listeners, by session, for the events of sessions the library leaves alone. */
+  private readonly sessionListeners = new Map<string, (event: SessionEvent) => void>();
 
   constructor(
     private readonly write: Writable,
@@ -404,6 +415,28 @@ export class PipeTransport {
     this.write.end();
   }
 
+  /**
+   * A command of the host's own to one session, sent past the library: its answer is taken here
+   * and never reaches the library.
+   */
+  command(sessionId: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.nextOwnId++;
+    return new Promise((resolve, reject) => {
+      this.own.set(id, { resolve, reject });
+      try {
+        this.write.write(`${JSON.stringify({ id, sessionId, method, params })}\0`);
+      } catch (error) {
+        this.own.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Hears the events of one session (until the session ends) as they are read. */
+  listen(sessionId: string, listener: (event: SessionEvent) => void): void {
+    this.sessionListeners.set(sessionId, listener);
+  }
+
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
@@ -411,8 +444,22 @@ export class PipeTransport {
       const text = Buffer.concat(this.pending).toString('utf8');
       this.pending = [];
       start = end + 1;
+      const message = JSON.parse(text) as { id?: number; sessionId?: string; method?: string } & SessionEvent;
+      const own = message.id === undefined ? undefined : this.own.get(message.id);
+      if (own) {
+        this.own.delete(message.id!);
+        const { error, result } = message as { error?: { message?: string }; result?: unknown };
+        if (error) own.reject(new Error(error.message ?? 'DevTools command failed'));
+        else own.resolve(result);
+        continue;
+      }
+      if (message.sessionId !== undefined && message.method) this.sessionListeners.get(message.sessionId)?.(message);
+      if (message.method === 'Target.detachedFromTarget') {
+        const { sessionId } = (message.params ?? {}) as { sessionId?: string };
+        if (sessionId) this.sessionListeners.delete(sessionId);
+      }
       // Handed on one by one, each in a turn of its own, as the library's own pipe does.
-      setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
+      setImmediate(() => this.onmessage?.(message));
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
   }
@@ -420,6 +467,8 @@ export class PipeTransport {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const call of this.own.values()) call.reject(new Error('浏览器的调试管道已关闭'));
+    this.own.clear();
     // After the messages already read.
     setImmediate(() => this.closeHandler?.());
   }

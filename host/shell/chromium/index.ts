@@ -167,7 +167,7 @@ class ChromiumWindow implements ShellWindow {
       (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
     ).targetInfo.targetId;
     this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-    // the browser-wide guard takes the window's frame; without one, the window guards itself
+    // each window guards its own requests (requestGuard.ts), unless a browser-wide guard holds them
     if (this.shell.browserGuard) this.shell.browserGuard.add(this.targetId);
     else await guardRequests(this.cdp as unknown as GuardSession, this.shell.guardOptions(new Set([this.targetId])));
     // A document change of the window's own frame (a reload from the browser, say) also asks the
@@ -534,9 +534,11 @@ export class ChromiumShell implements ShellPort {
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
   /** Window popups the shell itself is opening, by the target id of the page that opens them. */
   private readonly popupClaims = new Map<string, number>();
+  /** The pipe to the browser when the host started it: the shell's own commands go past the library. */
+  private transport: PipeTransport | undefined;
   /** Target ids of pages that app pages opened themselves: closed, never loaded. */
   private readonly foreignPages = new Set<string>();
-  /** The app windows' top frames, once the browser-wide request guard holds them. */
+  /** The app windows' top frames, when a browser-wide request guard holds them (no pipe of the shell's own). */
   browserGuard: Set<string> | undefined;
 
   constructor(options: ChromiumShellOptions) {
@@ -726,12 +728,14 @@ export class ChromiumShell implements ShellPort {
     const [write, read] = [child.stdio[3], child.stdio[4]] as [Writable, Readable];
     try {
       const transport = new PipeTransport(write, read);
+      this.transport = transport;
       // connectOverCDP takes a transport object as well as an address.
       const browser = await chromium.connectOverCDP(transport as unknown as string, { timeout: 30000 });
       const context = browser.contexts()[0];
       if (!context) throw new Error('浏览器没有默认上下文');
       return context;
     } catch (error) {
+      this.transport = undefined;
       if (child.exitCode !== null || child.signalCode !== null) throw error;
       this.report('连接浏览器出错, 改由驱动库启动浏览器:', error);
       await this.endBrowserProcess();
@@ -773,8 +777,8 @@ export class ChromiumShell implements ShellPort {
   /**
    * A page that an app page opens itself (window.open, a target=_blank link) never loads or runs a
    * script: it is told apart when its target appears (the shell's own window popups are claimed
-   * beforehand), its document requests are failed while held, and it is closed. Every new target
-   * waits for the shell's word before it starts; the others go on at once.
+   * beforehand); its document requests fail while it is closed. Every new target waits for the
+   * shell's word before it starts; the others go on at once.
    */
   private async stopForeignPopups(session: CDPSession): Promise<void> {
     session.on('Target.attachedToTarget', (event) => {
@@ -788,22 +792,45 @@ export class ChromiumShell implements ShellPort {
         if (foreign) {
           this.foreignPages.add(targetInfo.targetId);
           this.report('已阻止应用页面打开的新窗口');
-          session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch((error) => {
+          this.stopForeignPage(session, sessionId, targetInfo.targetId).catch((error: unknown) => {
             this.report('关闭应用页面打开的新窗口出错:', error);
           });
+          return;
         }
       }
       session.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     });
-    // Every document request of the browser is held here a moment: a foreign page's fails, an app
-    // window's that leaves the app's page is refused (requestGuard.ts).
-    const windowFrames = new Set<string>();
-    await guardRequests(session as unknown as GuardSession, {
-      ...this.guardOptions(windowFrames),
-      foreignFrames: this.foreignPages,
-    });
-    this.browserGuard = windowFrames;
+    if (!this.transport) {
+      // No pipe of the shell's own: one guard for the whole browser fails the foreign pages' documents.
+      const windowFrames = new Set<string>();
+      await guardRequests(session as unknown as GuardSession, {
+        ...this.guardOptions(windowFrames),
+        foreignFrames: this.foreignPages,
+      });
+      this.browserGuard = windowFrames;
+    }
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /**
+   * A page an app page opened: every request of its own fails (on its own session, through the
+   * shell's pipe) while it is closed, and it is never let go of (detaching would let it start; its
+   * session ends with it).
+   */
+  private async stopForeignPage(session: CDPSession, sessionId: string, targetId: string): Promise<void> {
+    const own = this.transport;
+    if (own) {
+      own.listen(sessionId, (event) => {
+        if (event.method !== 'Fetch.requestPaused') return;
+        const { requestId } = event.params as { requestId: string };
+        own.command(sessionId, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      });
+      // closed all the same when its requests cannot be held
+      await own
+        .command(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+        .catch((error: unknown) => this.report('关闭应用页面打开的新窗口出错:', error));
+    }
+    await session.send('Target.closeTarget', { targetId });
   }
 
   /** What the request guard of the app's windows needs, for the given window frames. */

@@ -1,9 +1,11 @@
 // What the app windows' requests go through on their way out: only document requests and requests
-// to the video SDK's routed hosts are paused; every other request (the page's API calls, photo
-// uploads) goes out untouched and unobserved. The shell holds one guard for the whole browser on
-// its browser-wide DevTools session (a window's own session is the fallback where there is none):
-// each interception the browser holds puts every request of the page through a proxy of its own,
-// a few milliseconds a request, so there is one.
+// to the video SDK's routed hosts are paused; every other request (the page's API calls) goes out
+// untouched and unobserved. Whatever its patterns, an interception puts every request of the
+// targets it covers through a proxy in the browser, a few milliseconds a request. So each window
+// holds the guard on its own DevTools session, which covers its page and dedicated workers but not
+// the window's upload thread (a shared worker). Only where the shell has no pipe of its own to the
+// browser does it hold one guard browser-wide instead, which also fails the documents of the pages
+// app pages open themselves (the shell otherwise stops those on their own sessions).
 //
 // - A document request of an app window's top frame that leaves the app's page is refused where
 //   it stands (the window keeps its page); an http(s) address goes to the system browser instead.

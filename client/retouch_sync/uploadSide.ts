@@ -92,10 +92,12 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
     upcoming: (sources) => files.upcoming(sources),
     async store(source, storeKey, onProgress) {
       const file = await files.take(source);
+      const { address, size, mtimeMs } = source;
       const { result } = await storeWithCredentials(
         windowCredentials(),
         storage,
-        { file, storeKey, onProgress },
+        // the shell sends the bytes from the disk where it can: the browser never reads them
+        { file, storeKey, onProgress, ...(address ? { diskBody: { address, size, mtimeMs } } : {}) },
         RENEWALS_PER_FILE,
       );
       return result;

@@ -2,6 +2,7 @@
 // and its outcome go back under the message's id (see uploadThread.ts). It runs as a window's own
 // shared worker (one page talks to it, over the port it connects with), or as a plain worker.
 import { crc32OfBlob } from './crc32Stream';
+import { sendFromDisk } from './diskBody';
 import { ImagexUploadError, imagexUpload } from './imagexUpload';
 import type { StopThread, UploadJob, UploadNews } from './uploadThread';
 
@@ -25,6 +26,8 @@ function serve(channel: Channel): void {
 function upload(job: UploadJob, post: (news: UploadNews) => void): void {
   const { id, settings, file, storeKey, token, crc32 } = job;
   const crc32Of = (blob: Blob) => (blob === file && crc32 ? Promise.resolve(crc32) : crc32OfBlob(blob));
+  // the file's bytes sent from the disk by the shell, where the image host is its relay
+  if (job.diskBody) sendFromDisk(file, job.diskBody);
   imagexUpload(settings, file, storeKey, token, (percent) => post({ id, percent }), undefined, crc32Of).then(
     (result) => post({ id, result }),
     (error: unknown) =>

@@ -2,6 +2,7 @@
 // `tt-uploader` with the page's image-service settings, and the answer to expired credentials
 // (error 100026): new credentials from the window's renewer and the upload again, at most
 // `maxRenewals` times. Any other refusal ends the step with its `ImagexUploadError`.
+import type { DiskBody } from '../../../bridge/diskBody';
 import { queryPageConfig } from '../config';
 import type { StoredImage } from './contract';
 import type { CredentialRenewer } from './credentials';
@@ -25,6 +26,7 @@ export type StorageCall = (
   storeKey: string,
   token: ImagexCredentials,
   onProgress: (percent: number) => void,
+  diskBody?: DiskBody,
 ) => Promise<StoredImage>;
 
 export interface StoreRequest {
@@ -32,6 +34,8 @@ export interface StoreRequest {
   /** The object key; asked again for each attempt (a kind may make a new key per attempt). */
   storeKey(): string;
   onProgress(percent: number): void;
+  /** The file's place on disk, when the shell may send its bytes from there (see diskBody.ts). */
+  diskBody?: DiskBody;
 }
 
 /**
@@ -50,8 +54,12 @@ export async function storeWithCredentials(
   for (;;) {
     const storeKey = request.storeKey();
     try {
-      const result = await upload(request.file, storeKey, token, (percent) =>
-        request.onProgress(Math.max(0, Math.min(100, Math.floor(percent)))),
+      const result = await upload(
+        request.file,
+        storeKey,
+        token,
+        (percent) => request.onProgress(Math.max(0, Math.min(100, Math.floor(percent)))),
+        request.diskBody,
       );
       return { result, storeKey };
     } catch (error) {
@@ -70,7 +78,7 @@ export async function storeWithCredentials(
  * window's upload thread where the image host allows it.
  */
 export function imagexStorage(userId: () => string): StorageCall {
-  return async (file, storeKey, token, onProgress) => {
+  return async (file, storeKey, token, onProgress, diskBody) => {
     const config = await queryPageConfig();
     const run = onThread(config.imageHost) ? windowUploadThread().run : pageUpload;
     return run(
@@ -79,6 +87,7 @@ export function imagexStorage(userId: () => string): StorageCall {
       storeKey,
       token,
       onProgress,
+      diskBody,
     );
   };
 }

@@ -11,6 +11,7 @@
 // itself. A thread that fails later fails the uploads it held (the rows offer a retry) and the
 // next ones run on the page. An image host that is not reached over http(s) (a shell's own scheme,
 // answered by the shell for the page) keeps the uploads on the page.
+import type { DiskBody } from '../../../bridge/diskBody';
 import type { StoredImage } from './contract';
 import { fileCrc32, startedCrc32 } from './crc32';
 import { type ImagexCredentials, type ImagexSettings, ImagexUploadError, imagexUpload } from './imagexUpload';
@@ -24,6 +25,8 @@ export interface UploadJob {
   token: ImagexCredentials;
   /** The file's CRC32 when the page knew it; the thread works it out otherwise. */
   crc32?: string;
+  /** Where the shell can send the file's bytes from the disk itself (see diskBody.ts). */
+  diskBody?: DiskBody;
 }
 
 /** What the thread tells the page: it runs, an upload's progress, its outcome. */
@@ -53,6 +56,8 @@ export type UploadRun = (
   storeKey: string,
   token: ImagexCredentials,
   onProgress: (percent: number) => void,
+  /** The file on disk, for a thread that can have the shell send its bytes; ignored elsewhere. */
+  diskBody?: DiskBody,
 ) => Promise<StoredImage>;
 
 interface Pending {
@@ -76,7 +81,7 @@ export class UploadThread {
     private readonly onPage: UploadRun,
   ) {}
 
-  run: UploadRun = async (settings, file, storeKey, token, onProgress) => {
+  run: UploadRun = async (settings, file, storeKey, token, onProgress, diskBody) => {
     const worker = this.failed ? undefined : this.thread();
     if (!worker) return this.onPage(settings, file, storeKey, token, onProgress);
     // a CRC32 the page has (or is working out) goes along; the thread does not reckon it again
@@ -89,6 +94,7 @@ export class UploadThread {
         storeKey,
         token: plainToken(token),
         ...(crc32 ? { crc32 } : {}),
+        ...(diskBody ? { diskBody: { ...diskBody } } : {}),
       };
       this.pending.set(job.id, { job, onProgress, resolve, reject });
       if (this.failed) {

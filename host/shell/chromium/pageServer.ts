@@ -1,7 +1,9 @@
 // The loopback server of the Chromium shell: the built page, the token-guarded file route behind
 // `fileUrl`, and a relay of the service's API under the page's own origin (cookies included), so
 // the page calls the service without switching cross-origin checks off. The image service's calls
-// and byte uploads are relayed under the same origin too (see ../imagexRelay.ts).
+// and byte uploads are relayed under the same origin too (see ../imagexRelay.ts). A byte upload
+// that names one of the files behind `fileUrl` (bridge/diskBody.ts) is sent from the disk here, so
+// its bytes never pass through the browser.
 //
 // Other local sites reach loopback too, and the browser sends the session cookie with their
 // requests: the relay answers the app's own pages only. The page's documents go out with a script
@@ -22,6 +24,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename, extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DISK_BODY_HEADER, type DiskBody, parseDiskBody } from '../../../bridge/diskBody.js';
 import { HOP_BY_HOP_HEADERS, ImagexRelay, relayedHeaders, returnedHeaders } from '../imagexRelay.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -53,6 +56,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.xml': 'application/xml',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** A byte upload's file on disk is no longer the one the page checked. */
+const CHANGED_ON_DISK = '文件在检查后被修改';
 
 const HOP_BY_HOP = new Set([...HOP_BY_HOP_HEADERS, 'content-length']);
 
@@ -299,11 +305,77 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // Connections to the image service stay open from one upload to the next.
   const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
 
-  /** One image-service request passed on as it streams; an apply reply with the relay's upload hosts. */
-  function relayImagex(req: IncomingMessage, res: ServerResponse, address: string, apply: boolean): Promise<void> {
+  /**
+   * The file a byte upload names for its body, open, or why it is refused: not a file address of
+   * this server (400, 404), or no longer the file the page checked (409).
+   */
+  async function diskBodyOf(
+    wanted: DiskBody,
+  ): Promise<{ body: Readable; size: number } | { status: number; text: string }> {
+    let url: URL;
+    try {
+      url = new URL(wanted.address);
+    } catch {
+      return { status: 400, text: '地址不合法' };
+    }
+    const token = url.pathname.startsWith('/__file/') ? url.pathname.split('/')[2] : undefined;
+    const file = url.origin === origin && token ? files.get(token) : undefined;
+    if (!file) return { status: 404, text: '文件不存在' };
+    const handle = await fsp.open(file.path, 'r').catch(() => undefined);
+    if (!handle) return { status: 404, text: '文件不存在' };
+    // the open file's own facts: a file put in its place after this is not read
+    const stat = await handle.stat().catch(() => undefined);
+    if (!stat?.isFile() || stat.size !== wanted.size || Math.floor(stat.mtimeMs) !== wanted.mtimeMs) {
+      await handle.close();
+      return { status: 409, text: CHANGED_ON_DISK };
+    }
+    // read whole in one go, as the service's own clients do: a stream of small reads waits behind
+    // the host's other file work for each of them
+    const size = wanted.size;
+    const bytes = Buffer.allocUnsafe(size + 1);
+    try {
+      let got = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(bytes, got, size + 1 - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+        if (got > size) break;
+      }
+      // a file cut short or grown since its facts were taken is not the one the page checked
+      if (got !== size) return { status: 409, text: CHANGED_ON_DISK };
+    } finally {
+      await handle.close();
+    }
+    return { body: Readable.from([bytes.subarray(0, size)]), size };
+  }
+
+  /**
+   * One image-service request passed on as it streams; an apply reply with the relay's upload
+   * hosts. A byte upload naming a file on disk sends that file in place of the page's body.
+   */
+  async function relayImagex(
+    req: IncomingMessage,
+    res: ServerResponse,
+    address: string,
+    apply: boolean,
+  ): Promise<void> {
     const target = new URL(address);
     const secure = target.protocol === 'https:';
     const headers = relayedHeaders(headerPairs(req.headers));
+    let body: Readable = req;
+    const named = headers[DISK_BODY_HEADER];
+    if (named !== undefined) {
+      delete headers[DISK_BODY_HEADER];
+      const wanted = apply ? undefined : parseDiskBody(named);
+      const disk = wanted ? await diskBodyOf(wanted) : { status: 400, text: '文件地址不合法' };
+      req.resume();
+      if ('status' in disk) {
+        sendText(res, disk.status, disk.text);
+        return;
+      }
+      body = disk.body;
+      headers['content-length'] = String(disk.size);
+    }
     return new Promise<void>((done, fail) => {
       const upstream = (secure ? httpsRequest : httpRequest)(
         target,
@@ -328,7 +400,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.once('close', () => {
         if (!res.writableFinished) upstream.destroy();
       });
-      pipeline(req, upstream).catch(fail);
+      pipeline(body, upstream).catch(fail);
     });
   }
 

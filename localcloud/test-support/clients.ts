@@ -145,7 +145,13 @@ export async function uploadImage(
   cred: ImagexCredential,
   key: string,
   bytes: Buffer,
-  options: { serviceId?: string; sliceSize?: number; headers?: Record<string, string> } = {},
+  options: {
+    serviceId?: string;
+    sliceSize?: number;
+    headers?: Record<string, string>;
+    /** Headers of the byte upload alone, which then goes without a body (a relay sends the bytes). */
+    bodyless?: Record<string, string>;
+  } = {},
 ): Promise<any> {
   const serviceId = options.serviceId ?? IMAGEX_SERVICE_ID;
   const extra = options.headers ?? {};
@@ -195,8 +201,8 @@ export async function uploadImage(
   } else {
     const put = await fetch(target, {
       method: 'POST',
-      headers: { ...auth, 'content-crc32': crcHex(bytes) },
-      body: bytes,
+      headers: { ...auth, 'content-crc32': crcHex(bytes), ...options.bodyless },
+      body: options.bodyless ? '' : bytes,
     });
     if (!put.ok) throw new Error(`upload: ${put.status} ${await put.text()}`);
   }

@@ -1,8 +1,8 @@
 // The image service under the page server's origin: the stand-in's own checks (signature, CRC,
 // service id) see the relayed requests, and the relay lets in only the app's pages and the upload
 // hosts the service named.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import {
   imagexRequest,
   uploadImage,
 } from '../../../localcloud/test-support/clients.js';
+import { DISK_BODY_HEADER, diskBodyValue } from '../../../bridge/diskBody.js';
 import { ImagexRelay } from '../imagexRelay.js';
 import { type PageServer, startPageServer } from './pageServer.js';
 
@@ -106,6 +107,58 @@ describe('image service relayed by the page server', () => {
     }
     expect(cloud.received.calls).toEqual([]);
     expect(refusals.some((text) => text.includes('Origin http://evil.test'))).toBe(true);
+  });
+});
+
+describe('byte uploads sent from the disk by the relay', () => {
+  /** A file behind the page server's file route, with the header naming it as it is now. */
+  function onDisk(name: string, bytes: Buffer) {
+    const path = join(root, name);
+    writeFileSync(path, bytes);
+    const address = page.fileUrl(path);
+    const named = (size = bytes.length, mtimeMs = statSync(path).mtimeMs) => diskBodyValue({ address, size, mtimeMs });
+    return { path, address, named };
+  }
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const storedUnder = (key: string) => cloud.received.objects.filter((o) => o.key === key);
+
+  it('stores the file as it is on disk, the page sending no bytes', async () => {
+    const { named } = onDisk('whole.jpg', jpeg);
+    const key = 'vexo/immediate/1/disk/whole.jpg';
+    const commit = await uploadImage(page.origin, cred, key, jpeg, {
+      headers: OWN_PAGE,
+      bodyless: { [DISK_BODY_HEADER]: named() },
+    });
+    expect(commit.ResponseMetadata?.Error).toBeUndefined();
+    expect(storedUnder(key).map((o) => [o.size, o.sha256])).toEqual([[jpeg.length, sha256(jpeg)]]);
+  });
+
+  it.each([
+    ['rewritten with other bytes of another size', (path: string) => writeFileSync(path, Buffer.concat([jpeg, jpeg]))],
+    ['touched since', (path: string) => utimesSync(path, new Date(), new Date(Date.now() + 5000))],
+    ['gone', (path: string) => rmSync(path)],
+  ])('refuses a file %s its checks, storing nothing', async (_what, change) => {
+    const { path, named } = onDisk(`changed-${randomBytes(3).toString('hex')}.jpg`, jpeg);
+    const header = named();
+    change(path);
+    const key = `vexo/immediate/1/disk/${randomBytes(3).toString('hex')}.jpg`;
+    await expect(
+      uploadImage(page.origin, cred, key, jpeg, { headers: OWN_PAGE, bodyless: { [DISK_BODY_HEADER]: header } }),
+    ).rejects.toThrow(/upload: (409|404)/);
+    expect(storedUnder(key)).toEqual([]);
+  });
+
+  it.each([
+    ['a token the server never gave', () => `${page.origin}/__file/${randomBytes(16).toString('hex')}/a.jpg`],
+    ['another origin', () => onDisk('elsewhere.jpg', jpeg).address.replace(page.origin, 'http://127.0.0.1:9')],
+    ['a page of the app', () => `${page.origin}/index.html`],
+  ])('reads no file by an address of %s', async (_what, address) => {
+    const key = `vexo/immediate/1/disk/${randomBytes(3).toString('hex')}.jpg`;
+    const header = diskBodyValue({ address: address(), size: jpeg.length, mtimeMs: Date.now() });
+    await expect(
+      uploadImage(page.origin, cred, key, jpeg, { headers: OWN_PAGE, bodyless: { [DISK_BODY_HEADER]: header } }),
+    ).rejects.toThrow(/upload: 404/);
+    expect(storedUnder(key)).toEqual([]);
   });
 });
 

@@ -26,6 +26,7 @@ import {
   traceRequests,
   writePhotos,
 } from './upload-workspace.js';
+import { profileUploadThread } from './threadProfile.js';
 
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
 
@@ -66,9 +67,12 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
   // BENCH_XHR, BENCH_TIMING (with the uploads): the requests of the page and its upload thread
   const stopRequests = live ? await traceRequests(win, 10) : async () => {};
   const stopTiming = live ? await requestTimings(win) : async () => {};
+  // BENCH_THREAD_PROFILE (with the uploads): the upload thread's own busiest functions
+  let stopThreadProfile = async () => {};
   const dropped = await dropFolder(win, paths);
   const droppedAt = Date.now();
   await confirmDrop(win, PHOTOS);
+  if (live) stopThreadProfile = await profileUploadThread(bench.app.userDataDir, 30, win);
   const confirmed = await win.evaluate(() => performance.now());
   await until(async () => (await counter(win, 'total')) === `总任务数：${PHOTOS}`, 'every row listed', 600000);
   const listed = await win.evaluate(() => performance.now());
@@ -83,6 +87,7 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
     const shown = await counterShown(win, 'success', `上传成功：${PHOTOS}`);
     const uploaded = shown - (await win.evaluate(() => performance.timeOrigin)) - dropped;
     await stopProfile();
+    await stopThreadProfile();
     if (process.env.BENCH_XHR) console.log(await threadGaps(win));
     await stopRequests();
     await stopTiming();

@@ -149,6 +149,42 @@ describe('imagexUpload with the real upload client', () => {
     }
   });
 
+  describe('with the bytes read into memory beside it', () => {
+    const bytes = new Uint8Array(3000).map((_, i) => (i * 11) & 255);
+    const crcText = crc32(bytes).toString(16).padStart(8, '0');
+    it.each([
+      ['the read bytes, once the apply has gone out', () => bytes.slice().buffer, 'memory'],
+      ['the file, when the read failed', () => Promise.reject(new Error('gone')), 'file'],
+      ['the file, when the read gave another size', () => bytes.slice(1).buffer, 'file'],
+    ] as const)('sends %s', async (_, read, body) => {
+      const file = new File([bytes], 'm.jpg', { type: 'image/jpeg' });
+      let finish!: () => void;
+      const reading = new Promise<ArrayBuffer>((resolve, reject) => {
+        finish = () => Promise.resolve(read()).then(resolve, reject);
+      });
+      const upload = imagexUpload(
+        settings,
+        file,
+        'vexo/immediate/m.jpg',
+        token,
+        () => {},
+        undefined,
+        undefined,
+        reading,
+      );
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      // the apply does not wait for the read; the bytes do
+      await new Promise((done) => setTimeout(done, 20));
+      expect(sent.map((r) => new URL(r.url).searchParams.get('Action'))).toEqual(['ApplyImageUpload']);
+      finish();
+      expect((await upload).SourceUri).toBe('tos-cn-i-svc/vexo/immediate/k.jpg');
+      const sentBody = sent[1].body;
+      if (body === 'file') expect(sentBody).toBe(file);
+      else expect(new Uint8Array(sentBody as ArrayBuffer)).toEqual(bytes);
+      expect(sent[1].headers['content-crc32']).toBe(crcText);
+    });
+  });
+
   it('reports the storage refusal with its code', async () => {
     // a code the client does not retry
     uploadReply = { status: 400, body: { success: -1, error: { error_code: 4024, message: 'refused' } } };

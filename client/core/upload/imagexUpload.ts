@@ -7,7 +7,9 @@
 // photo, during which the other uploads' replies wait. The file itself goes out instead: the same
 // bytes under the same CRC32, passed by reference. For a whole-file upload the CRC32 comes from
 // the caller's `crc32Of` (the client's own reckoning runs at some 400 MB/s on its thread and
-// leaves a copy of every photo to collect); sliced uploads already use one.
+// leaves a copy of every photo to collect); sliced uploads already use one. On the upload thread,
+// which no DevTools session encodes, a small photo's bytes are read into memory while its upload
+// is applied for and go out from there (`sendBytesWhenRead`).
 //
 // The page runs its uploads on a thread of their own (uploadThread.ts); this module runs on either.
 import TTUploader from 'tt-uploader';
@@ -71,6 +73,9 @@ interface BodyPart {
   buffer?: unknown;
 }
 
+/** Files up to this size go up from memory on the upload thread (see `sendBytesWhenRead`). */
+export const BYTES_IN_MEMORY = 1 << 20;
+
 const READ_STEP = 0;
 const SEND_STEP = 3;
 
@@ -92,6 +97,7 @@ export function sendFileAsBody(
   key: string,
   file: Blob,
   crc32Of: (file: Blob) => Promise<string> = crc32OfBlob,
+  bytes?: Promise<ArrayBuffer>,
 ): void {
   const { taskList, tasks } = client as {
     taskList?: Record<string, ClientStep[] | undefined>;
@@ -137,6 +143,7 @@ export function sendFileAsBody(
         () => readInPage.call(this, ok, fail),
       );
     };
+    if (bytes) sendBytesWhenRead(steps, task, file, bytes);
     return;
   }
   const sender = steps.find((s) => s.index === SEND_STEP)?.context;
@@ -144,6 +151,29 @@ export function sendFileAsBody(
   if (!sender || typeof send !== 'function') return;
   sender.upload = function (this: unknown, part: unknown, bytes: unknown, ...rest: unknown[]) {
     return send.call(this, part, fileRange(file, part as BodyPart, bytes) ?? bytes, ...rest);
+  };
+}
+
+/**
+ * Has a direct upload send the file's bytes read into memory (`bytes`, read while the upload is
+ * applied for) in place of the file: a body in memory leaves at once, where the browser first opens
+ * and measures a file on disk before its request goes out. A read that failed, or gave other than
+ * the file's size, leaves the file as the body.
+ */
+function sendBytesWhenRead(steps: ClientStep[], task: Info, file: Blob, bytes: Promise<ArrayBuffer>): void {
+  const step = steps.find((s) => s.index === SEND_STEP);
+  const send = step?.func;
+  if (!step || typeof send !== 'function') return;
+  step.func = function (this: unknown, ok, fail) {
+    bytes
+      .then(
+        (read) => {
+          const part = (task.crc32Array as BodyPart[] | undefined)?.[0];
+          if (part?.buffer === file && read.byteLength === file.size) part.buffer = read;
+        },
+        () => {},
+      )
+      .then(() => send.call(this, ok, fail));
   };
 }
 
@@ -173,6 +203,7 @@ export function imagexUpload(
   onProgress: (percent: number) => void,
   factory: UploadClientFactory = defaultFactory,
   crc32Of?: (file: Blob) => Promise<string>,
+  bytes?: Promise<ArrayBuffer>,
 ): Promise<StoredImage> {
   return new Promise((resolve, reject) => {
     let client: UploadClient;
@@ -225,7 +256,7 @@ export function imagexUpload(
           CurrentTime: token.currentTime,
         },
       });
-      sendFileAsBody(client, key, file, crc32Of);
+      sendFileAsBody(client, key, file, crc32Of, bytes);
       client.start(key);
     } catch (error) {
       done();

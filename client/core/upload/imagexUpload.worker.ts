@@ -3,7 +3,7 @@
 // shared worker (one page talks to it, over the port it connects with), or as a plain worker.
 import { crc32OfBlob } from './crc32Stream';
 import { sendFromDisk } from './diskBody';
-import { ImagexUploadError, imagexUpload } from './imagexUpload';
+import { BYTES_IN_MEMORY, ImagexUploadError, imagexUpload } from './imagexUpload';
 import type { StopThread, UploadJob, UploadNews } from './uploadThread';
 
 interface Channel {
@@ -26,9 +26,12 @@ function serve(channel: Channel): void {
 function upload(job: UploadJob, post: (news: UploadNews) => void): void {
   const { id, settings, file, storeKey, token, crc32 } = job;
   const crc32Of = (blob: Blob) => (blob === file && crc32 ? Promise.resolve(crc32) : crc32OfBlob(blob));
-  // the file's bytes sent from the disk by the shell, where the image host is its relay
+  // the file's bytes sent from the disk by the shell, where the image host is its relay; else a
+  // small file's bytes are read while its upload is applied for, and go out from memory
   if (job.diskBody) sendFromDisk(file, job.diskBody);
-  imagexUpload(settings, file, storeKey, token, (percent) => post({ id, percent }), undefined, crc32Of).then(
+  const bytes = !job.diskBody && file.size <= BYTES_IN_MEMORY ? file.arrayBuffer() : undefined;
+  bytes?.catch(() => {}); // the file itself is sent then
+  imagexUpload(settings, file, storeKey, token, (percent) => post({ id, percent }), undefined, crc32Of, bytes).then(
     (result) => post({ id, result }),
     (error: unknown) =>
       post({

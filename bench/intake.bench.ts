@@ -18,6 +18,7 @@ import {
   counter,
   counterShown,
   dropFolder,
+  gapsToNext,
   profilePage,
   ratioLine,
   rawUpload,
@@ -187,14 +188,7 @@ async function threadGaps(win: Page): Promise<string> {
   const applies = times(/ApplyImageUpload/, (e) => e.open);
   const commits = times(/CommitImageUpload/, (e) => e.end);
   // each commit's worker takes the first apply after it that no earlier commit took
-  const gaps: number[] = [];
-  let next = 0;
-  for (const end of commits) {
-    while (next < applies.length && applies[next]! < end) next += 1;
-    if (next >= applies.length) break;
-    gaps.push(applies[next]! - end);
-    next += 1;
-  }
+  const gaps = gapsToNext(commits, applies);
   gaps.sort((a, b) => a - b);
   const at = (q: number) => (gaps[Math.floor(q * (gaps.length - 1))] ?? 0).toFixed(1);
   const span = (commits.at(-1) ?? 0) - (applies[0] ?? 0);

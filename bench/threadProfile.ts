@@ -3,6 +3,7 @@
 // prints the thread's busiest functions by their own time and its time by script.
 import WebSocket from 'ws';
 import { devToolsPort } from '../e2e/support/app.js';
+import { gapsToNext, median, timeInFlight } from './upload-workspace.js';
 
 interface ProfileNode {
   id: number;
@@ -181,20 +182,9 @@ function handOver(entries: Entry[], jobs: JobPost[], results: number[]): string 
     const key = /StoreKeys=([^&]*)/.exec(e.name)?.[1];
     if (key) applies.set(decodeURIComponent(key), e.fetch);
   }
-  const greedy = (ends: number[], starts: number[]) => {
-    const gaps: number[] = [];
-    let next = 0;
-    for (const end of ends) {
-      while (next < starts.length && starts[next]! < end) next += 1;
-      if (next >= starts.length) break;
-      gaps.push(starts[next]! - end);
-      next += 1;
-    }
-    return gaps;
-  };
   const sortedResults = [...results].sort((a, b) => a - b);
-  const tail = greedy(commits, sortedResults);
-  const pageGaps = greedy(
+  const tail = gapsToNext(commits, sortedResults);
+  const pageGaps = gapsToNext(
     sortedResults,
     jobs.map((j) => j.at).sort((a, b) => a - b),
   );
@@ -229,10 +219,6 @@ const kindOf = (name: string): Kind | undefined =>
         : undefined;
 const after: Record<Kind, Kind> = { apply: 'bytes', bytes: 'commit', commit: 'apply' };
 
-function median(xs: readonly number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-}
-
 /**
  * The thread's requests by kind (medians of the time inside the browser before each leaves, of the
  * wait for the reply's first bytes, of its receiving) and its slots' idle steps: from each
@@ -251,37 +237,16 @@ function requestSteps(all: Entry[]): string {
       `${k}: ${list.length}, whole ${f(median(list.map((e) => e.end - e.fetch)))} ms, stall ${f(median(list.map((e) => e.request - e.fetch)))} ms, wait ${f(median(list.map((e) => e.reply - e.request)))} ms, receiving ${f(median(list.map((e) => e.end - e.reply)))} ms`,
   );
   for (const [k, ends] of byKind) {
-    const starts = [...(byKind.get(after[k]) ?? [])].sort((a, b) => a.fetch - b.fetch);
-    const taken = new Set<Entry>();
-    const gaps: number[] = [];
-    for (const e of [...ends].sort((a, b) => a.end - b.end)) {
-      const next = starts.find((s) => !taken.has(s) && s.fetch >= e.end);
-      if (!next) continue;
-      taken.add(next);
-      gaps.push(next.fetch - e.end);
-    }
+    const gaps = gapsToNext(
+      ends.map((e) => e.end).sort((a, b) => a - b),
+      (byKind.get(after[k]) ?? []).map((e) => e.fetch).sort((a, b) => a - b),
+    );
     lines.push(
       `${k} end → ${after[k]} start: median ${f(median(gaps))} ms, p90 ${f([...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.9)] ?? 0)} ms, sum ${gaps.reduce((a, b) => a + b, 0).toFixed(0)} ms`,
     );
   }
-  const edges = all
-    .filter((e) => kindOf(e.name))
-    .flatMap((e): [number, number][] => [
-      [e.fetch, 1],
-      [e.end, -1],
-    ])
-    .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  const spent = new Map<number, number>();
-  let flying = 0;
-  let last = edges[0]?.[0] ?? 0;
-  for (const [at, step] of edges) {
-    spent.set(flying, (spent.get(flying) ?? 0) + (at - last));
-    last = at;
-    flying += step;
-  }
   lines.push(
-    `thread requests in flight: ${[...spent]
-      .sort((a, b) => a[0] - b[0])
+    `thread requests in flight: ${[...timeInFlight(all.filter((e) => kindOf(e.name)))]
       .map(([n, ms]) => `${n}: ${ms.toFixed(0)} ms`)
       .join(', ')}`,
   );

@@ -382,22 +382,8 @@ export async function requestTimings(win: Page): Promise<() => Promise<void>> {
         ([k, list]) =>
           `${k}: ${list.length}, stall ${median(list.map((e) => e.request - e.fetch)).toFixed(1)} ms, wait ${median(list.map((e) => e.reply - e.request)).toFixed(1)} ms, receiving ${median(list.map((e) => e.end - e.reply)).toFixed(1)} ms, new connections ${list.filter((e) => e.connected).length}`,
       );
-    const edges = all.flatMap((e): [number, number][] => [
-      [e.fetch, 1],
-      [e.end, -1],
-    ]);
-    edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-    const spent = new Map<number, number>();
-    let inFlight = 0;
-    let last = edges[0]?.[0] ?? 0;
-    for (const [at, step] of edges) {
-      spent.set(inFlight, (spent.get(inFlight) ?? 0) + (at - last));
-      last = at;
-      inFlight += step;
-    }
-    const flights = [...spent]
+    const flights = [...timeInFlight(all)]
       .filter(([n, ms]) => n > 0 && ms >= 1)
-      .sort((a, b) => a[0] - b[0])
       .map(([n, ms]) => `${n}: ${ms.toFixed(0)} ms`);
     console.log(`${lines.join('\n')}\nrequests in flight: ${flights.join(', ')}`);
   };
@@ -507,8 +493,43 @@ export async function traceRequests(win: Page, photos: number): Promise<() => Pr
   };
 }
 
+/** How long how many of the given requests (from `fetch` to `end`) were in flight at once, fewest first. */
+export function timeInFlight(requests: readonly { fetch: number; end: number }[]): Map<number, number> {
+  const edges = requests
+    .flatMap((e): [number, number][] => [
+      [e.fetch, 1],
+      [e.end, -1],
+    ])
+    .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const spent = new Map<number, number>();
+  let inFlight = 0;
+  let last = edges[0]?.[0] ?? 0;
+  for (const [at, step] of edges) {
+    spent.set(inFlight, (spent.get(inFlight) ?? 0) + (at - last));
+    last = at;
+    inFlight += step;
+  }
+  return new Map([...spent].sort((a, b) => a[0] - b[0]));
+}
+
+/**
+ * The time from each end (sorted) to the first start after it that no earlier end took: a slot's
+ * idle time between one step and the next when which slot did what is not known.
+ */
+export function gapsToNext(ends: readonly number[], starts: readonly number[]): number[] {
+  const gaps: number[] = [];
+  let next = 0;
+  for (const end of ends) {
+    while (next < starts.length && starts[next]! < end) next += 1;
+    if (next >= starts.length) break;
+    gaps.push(starts[next]! - end);
+    next += 1;
+  }
+  return gaps;
+}
+
 /** The middle value (the upper one of an even count), 0 of none. */
-function median(xs: readonly number[]): number {
+export function median(xs: readonly number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 }
 

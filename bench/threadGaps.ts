@@ -17,72 +17,92 @@ interface JobTimes {
 
 type Log = { [id: number]: JobTimes };
 
-/** In the page: each job posted to a worker, each outcome heard from one. */
+/**
+ * In the page: each job posted to the upload thread, each outcome heard from it; the thread is a
+ * dedicated worker or a shared worker's port.
+ */
 function tracePage(): void {
-  const g = globalThis as unknown as { __jobs: Log; Worker: { prototype: Record<string, unknown> } };
+  const g = globalThis as unknown as { __jobs: Log } & Record<string, { prototype: Record<string, unknown> }>;
   g.__jobs = {};
   const now = () => performance.timeOrigin + performance.now();
-  const proto = g.Worker.prototype as unknown as {
-    postMessage(message: unknown, ...rest: unknown[]): void;
-  };
-  const post = proto.postMessage;
-  proto.postMessage = function (this: unknown, message: unknown, ...rest: unknown[]) {
-    const job = message as { id?: number; storeKey?: string };
-    if (typeof job?.id === 'number' && typeof job.storeKey === 'string') {
-      g.__jobs[job.id] = { id: job.id, key: job.storeKey, posted: now() };
-    }
-    return post.call(this, message, ...rest);
-  };
-  const setter = Object.getOwnPropertyDescriptor(g.Worker.prototype, 'onmessage') as PropertyDescriptor;
-  Object.defineProperty(g.Worker.prototype, 'onmessage', {
-    configurable: true,
-    get: setter.get,
-    set(this: unknown, fn: ((event: MessageEvent) => void) | null) {
-      setter.set?.call(
-        this,
-        fn &&
-          ((event: MessageEvent) => {
-            const news = event.data as { id?: number; result?: unknown; error?: unknown };
-            if (typeof news?.id === 'number' && (news.result || news.error)) {
-              g.__jobs[news.id] = { ...g.__jobs[news.id], id: news.id, heard: now() };
-            }
-            fn(event);
-          }),
-      );
-    },
-  });
+  for (const kind of ['Worker', 'MessagePort']) {
+    const proto = g[kind]?.prototype as unknown as { postMessage(message: unknown, ...rest: unknown[]): void };
+    if (!proto) continue;
+    const post = proto.postMessage;
+    proto.postMessage = function (this: unknown, message: unknown, ...rest: unknown[]) {
+      const job = message as { id?: number; storeKey?: string };
+      if (typeof job?.id === 'number' && typeof job.storeKey === 'string') {
+        g.__jobs[job.id] = { id: job.id, key: job.storeKey, posted: now() };
+      }
+      return post.call(this, message, ...rest);
+    };
+    const setter = Object.getOwnPropertyDescriptor(proto, 'onmessage') as PropertyDescriptor;
+    Object.defineProperty(proto, 'onmessage', {
+      configurable: true,
+      get: setter.get,
+      set(this: unknown, fn: ((event: MessageEvent) => void) | null) {
+        setter.set?.call(
+          this,
+          fn &&
+            ((event: MessageEvent) => {
+              const news = event.data as { id?: number; result?: unknown; error?: unknown };
+              if (typeof news?.id === 'number' && (news.result || news.error)) {
+                g.__jobs[news.id] = { ...g.__jobs[news.id], id: news.id, heard: now() };
+              }
+              fn(event);
+            }),
+        );
+      },
+    });
+  }
 }
 
-/** In the upload thread: each job taken, its requests, its outcome posted. */
+/**
+ * In the upload thread: each job taken (a dedicated worker's own messages), its outcome posted and
+ * its requests, by the key in their address or body (a shared worker's port is set up before this
+ * runs: its jobs are known by their keys and outcomes only).
+ */
 function traceThread(): void {
   const g = globalThis as unknown as {
     __jobs: Log;
-    __current: number[];
+    __keys: { [key: string]: { firstOpen?: number; lastEnd?: number } };
     onmessage: ((event: MessageEvent) => void) | null;
     postMessage(message: unknown): void;
+    MessagePort: { prototype: { postMessage(message: unknown, ...rest: unknown[]): void } };
     XMLHttpRequest: { prototype: Record<string, unknown> };
   };
   if (g.__jobs) return;
   g.__jobs = {};
+  g.__keys = {};
   const now = () => performance.timeOrigin + performance.now();
   const job = (id: number) => {
     g.__jobs[id] ??= { id };
     return g.__jobs[id];
   };
-  const take = g.onmessage;
-  g.onmessage = (event: MessageEvent) => {
-    const { id, storeKey } = (event.data ?? {}) as { id?: number; storeKey?: string };
-    if (typeof id === 'number') Object.assign(job(id), { taken: now(), key: storeKey });
-    take?.(event);
-  };
-  const post = g.postMessage.bind(g);
-  g.postMessage = (message: unknown) => {
+  const answered = (message: unknown) => {
     const news = message as { id?: number; result?: unknown; error?: unknown };
     if (typeof news?.id === 'number' && (news.result || news.error)) job(news.id).answered = now();
-    post(message);
   };
-  // the requests, told by the key in their address or body
-  const byKey = new Map<string, JobTimes>();
+  if ('onconnect' in g) {
+    const proto = g.MessagePort.prototype;
+    const post = proto.postMessage;
+    proto.postMessage = function (this: unknown, message: unknown, ...rest: unknown[]) {
+      answered(message);
+      return post.call(this, message, ...rest);
+    };
+  } else {
+    const take = g.onmessage;
+    g.onmessage = (event: MessageEvent) => {
+      const { id, storeKey } = (event.data ?? {}) as { id?: number; storeKey?: string };
+      if (typeof id === 'number') Object.assign(job(id), { taken: now(), key: storeKey });
+      take?.(event);
+    };
+    const post = g.postMessage.bind(g);
+    g.postMessage = (message: unknown) => {
+      answered(message);
+      post(message);
+    };
+  }
   const proto = g.XMLHttpRequest.prototype as unknown as {
     open(...args: unknown[]): void;
     send(body?: unknown): void;
@@ -97,23 +117,60 @@ function traceThread(): void {
   };
   proto.send = function (this: typeof proto & { __url?: string }, body?: unknown) {
     const key = keyIn((this.__url ?? '') + (typeof body === 'string' ? body : ''));
-    const at = now();
     if (key) {
-      let times = byKey.get(key);
-      if (!times) {
-        times = Object.values(g.__jobs).find((j) => j.key && key.startsWith(j.key));
-        if (times) {
-          times.firstOpen = at;
-          byKey.set(key, times);
-        }
-      }
-      const owner = times;
+      g.__keys[key] ??= {};
+      const times = g.__keys[key];
+      times.firstOpen ??= now();
       this.addEventListener('loadend', () => {
-        if (owner) owner.lastEnd = now();
+        times.lastEnd = now();
       });
     }
     return send.call(this, body);
   };
+}
+
+type ThreadLog = { jobs: Log; keys: { [key: string]: { firstOpen?: number; lastEnd?: number } } };
+
+/** Runs `source` (a function's text, called with no arguments) in each shared upload thread of the browser. */
+async function inSharedThreads(page: Page, source: string): Promise<unknown[]> {
+  const browser = page.context().browser();
+  if (!browser) return [];
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as unknown as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
+    const threads = targetInfos.filter((t) => t.type === 'shared_worker' && t.url.includes('imagexUpload'));
+    const answers: unknown[] = [];
+    for (const thread of threads) {
+      const { sessionId } = (await cdp.send('Target.attachToTarget', {
+        targetId: thread.targetId,
+        flatten: false,
+      })) as { sessionId: string };
+      const reply = new Promise<unknown>((done) => {
+        const hear = (event: { sessionId: string; message: string }) => {
+          const message = JSON.parse(event.message) as { id?: number; result?: { result?: { value?: unknown } } };
+          if (event.sessionId !== sessionId || message.id !== 1) return;
+          cdp.off('Target.receivedMessageFromTarget' as never, hear as never);
+          done(message.result?.result?.value);
+        };
+        cdp.on('Target.receivedMessageFromTarget' as never, hear as never);
+      });
+      await cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({
+          id: 1,
+          method: 'Runtime.evaluate',
+          params: { expression: `(${source})()`, returnByValue: true },
+        }),
+      });
+      answers.push(await reply);
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+    return answers;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 function median(xs: readonly number[]): number {
@@ -131,23 +188,47 @@ export async function traceThreadGaps(page: Page, slots = 3): Promise<() => Prom
   };
   page.on('worker', onWorker);
   for (const worker of page.workers()) onWorker(worker);
+  // a shared upload thread starts with the window's first upload: traced once it shows up
+  let shared = false;
+  let looking = true;
+  const look = (async () => {
+    while (looking && !shared) {
+      shared = (await inSharedThreads(page, traceThread.toString()).catch(() => [])).length > 0;
+      if (!shared) await new Promise((done) => setTimeout(done, 50));
+    }
+  })();
   return async () => {
+    looking = false;
+    await look;
     page.off('worker', onWorker);
     const pageJobs = await page.evaluate(() => (globalThis as unknown as { __jobs: Log }).__jobs);
     const jobs = new Map<number, JobTimes>();
     for (const j of Object.values(pageJobs)) jobs.set(j.id, { ...j });
+    const readLog = () => {
+      const g = globalThis as unknown as { __jobs?: Log; __keys?: ThreadLog['keys'] };
+      return { jobs: g.__jobs ?? {}, keys: g.__keys ?? {} };
+    };
+    const logs: ThreadLog[] = [];
     for (const worker of threads) {
-      const log = await worker
-        .evaluate(() => (globalThis as unknown as { __jobs?: Log }).__jobs)
-        .catch(() => undefined);
-      for (const j of Object.values(log ?? {})) {
+      const log = await worker.evaluate(readLog).catch(() => undefined);
+      if (log) logs.push(log);
+    }
+    if (shared) logs.push(...((await inSharedThreads(page, readLog.toString())) as ThreadLog[]));
+    for (const log of logs) {
+      for (const j of Object.values(log.jobs)) {
         const mine = jobs.get(j.id);
-        if (mine && mine.posted !== undefined && j.taken !== undefined) Object.assign(mine, j, { posted: mine.posted });
+        if (!mine?.key) continue;
+        const { taken, answered } = j;
+        Object.assign(mine, taken === undefined ? {} : { taken }, answered === undefined ? {} : { answered });
+      }
+      for (const mine of jobs.values()) {
+        const key = Object.keys(log.keys).find((k) => mine.key && k.startsWith(mine.key));
+        if (key) Object.assign(mine, log.keys[key]);
       }
     }
     const full = [...jobs.values()].filter(
-      (j) => j.posted && j.taken && j.firstOpen && j.lastEnd && j.answered && j.heard,
-    ) as Required<JobTimes>[];
+      (j) => j.posted && j.firstOpen && j.lastEnd && j.answered && j.heard,
+    ) as (Required<Omit<JobTimes, 'taken'>> & { taken?: number })[];
     if (full.length < slots + 1) {
       console.log(`slot gaps: ${full.length} jobs timed, too few`);
       return;
@@ -164,14 +245,15 @@ export async function traceThreadGaps(page: Page, slots = 3): Promise<() => Prom
       start: [] as number[],
     };
     for (let k = 0; k + slots < starts.length; k++) {
-      const freed = ends[k] as Required<JobTimes>;
-      const next = starts[k + slots] as Required<JobTimes>;
+      const freed = ends[k] as (typeof full)[number];
+      const next = starts[k + slots] as (typeof full)[number];
       gaps.push(next.firstOpen - freed.lastEnd);
       steps.answer.push(freed.answered - freed.lastEnd);
       steps.wake.push(freed.heard - freed.answered);
       steps.page.push(next.posted - freed.heard);
-      steps.hand.push(next.taken - next.posted);
-      steps.start.push(next.firstOpen - next.taken);
+      // without the time the thread took the job, the whole step from posted to first request
+      steps.hand.push((next.taken ?? next.firstOpen) - next.posted);
+      steps.start.push(next.firstOpen - (next.taken ?? next.firstOpen));
     }
     const busy = full.map((j) => j.lastEnd - j.firstOpen);
     const first = Math.min(...full.map((j) => j.firstOpen));
@@ -183,6 +265,7 @@ export async function traceThreadGaps(page: Page, slots = 3): Promise<() => Prom
         `gap median/mean ${m(gaps)} ms, sum ${(sum(gaps) / 1000).toFixed(2)} s (${((sum(gaps) / (slots * (last - first))) * 100).toFixed(0)}% of the slots' time); ` +
         `upload ${m(busy)} ms. Steps, medians/means: outcome posted ${m(steps.answer)} ms, heard by the page ${m(steps.wake)} ms, ` +
         `page to the next job posted ${m(steps.page)} ms, job taken by the thread ${m(steps.hand)} ms, its first request ${m(steps.start)} ms` +
+        (full.some((j) => j.taken === undefined) ? ' (a shared thread: taken and first request told as one)' : '') +
         `; queued ahead (posted before the slot freed) ${gaps.filter((_, k) => (starts[k + slots] as JobTimes).posted! < (ends[k] as JobTimes).lastEnd!).length}`,
     );
   };

@@ -11,9 +11,7 @@ const onDisk = (path: string, lastModified = Math.floor(MTIME)) => new File(['ab
 function shell(options: { refuse?: string; none?: boolean } = {}) {
   const handOvers: string[][] = [];
   const singles: string[] = [];
-  const prepared: string[] = [];
   const files = new FilesAhead({
-    prepare: (file) => prepared.push((file as File).name),
     handOver(paths) {
       if (options.none) return undefined;
       handOvers.push(paths);
@@ -27,14 +25,14 @@ function shell(options: { refuse?: string; none?: boolean } = {}) {
       return onDisk(path);
     },
   });
-  return { files, handOvers, singles, prepared };
+  return { files, handOvers, singles };
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => source(from + i));
 
 describe('files ahead of the workers', () => {
   it('hands the next files over several at a time, so the workers take them without asking', async () => {
-    const { files, handOvers, singles, prepared } = shell();
+    const { files, handOvers, singles } = shell();
     files.upcoming(range(0, 12));
     for (let n = 0; n < 5; n++) {
       await files.take(source(n));
@@ -49,8 +47,6 @@ describe('files ahead of the workers', () => {
     expect(handOvers[1]).toEqual(range(12, 18).map((s) => s.path));
     for (let n = 6; n < 18; n++) await files.take(source(n));
     expect(singles).toEqual([]);
-    // each handed-over file made ready for its upload once, while it waited
-    expect(prepared).toEqual(range(0, 18).map((s) => s.path));
   });
 
   it('reads alone a file never named, one whose hand-over was refused, and all where the shell has none', async () => {
@@ -61,7 +57,6 @@ describe('files ahead of the workers', () => {
     await expect(refused.files.take(source(2))).rejects.toThrow('不是可读取的文件: /Export/p2.jpg');
     // one refused file costs the others of its hand-over one read each, not their uploads
     expect(refused.singles).toEqual([source(9).path, source(0).path, source(2).path]);
-    expect(refused.prepared).toEqual([]);
 
     const none = shell({ none: true });
     none.files.upcoming(range(0, 4));

@@ -2,8 +2,7 @@
 // several in one hand-over of the shell, so an upload does not begin with a wait for its file. A
 // handed-over file holds no bytes: it reads from the disk when the upload reads it, and refuses to
 // be read once the file on disk has changed (that upload fails, and a later pass takes the export
-// again). A handed-over file's CRC32 is worked out while it waits. Where the shell cannot hand
-// files over, each upload reads its file when it starts.
+// again). Where the shell cannot hand files over, each upload reads its file when it starts.
 import { FILES_AHEAD, type StoreSource } from './exportWatcher';
 
 /** Files asked for in one hand-over at least (unless fewer are waiting and none is ready). */
@@ -16,8 +15,6 @@ export interface FilesAheadDeps {
   handOver(paths: string[]): Promise<Blob[]> | undefined;
   /** One file read when its upload starts: handed over alone, or read from its address. */
   one(source: StoreSource): Promise<Blob>;
-  /** Work on a handed-over file that its upload needs and need not wait for (its CRC32). */
-  prepare?(file: Blob): void;
 }
 
 export const CHANGED_TEXT = '文件在检查后被修改，下次扫描时重新上传';
@@ -50,12 +47,6 @@ export class FilesAhead {
     const handed = this.deps.handOver(missing.map((s) => s.path));
     if (!handed) return;
     // a refused hand-over (one of them gone) leaves each file to be asked for alone when taken
-    handed.then(
-      (files) => {
-        for (const file of files) this.deps.prepare?.(file);
-      },
-      () => {},
-    );
     missing.forEach((source, i) => {
       const file = handed.then((files) => {
         const blob = files[i];

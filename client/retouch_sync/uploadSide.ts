@@ -17,7 +17,6 @@ import {
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
 import type { AppStore, ImagexToken } from '../core/store/index';
-import { fileCrc32 } from '../core/upload/crc32';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog } from '../core/upload/pageParts';
 import { imagexStorage, storeWithCredentials } from '../core/upload/storage';
@@ -72,8 +71,6 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
   const files = new FilesAhead({
     handOver: diskFilesOf,
     one: ({ path, address }) => diskBlob(path, address),
-    // worked out again, and reported, by the upload when this fails
-    prepare: (file) => void fileCrc32(file).catch(() => {}),
   });
   return {
     reports,

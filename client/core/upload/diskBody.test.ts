@@ -2,7 +2,7 @@
 // disk, against a recording stand-in of the thread's XMLHttpRequest.
 import { describe, expect, it } from 'vitest';
 import { DISK_BODY_HEADER, parseDiskBody } from '../../../bridge/diskBody';
-import { sendFromDisk } from './diskBody';
+import { relayedHost, sendFromDisk } from './diskBody';
 
 const HERE = 'http://127.0.0.1:4100/assets/imagexUpload.worker.js';
 const ON_DISK = { address: 'http://127.0.0.1:4100/__file/t0k3n/a.jpg', size: 11, mtimeMs: 1700000000123.75 };
@@ -63,6 +63,20 @@ describe('uploads sent from the disk by the shell', () => {
     request.open('POST', 'https://tos.example.test/key');
     request.send(file);
     expect(sent[0]?.body).toBe(file);
+  });
+});
+
+describe('the relay', () => {
+  it.each([
+    ['http://127.0.0.1:4100', true],
+    ['http://127.0.0.1:4100/', true],
+    ['http://127.0.0.1:4101', false],
+    ['https://imagex.example.test', false],
+    ['', false],
+    [undefined, false],
+    ['not an address', false],
+  ])('is the image host %j: %s', (imageHost, relayed) => {
+    expect(relayedHost(imageHost, HERE)).toBe(relayed);
   });
 });
 

@@ -1,7 +1,8 @@
 // Uploads whose bytes the shell sends from the disk (bridge/diskBody.ts). The upload client sends
 // a file as one XMLHttpRequest body; here such a request to the shell's image relay goes out with
-// the header naming the file and no body, so the browser never reads the file for it. A request
-// anywhere else (or any other body) goes out as the client made it.
+// the header naming the file and no body, so the browser never reads the file for it, not even
+// for its CRC32, which the relay writes. A request anywhere else (or any other body) goes out as
+// the client made it.
 import { DISK_BODY_HEADER, type DiskBody, diskBodyValue } from '../../../bridge/diskBody';
 
 /** Path prefix of the shell's relayed byte uploads. */
@@ -14,6 +15,16 @@ function relayedUpload(url: string, here: string): boolean {
   try {
     const target = new URL(url, here);
     return target.origin === new URL(here).origin && target.pathname.startsWith(RELAY_UPLOADS);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether uploads to this image host go through the relay at the thread's own origin `here`. */
+export function relayedHost(imageHost: string | undefined, here: string = self.location.href): boolean {
+  if (!imageHost) return false;
+  try {
+    return new URL(imageHost).origin === new URL(here).origin;
   } catch {
     return false;
   }

@@ -2,7 +2,8 @@
 // and its outcome go back under the message's id (see uploadThread.ts). It runs as a window's own
 // shared worker (one page talks to it, over the port it connects with), or as a plain worker.
 import { crc32OfBlob } from './crc32Stream';
-import { sendFromDisk } from './diskBody';
+import { RELAY_SETS_CRC32 } from '../../../bridge/diskBody';
+import { relayedHost, sendFromDisk } from './diskBody';
 import { BYTES_IN_MEMORY, ImagexUploadError, imagexUpload } from './imagexUpload';
 import type { StopThread, UploadJob, UploadNews } from './uploadThread';
 
@@ -25,11 +26,15 @@ function serve(channel: Channel): void {
 
 function upload(job: UploadJob, post: (news: UploadNews) => void): void {
   const { id, settings, file, storeKey, token, crc32 } = job;
-  const crc32Of = (blob: Blob) => (blob === file && crc32 ? Promise.resolve(crc32) : crc32OfBlob(blob));
-  // the file's bytes sent from the disk by the shell, where the image host is its relay; else a
-  // small file's bytes are read while its upload is applied for, and go out from memory
-  if (job.diskBody) sendFromDisk(file, job.diskBody);
-  const bytes = !job.diskBody && file.size <= BYTES_IN_MEMORY ? file.arrayBuffer() : undefined;
+  // the file's bytes (and their CRC32) sent from the disk by the shell, where the image host is its
+  // relay; else a small file's bytes are read while its upload is applied for, and go out from memory
+  const byName = Boolean(job.diskBody) && relayedHost(settings.imageHost);
+  if (byName && job.diskBody) sendFromDisk(file, job.diskBody);
+  const crc32Of = (blob: Blob) => {
+    if (blob === file && crc32) return Promise.resolve(crc32);
+    return blob === file && byName ? Promise.resolve(RELAY_SETS_CRC32) : crc32OfBlob(blob);
+  };
+  const bytes = !byName && file.size <= BYTES_IN_MEMORY ? file.arrayBuffer() : undefined;
   bytes?.catch(() => {}); // the file itself is sent then
   imagexUpload(settings, file, storeKey, token, (percent) => post({ id, percent }), undefined, crc32Of, bytes).then(
     (result) => post({ id, result }),

@@ -16,7 +16,7 @@ import {
   imagexRequest,
   uploadImage,
 } from '../../../localcloud/test-support/clients.js';
-import { DISK_BODY_HEADER, diskBodyValue } from '../../../bridge/diskBody.js';
+import { DISK_BODY_HEADER, diskBodyValue, RELAY_SETS_CRC32 } from '../../../bridge/diskBody.js';
 import { ImagexRelay } from '../imagexRelay.js';
 import { type PageServer, startPageServer } from './pageServer.js';
 
@@ -122,12 +122,12 @@ describe('byte uploads sent from the disk by the relay', () => {
   const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
   const storedUnder = (key: string) => cloud.received.objects.filter((o) => o.key === key);
 
-  it('stores the file as it is on disk, the page sending no bytes', async () => {
+  it('stores the file as it is on disk, the page sending neither its bytes nor their CRC32', async () => {
     const { named } = onDisk('whole.jpg', jpeg);
     const key = 'vexo/immediate/1/disk/whole.jpg';
     const commit = await uploadImage(page.origin, cred, key, jpeg, {
       headers: OWN_PAGE,
-      bodyless: { [DISK_BODY_HEADER]: named() },
+      bodyless: { [DISK_BODY_HEADER]: named(), 'content-crc32': RELAY_SETS_CRC32 },
     });
     expect(commit.ResponseMetadata?.Error).toBeUndefined();
     expect(storedUnder(key).map((o) => [o.size, o.sha256])).toEqual([[jpeg.length, sha256(jpeg)]]);

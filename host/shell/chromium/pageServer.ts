@@ -24,6 +24,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename, extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import { DISK_BODY_HEADER, type DiskBody, parseDiskBody } from '../../../bridge/diskBody.js';
 import { HOP_BY_HOP_HEADERS, ImagexRelay, relayedHeaders, returnedHeaders } from '../imagexRelay.js';
 
@@ -306,12 +307,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
 
   /**
-   * The file a byte upload names for its body, open, or why it is refused: not a file address of
+   * The file a byte upload names for its body, read, with its CRC32, or why it is refused: not a file address of
    * this server (400, 404), or no longer the file the page checked (409).
    */
   async function diskBodyOf(
     wanted: DiskBody,
-  ): Promise<{ body: Readable; size: number } | { status: number; text: string }> {
+  ): Promise<{ body: Readable; size: number; crc32: string } | { status: number; text: string }> {
     let url: URL;
     try {
       url = new URL(wanted.address);
@@ -346,7 +347,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     } finally {
       await handle.close();
     }
-    return { body: Readable.from([bytes.subarray(0, size)]), size };
+    const whole = bytes.subarray(0, size);
+    return { body: Readable.from([whole]), size, crc32: crc32(whole).toString(16).padStart(8, '0') };
   }
 
   /**
@@ -375,6 +377,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       }
       body = disk.body;
       headers['content-length'] = String(disk.size);
+      headers['content-crc32'] = disk.crc32;
     }
     return new Promise<void>((done, fail) => {
       const upstream = (secure ? httpsRequest : httpRequest)(

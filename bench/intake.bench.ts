@@ -6,9 +6,10 @@
 // three at a time from Node; the uploads end when the page shows the last one registered.
 // BENCH_PROFILE=1 prints the page's busiest functions (with the uploads, until the last
 // registration); BENCH_TIMELINE=1 the stand-in's view of the run, a line a second (see
-// `timeline`); BENCH_XHR=1 and BENCH_TIMING=1 the requests of the page and of its upload thread.
+// `timeline`); BENCH_XHR=1 and BENCH_TIMING=1 the page's requests; BENCH_THREAD_PROFILE=1 the upload
+// thread's busiest functions, its requests and each slot's hand-over from one upload to the next
+// (the thread is a shared worker, out of Playwright's reach: see threadProfile.ts).
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../e2e/support/app.js';
 import type { ReceivedCall } from '../localcloud/faults.js';
@@ -18,7 +19,6 @@ import {
   counter,
   counterShown,
   dropFolder,
-  gapsToNext,
   profilePage,
   ratioLine,
   rawUpload,
@@ -65,7 +65,7 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
   bench.cloud.received.clear();
   if (!live) bench.cloud.control.fault({ path: '/', action: 'ApplyImageUpload', delayMs: 300000, times: 100 });
   const stopProfile = await profilePage(win, 25);
-  // BENCH_XHR, BENCH_TIMING (with the uploads): the requests of the page and its upload thread
+  // BENCH_XHR, BENCH_TIMING (with the uploads): the page's requests
   const stopRequests = live ? await traceRequests(win, 10) : async () => {};
   const stopTiming = live ? await requestTimings(win) : async () => {};
   // BENCH_THREAD_PROFILE (with the uploads): the upload thread's own busiest functions
@@ -89,7 +89,6 @@ it(`takes in ${PHOTOS} dropped photos`, async () => {
     const uploaded = shown - (await win.evaluate(() => performance.timeOrigin)) - dropped;
     await stopProfile();
     await stopThreadProfile();
-    if (process.env.BENCH_XHR) console.log(await threadGaps(win));
     await stopRequests();
     await stopTiming();
     if (process.env.BENCH_TIMELINE) console.log(timeline(bench.cloud.received.calls, droppedAt, 1000));
@@ -162,38 +161,4 @@ function timeline(calls: readonly ReceivedCall[], from: number, step: number): s
   const regs = calls.filter((c) => c.at >= from && c.name === 'addActivityPic');
   lines.push(`last registration ${(regs.at(-1)?.at ?? from) - from} ms after the drop`);
   return lines.join('\n');
-}
-
-/**
- * The upload thread's own view of its uploads (BENCH_XHR): how long its three workers wait from
- * one upload's commit reply to the next upload's apply request (the outcome's way to the page and
- * the next upload's way back, with the upload client's start).
- */
-async function threadGaps(win: Page): Promise<string> {
-  type Entry = { url: string; open: number; end: number };
-  const logs = await Promise.all(
-    win
-      .workers()
-      .filter((w) => /imagexUpload/.test(w.url()))
-      .map((w) =>
-        w.evaluate(() => (globalThis as unknown as { __xhrLog?: Entry[] }).__xhrLog ?? []).catch(() => [] as Entry[]),
-      ),
-  );
-  const log = logs.flat();
-  const times = (action: RegExp, pick: (e: Entry) => number) =>
-    log
-      .filter((e) => action.test(e.url))
-      .map(pick)
-      .sort((a, b) => a - b);
-  const applies = times(/ApplyImageUpload/, (e) => e.open);
-  const commits = times(/CommitImageUpload/, (e) => e.end);
-  // each commit's worker takes the first apply after it that no earlier commit took
-  const gaps = gapsToNext(commits, applies);
-  gaps.sort((a, b) => a - b);
-  const at = (q: number) => (gaps[Math.floor(q * (gaps.length - 1))] ?? 0).toFixed(1);
-  const span = (commits.at(-1) ?? 0) - (applies[0] ?? 0);
-  return (
-    `upload thread: ${applies.length} uploads over ${span.toFixed(0)} ms; commit end → next apply open ` +
-    `median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms, summing ${gaps.reduce((a, b) => a + b, 0).toFixed(0)} ms`
-  );
 }

@@ -232,7 +232,7 @@ describe('permission, watermark and drag', () => {
 });
 
 describe('stepped motion', () => {
-  function moving(arg: 'spin' | 'blink', value?: unknown) {
+  function moving(arg: 'spin' | 'blink' | 'turn' | 'ring', value?: unknown) {
     const shown = ref(true);
     const wrapper = mount(
       defineComponent({
@@ -276,6 +276,37 @@ describe('stepped motion', () => {
       seen.push(button().style.opacity);
     }
     expect(seen).toEqual(opacities);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['turn', undefined, 'transform', [0, 500, 1000], ['rotate(0deg)', 'rotate(180deg)', 'rotate(0deg)']],
+    ['turn', { periodMs: 2000 }, 'transform', [500], ['rotate(90deg)']],
+    [
+      'ring',
+      { periodMs: 2000 },
+      'boxShadow',
+      [0, 700, 1400, 1900, 2000],
+      [
+        '0 0 0 0px rgba(245, 108, 108, 0.6)',
+        '0 0 0 4px rgba(245, 108, 108, 0.3)',
+        '0 0 0 8px rgba(245, 108, 108, 0)',
+        '0 0 0 8px rgba(245, 108, 108, 0)',
+        '0 0 0 0px rgba(245, 108, 108, 0.6)',
+      ],
+    ],
+  ] as const)('%s with %o moves the element itself', (arg, options, property, at, values) => {
+    const { button, wrapper } = moving(arg, options);
+    const seen: string[] = [];
+    let now = 0;
+    for (const t of at) {
+      vi.advanceTimersByTime(t - now);
+      now = t;
+      seen.push(button().style[property]);
+    }
+    expect(seen).toEqual(values);
+    // its icon stays as it is
+    expect(button().querySelector('i')!.style.transform).toBe('');
     wrapper.unmount();
   });
 

@@ -7,6 +7,8 @@
 //                           turns once in two seconds, as the control kit's own does
 //   v-stepped:blink="{ periodMs: 1200, low: 0.3 }"
 //                           the element fades to `low` (0.6) and back once per period (1000 ms)
+//   v-stepped:turn          the element itself turns once per period (1000 ms)
+//   v-stepped:ring          a red ring grows out of the element and fades, once per period (1600 ms)
 import type { Directive, DirectiveBinding } from 'vue';
 
 export const STEPS_PER_SECOND = 10;
@@ -18,8 +20,10 @@ export interface BlinkOptions {
   low?: number;
 }
 
+type Kind = 'spin' | 'blink' | 'turn' | 'ring';
+
 interface Motion {
-  kind: 'spin' | 'blink';
+  kind: Kind;
   periodMs: number;
   low: number;
 }
@@ -28,9 +32,9 @@ const moving = new Map<HTMLElement, Motion>();
 let timer: ReturnType<typeof setInterval> | undefined;
 let startedAt = 0;
 
-/** A turn's angle in degrees at `elapsedMs`, in whole steps. */
-export function spinAngle(elapsedMs: number): number {
-  const steps = Math.round(TURN_MS / STEP_MS);
+/** A turn's angle in degrees at `elapsedMs`, in whole steps, for a turn of `turnMs`. */
+export function spinAngle(elapsedMs: number, turnMs = TURN_MS): number {
+  const steps = Math.max(1, Math.round(turnMs / STEP_MS));
   return (Math.floor(elapsedMs / STEP_MS) % steps) * (360 / steps);
 }
 
@@ -40,16 +44,36 @@ export function blinkOpacity(elapsedMs: number, periodMs: number, low: number): 
   return Number((1 - ((1 - low) / 2) * (1 - Math.cos(2 * Math.PI * phase))).toFixed(3));
 }
 
+/**
+ * The ring's shadow at `elapsedMs`: it grows from nothing to 8px while it fades from 0.6 over the
+ * period's first 70 %, and is gone for the rest.
+ */
+export function ringShadow(elapsedMs: number, periodMs: number): string {
+  const phase = ((Math.floor(elapsedMs / STEP_MS) * STEP_MS) % periodMs) / periodMs;
+  const grown = Math.min(phase / 0.7, 1);
+  const spread = Number((8 * grown).toFixed(1));
+  const alpha = Number((0.6 * (1 - grown)).toFixed(2));
+  return `0 0 0 ${spread}px rgba(245, 108, 108, ${alpha})`;
+}
+
 function draw(el: HTMLElement, motion: Motion, elapsedMs: number): void {
   if (motion.kind === 'blink') {
     el.style.opacity = String(blinkOpacity(elapsedMs, motion.periodMs, motion.low));
+    return;
+  }
+  if (motion.kind === 'ring') {
+    el.style.boxShadow = ringShadow(elapsedMs, motion.periodMs);
+    return;
+  }
+  if (motion.kind === 'turn') {
+    el.style.transform = `rotate(${spinAngle(elapsedMs, motion.periodMs)}deg)`;
     return;
   }
   // a loading button carries the class itself, as does its icon: turn the icon, not the button
   const icon = el.querySelector<HTMLElement>('.is-loading') ?? (el.classList.contains('is-loading') ? el : null);
   if (!icon) return;
   icon.style.animation = 'none';
-  icon.style.transform = `rotate(${spinAngle(elapsedMs)}deg)`;
+  icon.style.transform = `rotate(${spinAngle(elapsedMs, motion.periodMs)}deg)`;
 }
 
 function tick(): void {
@@ -57,9 +81,12 @@ function tick(): void {
   for (const [el, motion] of moving) draw(el, motion, elapsed);
 }
 
+const PERIOD_MS: Record<Kind, number> = { spin: TURN_MS, blink: 1000, turn: 1000, ring: 1600 };
+
 function motionOf(arg: string | undefined, value: BlinkOptions | undefined): Motion {
-  const periodMs = value?.periodMs && value.periodMs > 0 ? value.periodMs : 1000;
-  return { kind: arg === 'spin' ? 'spin' : 'blink', periodMs, low: value?.low ?? 0.6 };
+  const kind: Kind = arg === 'spin' || arg === 'turn' || arg === 'ring' ? arg : 'blink';
+  const periodMs = value?.periodMs && value.periodMs > 0 ? value.periodMs : PERIOD_MS[kind];
+  return { kind, periodMs, low: value?.low ?? 0.6 };
 }
 
 function follow(el: HTMLElement, binding: DirectiveBinding<BlinkOptions | undefined>): void {

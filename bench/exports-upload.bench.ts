@@ -22,6 +22,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openRetouch, type RetouchRun, skipGuide, startRetouchRun } from '../e2e/retouch-support.js';
 import { until } from '../e2e/support/app.js';
 import { ALBUMS } from '../localcloud/seed.js';
@@ -34,6 +35,24 @@ import { profilePage, standInLine, traceRequests } from './upload-workspace.js';
 const COUNT = Number(process.env.BENCH_EXPORTS ?? 200);
 const [LOW_MB, HIGH_MB] = (process.env.BENCH_EXPORT_MB ?? '1-3').split('-').map(Number);
 const SETTLE_MS = 2000;
+
+/**
+ * Clicks the reset button until the watcher takes it: a pass of the window's own tick (one every
+ * 10 s, each holding the watcher for its 2 s wait even over an empty folder) refuses it with
+ * "已有任务正在进行中请稍后~", and the exports would then wait for the next tick, 10 s later.
+ */
+async function resetWhenIdle(page: Page): Promise<void> {
+  const refusals = page.getByText('已有任务正在进行中请稍后~');
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const before = await refusals.count();
+    await page.locator('[data-test="reset"]').click();
+    // the refusal is shown at once, before the reset's own first wait
+    await page.waitForTimeout(150);
+    if ((await refusals.count()) <= before) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error('the watcher refused every reset');
+}
 /** BENCH_CALLS=1: prints the host's and the stand-in's calls for a few exports, in time order. */
 const TRACE_CALLS = Boolean(process.env.BENCH_CALLS);
 
@@ -276,7 +295,7 @@ it(
     // from before the pass: the upload thread starts with its first upload
     const stopRequests = await traceRequests(page, 6);
     const stopGaps = await traceThreadGaps(page);
-    await page.locator('[data-test="reset"]').click();
+    await resetWhenIdle(page);
     await page.locator('.indicator.scanning').waitFor({ timeout: 30000 });
     const passStart = performance.now();
     await page

@@ -3,7 +3,7 @@
 // prints the thread's busiest functions by their own time and its time by script.
 import WebSocket from 'ws';
 import { devToolsPort } from '../e2e/support/app.js';
-import { gapsToNext, median, timeInFlight } from './upload-workspace.js';
+import { gapsToNext, median, timeInFlight, uploadStep } from './upload-workspace.js';
 
 interface ProfileNode {
   id: number;
@@ -208,15 +208,8 @@ interface Entry {
   end: number;
 }
 
-type Kind = 'apply' | 'bytes' | 'commit';
-const kindOf = (name: string): Kind | undefined =>
-  /ApplyImageUpload/.test(name)
-    ? 'apply'
-    : /CommitImageUpload/.test(name)
-      ? 'commit'
-      : /__imagex\//.test(name)
-        ? 'bytes'
-        : undefined;
+type Kind = NonNullable<ReturnType<typeof uploadStep>>;
+const kindOf = uploadStep;
 const after: Record<Kind, Kind> = { apply: 'bytes', bytes: 'commit', commit: 'apply' };
 
 /**

@@ -440,14 +440,7 @@ export async function traceRequests(win: Page, photos: number): Promise<() => Pr
       `main thread: ${lag.length} turns, ${blocked.length} over 2 ms summing ${blocked.reduce((a, b) => a + b, 0).toFixed(0)} ms of ${lag.reduce((a, b) => a + b, 0).toFixed(0)} ms`,
     );
     const t0 = log[0]?.open ?? 0;
-    const kind = (url: string) =>
-      /ApplyImageUpload/.test(url)
-        ? 'apply'
-        : /CommitImageUpload/.test(url)
-          ? 'commit'
-          : /__imagex\//.test(url)
-            ? 'upload'
-            : url.slice(-40);
+    const kind = (url: string) => uploadStep(url) ?? url.slice(-40);
     const lines = log
       .slice(0, photos * 3)
       .map(
@@ -491,6 +484,13 @@ export async function traceRequests(win: Page, photos: number): Promise<() => Pr
         .join('\n'),
     );
   };
+}
+
+/** An image-service request's step, told by its address: apply, bytes (through the relay) or commit. */
+export function uploadStep(url: string): 'apply' | 'bytes' | 'commit' | undefined {
+  if (/ApplyImageUpload/.test(url)) return 'apply';
+  if (/CommitImageUpload/.test(url)) return 'commit';
+  return /__imagex\//.test(url) ? 'bytes' : undefined;
 }
 
 /** How long how many of the given requests (from `fetch` to `end`) were in flight at once, fewest first. */

@@ -38,9 +38,12 @@ export function spinAngle(elapsedMs: number, turnMs = TURN_MS): number {
   return (Math.floor(elapsedMs / STEP_MS) % steps) * (360 / steps);
 }
 
+/** `elapsedMs` down to the last whole step. */
+const lastStep = (elapsedMs: number) => Math.floor(elapsedMs / STEP_MS) * STEP_MS;
+
 /** A blink's opacity at `elapsedMs`: 1 at the period's start, `low` at its middle, eased both ways. */
 export function blinkOpacity(elapsedMs: number, periodMs: number, low: number): number {
-  const phase = (Math.floor(elapsedMs / STEP_MS) * STEP_MS) / periodMs;
+  const phase = lastStep(elapsedMs) / periodMs;
   return Number((1 - ((1 - low) / 2) * (1 - Math.cos(2 * Math.PI * phase))).toFixed(3));
 }
 
@@ -49,7 +52,7 @@ export function blinkOpacity(elapsedMs: number, periodMs: number, low: number): 
  * period's first 70 %, and is gone for the rest.
  */
 export function ringShadow(elapsedMs: number, periodMs: number): string {
-  const phase = ((Math.floor(elapsedMs / STEP_MS) * STEP_MS) % periodMs) / periodMs;
+  const phase = (lastStep(elapsedMs) % periodMs) / periodMs;
   const grown = Math.min(phase / 0.7, 1);
   const spread = Number((8 * grown).toFixed(1));
   const alpha = Number((0.6 * (1 - grown)).toFixed(2));
@@ -65,15 +68,14 @@ function draw(el: HTMLElement, motion: Motion, elapsedMs: number): void {
     el.style.boxShadow = ringShadow(elapsedMs, motion.periodMs);
     return;
   }
-  if (motion.kind === 'turn') {
-    el.style.transform = `rotate(${spinAngle(elapsedMs, motion.periodMs)}deg)`;
-    return;
-  }
-  // a loading button carries the class itself, as does its icon: turn the icon, not the button
-  const icon = el.querySelector<HTMLElement>('.is-loading') ?? (el.classList.contains('is-loading') ? el : null);
-  if (!icon) return;
-  icon.style.animation = 'none';
-  icon.style.transform = `rotate(${spinAngle(elapsedMs, motion.periodMs)}deg)`;
+  // a loading button carries the class itself, as does its icon: spin turns the icon, not the button
+  const turned =
+    motion.kind === 'turn'
+      ? el
+      : (el.querySelector<HTMLElement>('.is-loading') ?? (el.classList.contains('is-loading') ? el : null));
+  if (!turned) return;
+  turned.style.animation = 'none';
+  turned.style.transform = `rotate(${spinAngle(elapsedMs, motion.periodMs)}deg)`;
 }
 
 function tick(): void {

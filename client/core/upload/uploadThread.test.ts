@@ -125,13 +125,18 @@ describe('sharedThread', () => {
     return { worker, inside: port2, heard };
   }
 
-  it('runs the uploads over the port and tells the thread to stop when it is let go', async () => {
+  /** A thread on such a port, an upload handed to it once the thread said it runs. */
+  async function holding() {
     const { worker, inside, heard } = shared();
     const { thread, onPage } = threadWith(sharedThread(worker) as unknown as ScriptedWorker);
     const upload = thread.run(settings, file(), 'k', token, () => {});
     inside.postMessage({ ready: true });
     await vi.waitFor(() => expect(heard).toHaveLength(1));
-    const job = heard[0] as UploadJob;
+    return { thread, onPage, upload, inside, job: heard[0] as UploadJob };
+  }
+
+  it('runs the uploads over the port and tells the thread to stop when it is let go', async () => {
+    const { onPage, upload, inside, job } = await holding();
     expect(job.storeKey).toBe('k');
     inside.postMessage({ id: job.id, result: stored });
     await expect(upload).resolves.toEqual(stored);
@@ -143,11 +148,7 @@ describe('sharedThread', () => {
   });
 
   it('fails the uploads it held when its port closes (the thread ended), and sends the next from the page', async () => {
-    const { worker, inside, heard } = shared();
-    const { thread, onPage } = threadWith(sharedThread(worker) as unknown as ScriptedWorker);
-    const held = thread.run(settings, file(), 'k', token, () => {});
-    inside.postMessage({ ready: true });
-    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    const { thread, onPage, upload: held, inside } = await holding();
     inside.close();
     await expect(held).rejects.toThrow('上传线程异常退出');
     await expect(thread.run(settings, file(), 'k2', token, () => {})).resolves.toBe(stored);

@@ -354,6 +354,12 @@ export function launchBrowser(
   return { child, exited };
 }
 
+/** An event of a DevTools session. */
+export interface SessionEvent {
+  method: string;
+  params?: Record<string, unknown>;
+}
+
 /**
  * The DevTools protocol over the browser's pipe, in the shape playwright-core's connectOverCDP takes
  * (send, close, onmessage, onclose): JSON messages, each ended by a NUL byte.
@@ -363,12 +369,6 @@ export function launchBrowser(
  * six events a request, parsed by the host only to be dropped, and made by the browser on the
  * thread that also passes every request on).
  */
-/** An event of a DevTools session. */
-export interface SessionEvent {
-  method: string;
-  params?: Record<string, unknown>;
-}
-
 export class PipeTransport {
   onmessage?: (message: object) => void;
   private closeHandler?: () => void;

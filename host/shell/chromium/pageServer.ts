@@ -240,6 +240,9 @@ function headerPairs(headers: IncomingHttpHeaders): [string, string][] {
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
   const files = new Map<string, { path: string; owner?: number }>();
+  /** The file behind a `/__file/<token>/…` path of this server, if its token is still given out. */
+  const fileAt = (pathname: string) =>
+    pathname.startsWith('/__file/') ? files.get(pathname.split('/')[2] ?? '') : undefined;
   const owned = new Map<number, Set<string>>();
   const apiBase = options.apiBase.replace(/\/+$/, '');
   const refusedKinds = new Set<string>();
@@ -319,8 +322,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     } catch {
       return { status: 400, text: '地址不合法' };
     }
-    const token = url.pathname.startsWith('/__file/') ? url.pathname.split('/')[2] : undefined;
-    const file = url.origin === origin && token ? files.get(token) : undefined;
+    const file = url.origin === origin ? fileAt(url.pathname) : undefined;
     if (!file) return { status: 404, text: '文件不存在' };
     const handle = await fsp.open(file.path, 'r').catch(() => undefined);
     if (!handle) return { status: 404, text: '文件不存在' };
@@ -434,8 +436,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     if (url.pathname.startsWith('/__file/')) {
-      const token = url.pathname.split('/')[2] ?? '';
-      const file = files.get(token);
+      const file = fileAt(url.pathname);
       if (!file) {
         sendText(res, 404, '文件不存在');
         return;

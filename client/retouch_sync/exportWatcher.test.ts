@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredImage } from '../core/upload/contract';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
+import { LaneQueue, UploadWithdrawnError, uploadLane } from '../core/upload/threadLanes';
 import { ExportJournal } from './exportJournal';
 import {
   BUSY_TEXT,
@@ -10,6 +11,7 @@ import {
   READ_FAILED_TEXT,
   RESTARTED_TEXT,
   SMALL_TEXT,
+  UPLOADS_AT_ONCE,
   type WatcherDeps,
 } from './exportWatcher';
 
@@ -505,6 +507,51 @@ describe('registrations beside the uploads', () => {
     expect(w.registrations).toHaveLength(4);
     expect(w.stores).toHaveLength(4);
     expect(paths.filter((p) => w.files.has(p))).toEqual([]);
+  });
+});
+
+describe('uploads waiting for a slot', () => {
+  it('stopped, it takes back the uploads waiting for a slot: never stored, no failure told, the exports stay in Export', async () => {
+    const w = world();
+    const paths = [1, 2, 3, 4, 5, 6].map(
+      (i) => `${EXPORT}/${name('1', '20240501092030', 'C', String(i), `P${i}.jpg`)}`,
+    );
+    for (const p of paths) w.put(p);
+    const base = w.deps();
+    // the storage's lane of three slots, each upload held until the test lets it go
+    const lanes = new LaneQueue();
+    const lane = uploadLane(UPLOADS_AT_ONCE);
+    const held: (() => void)[] = [];
+    const watcher = new ExportWatcher({
+      ...base,
+      uploadsAhead: UPLOADS_AT_ONCE,
+      withdrawUploads: () => lanes.withdraw(lane.id),
+      store: (source, storeKey, onProgress) =>
+        new Promise((resolve, reject) =>
+          lanes.add(
+            lane,
+            () =>
+              new Promise<void>((done) =>
+                held.push(() => {
+                  base.store(source, storeKey, onProgress).then(resolve, reject).finally(done);
+                }),
+              ),
+            () => reject(new UploadWithdrawnError()),
+          ),
+        ),
+    });
+    const passing = watcher.getfileList();
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    watcher.stop();
+    for (const release of held.splice(0)) release();
+    await passing;
+    await vi.waitFor(() => expect(w.registrations).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(held).toEqual([]);
+    expect(w.stores.map((s) => s.path)).toEqual(paths.slice(0, 3));
+    expect(paths.filter((p) => w.files.has(p))).toEqual(paths.slice(3));
+    expect(w.errors).toEqual([]);
+    expect(w.logs).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import { joinPath } from '../core/paths';
 import type { StoredImage } from '../core/upload/contract';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { StoreKeys } from '../core/upload/storeKey';
+import { UploadWithdrawnError } from '../core/upload/threadLanes';
 import { WorkerPool } from '../core/upload/workerPool';
 import { type ExportNameParts, exportFolder, exportNameParts, formatTimestamp, movedFolder } from './exportFiles';
 import type { ExportJournal, JournalEntry } from './exportJournal';
@@ -85,6 +86,13 @@ export interface WatcherDeps {
   upcoming?(sources: StoreSource[]): void;
   /** Stores the file's bytes (read now) under the key `storeKey()` gives, renewing credentials once. */
   store(source: StoreSource, storeKey: () => string, onProgress: (percent: number) => void): Promise<StoredImage>;
+  /**
+   * Uploads `store` keeps waiting for a slot beside the three going up (an upload lane), so that
+   * each slot's next upload is handed over before the current one ends; none by default.
+   */
+  uploadsAhead?: number;
+  /** Takes back the uploads waiting for a slot (`store` rejects them with `UploadWithdrawnError`). */
+  withdrawUploads?(): void;
   setTick(on: boolean): Promise<void>;
   /** The page's folder-permission dialog. */
   showPermissionDialog(): void;
@@ -112,8 +120,10 @@ const MOVE_RETRIES = 10;
 const MOVE_RETRY_MS = 2000;
 /** Files whose checks run at once (each is one read of the file by the host). */
 const CHECKS_AT_ONCE = 6;
+/** Exports that go up at once. */
+export const UPLOADS_AT_ONCE = 3;
 /** Stored exports whose registration and move may go on at once before a worker waits to upload more. */
-const FINISHES_AT_ONCE = 6;
+const FINISHES_AT_ONCE = 12;
 /** Exports the workers are told about before they take them. */
 export const FILES_AHEAD = 12;
 
@@ -165,7 +175,7 @@ export class ExportWatcher {
 
   constructor(private readonly deps: WatcherDeps) {
     this.pool = new WorkerPool(
-      3,
+      UPLOADS_AT_ONCE + (deps.uploadsAhead ?? 0),
       (file) => this.onUploadToQiniu(file),
       () => this.stopped,
       (file, error) => {
@@ -190,6 +200,7 @@ export class ExportWatcher {
 
   stop(): void {
     this.stopped = true;
+    this.deps.withdrawUploads?.();
     void this.deps.setTick(false).catch((error) => this.deps.log('关闭上传定时任务出错:', error));
   }
 
@@ -465,6 +476,8 @@ export class ExportWatcher {
       );
       result = await stored;
     } catch (error) {
+      // taken back before it started (the window stops): the export stays in Export
+      if (error instanceof UploadWithdrawnError) return;
       deps.log('上传失败:' + file.name, error);
       // the service's code when it gave one; else what went wrong (a file that could not be read)
       const reason =

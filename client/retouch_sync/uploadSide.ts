@@ -19,9 +19,10 @@ import { joinPath } from '../core/paths';
 import type { AppStore, ImagexToken } from '../core/store/index';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog } from '../core/upload/pageParts';
-import { imagexStorage, storeWithCredentials } from '../core/upload/storage';
+import { imagexStorage, storeWithCredentials, withdrawUploads } from '../core/upload/storage';
+import { uploadLane } from '../core/upload/threadLanes';
 import { ExportJournal } from './exportJournal';
-import type { WatcherDeps, WatcherReports } from './exportWatcher';
+import { UPLOADS_AT_ONCE, type WatcherDeps, type WatcherReports } from './exportWatcher';
 import { FilesAhead } from './filesAhead';
 import type { UploadListDeps } from './uploadList';
 
@@ -67,7 +68,9 @@ export async function fetchCredentials(store: AppStore): Promise<void> {
 }
 
 export function watcherDeps(store: AppStore, reports: WatcherReports, journal: ExportJournal): WatcherDeps {
-  const storage = imagexStorage(() => accountIdOf(store.state.user.userinfo));
+  // each upload slot has its next export waiting on the upload thread
+  const lane = uploadLane(UPLOADS_AT_ONCE);
+  const storage = imagexStorage(() => accountIdOf(store.state.user.userinfo), lane);
   const files = new FilesAhead({
     handOver: diskFilesOf,
     one: ({ path, address }) => diskBlob(path, address),
@@ -99,6 +102,8 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
       );
       return result;
     },
+    uploadsAhead: UPLOADS_AT_ONCE,
+    withdrawUploads: () => withdrawUploads(lane),
     setTick: async (on) => {
       await host().invoke('setUploadSyncTick', on);
     },

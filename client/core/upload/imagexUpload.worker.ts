@@ -1,30 +1,43 @@
 // The upload thread: each message is one upload through the image-service client; its progress
-// and its outcome go back under the message's id (see uploadThread.ts). It runs as a window's own
-// shared worker (one page talks to it, over the port it connects with), or as a plain worker.
+// and its outcome go back under the message's id (see uploadThread.ts). An upload of a lane waits
+// here for one of the lane's slots (threadLanes.ts). It runs as a window's own shared worker (one
+// page talks to it, over the port it connects with), or as a plain worker.
 import { crc32OfBlob } from './crc32Stream';
 import { RELAY_SETS_CRC32 } from '../../../bridge/diskBody';
 import { relayedHost, sendFromDisk } from './diskBody';
 import { BYTES_IN_MEMORY, ImagexUploadError, imagexUpload } from './imagexUpload';
-import type { StopThread, UploadJob, UploadNews } from './uploadThread';
+import { LaneQueue } from './threadLanes';
+import type { ThreadMessage, UploadJob, UploadNews } from './uploadThread';
 
 interface Channel {
   postMessage(news: UploadNews): void;
-  onmessage: ((event: MessageEvent<UploadJob | StopThread>) => void) | null;
+  onmessage: ((event: MessageEvent<ThreadMessage>) => void) | null;
 }
 
 function serve(channel: Channel): void {
   const post = (news: UploadNews) => channel.postMessage(news);
+  const lanes = new LaneQueue();
   channel.onmessage = (event) => {
-    if ('stop' in event.data) {
+    const message = event.data;
+    if ('stop' in message) {
       self.close();
       return;
     }
-    upload(event.data, post);
+    if ('withdraw' in message) {
+      lanes.withdraw(message.withdraw);
+      return;
+    }
+    lanes.add(
+      message.lane,
+      () => upload(message, post),
+      () => post({ id: message.id, withdrawn: true }),
+    );
   };
   post({ ready: true });
 }
 
-function upload(job: UploadJob, post: (news: UploadNews) => void): void {
+/** One upload; resolves once its outcome is told. */
+function upload(job: UploadJob, post: (news: UploadNews) => void): Promise<void> {
   const { id, settings, file, storeKey, token, crc32 } = job;
   // the file's bytes (and their CRC32) sent from the disk by the shell, where the image host is its
   // relay; else a small file's bytes are read while its upload is applied for, and go out from memory
@@ -36,7 +49,16 @@ function upload(job: UploadJob, post: (news: UploadNews) => void): void {
   };
   const bytes = !byName && file.size <= BYTES_IN_MEMORY ? file.arrayBuffer() : undefined;
   bytes?.catch(() => {}); // the file itself is sent then
-  imagexUpload(settings, file, storeKey, token, (percent) => post({ id, percent }), undefined, crc32Of, bytes).then(
+  return imagexUpload(
+    settings,
+    file,
+    storeKey,
+    token,
+    (percent) => post({ id, percent }),
+    undefined,
+    crc32Of,
+    bytes,
+  ).then(
     (result) => post({ id, result }),
     (error: unknown) =>
       post({

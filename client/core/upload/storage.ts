@@ -7,7 +7,8 @@ import { queryPageConfig } from '../config';
 import type { StoredImage } from './contract';
 import type { CredentialRenewer } from './credentials';
 import { EXPIRED_CREDENTIALS, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
-import { onThread, pageUpload, windowUploadThread } from './uploadThread';
+import type { UploadLane } from './threadLanes';
+import { onThread, pageUpload, UploadThread, windowUploadThread } from './uploadThread';
 
 /** Resends of one file after expired credentials before it counts as failed. */
 export const MAX_RENEWALS = 2;
@@ -75,19 +76,40 @@ export async function storeWithCredentials(
 
 /**
  * The storage call of the page: `tt-uploader` with the window's image-service settings, on the
- * window's upload thread where the image host allows it.
+ * window's upload thread where the image host allows it. With a lane, at most its size of these
+ * uploads go up at once and the next ones wait for a slot (see `withdrawUploads`).
  */
-export function imagexStorage(userId: () => string): StorageCall {
+export function imagexStorage(userId: () => string, lane?: UploadLane): StorageCall {
   return async (file, storeKey, token, onProgress, diskBody) => {
     const config = await queryPageConfig();
-    const run = onThread(config.imageHost) ? windowUploadThread().run : pageUpload;
-    return run(
+    return uploadsFor(config.imageHost).run(
       { appId: config.imagexAppId, serviceId: config.imagexServiceId, userId: userId(), imageHost: config.imageHost },
       file,
       storeKey,
       token,
       onProgress,
       diskBody,
+      lane,
     );
   };
+}
+
+let pageUploads: UploadThread | undefined;
+
+/** The window's uploads where the image host keeps them on the page: no thread, the lanes alone. */
+function windowPageUploads(): UploadThread {
+  pageUploads ??= new UploadThread(() => {
+    throw new Error('uploads stay on the page');
+  }, pageUpload);
+  return pageUploads;
+}
+
+function uploadsFor(imageHost: string | undefined): UploadThread {
+  return onThread(imageHost) ? windowUploadThread() : windowPageUploads();
+}
+
+/** Takes back the lane's uploads that have not started: each rejects with `UploadWithdrawnError`. */
+export function withdrawUploads(lane: UploadLane): void {
+  windowUploadThread().withdraw(lane);
+  windowPageUploads().withdraw(lane);
 }

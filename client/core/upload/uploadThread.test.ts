@@ -2,6 +2,7 @@
 // upload runs when the thread cannot.
 import { describe, expect, it, vi } from 'vitest';
 import { ImagexUploadError } from './imagexUpload';
+import { uploadLane, UploadWithdrawnError } from './threadLanes';
 import {
   onThread,
   sharedThread,
@@ -10,6 +11,7 @@ import {
   type UploadRun,
   UploadThread,
   type UploadWorker,
+  type WithdrawUploads,
 } from './uploadThread';
 
 const settings = { appId: 1, serviceId: 'svc', userId: 'u1', imageHost: 'http://127.0.0.1:1' };
@@ -21,10 +23,12 @@ class ScriptedWorker implements UploadWorker {
   onmessage: ((event: MessageEvent<UploadNews>) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   jobs: UploadJob[] = [];
+  withdrawals: WithdrawUploads[] = [];
   terminated = false;
-  postMessage(job: UploadJob): void {
-    structuredClone(job); // what a real worker refuses to take, this one refuses too
-    this.jobs.push(job);
+  postMessage(message: UploadJob | WithdrawUploads): void {
+    structuredClone(message); // what a real worker refuses to take, this one refuses too
+    if ('withdraw' in message) this.withdrawals.push(message);
+    else this.jobs.push(message);
   }
   terminate(): void {
     this.terminated = true;
@@ -112,6 +116,43 @@ describe('UploadThread', () => {
     expect(onPage).not.toHaveBeenCalled();
     await expect(thread.run(settings, file(), 'k2', token, () => {})).resolves.toBe(stored);
     expect(onPage).toHaveBeenCalledTimes(1);
+  });
+  it("hands a lane's uploads over at once with their lane, and takes back those the thread has not started", async () => {
+    const worker = new ScriptedWorker();
+    const { thread } = threadWith(worker);
+    const lane = uploadLane(1);
+    const first = thread.run(settings, file(), 'a', token, () => {}, undefined, lane);
+    const second = thread.run(settings, file(), 'b', token, () => {}, undefined, lane);
+    await turn();
+    worker.tell({ ready: true });
+    const [a, b] = worker.jobs;
+    expect([a.lane, b.lane]).toEqual([lane, lane]);
+    thread.withdraw(lane);
+    expect(worker.withdrawals).toEqual([{ withdraw: lane.id }]);
+    worker.tell({ id: b.id, withdrawn: true });
+    await expect(second).rejects.toBeInstanceOf(UploadWithdrawnError);
+    worker.tell({ id: a.id, result: stored });
+    await expect(first).resolves.toBe(stored);
+  });
+
+  it("on the page, a lane's uploads wait for a slot, and one taken back is never sent", async () => {
+    const ends: (() => void)[] = [];
+    const onPage = vi.fn<UploadRun>(() => new Promise((done) => ends.push(() => done(stored))));
+    const thread = new UploadThread(() => {
+      throw new Error('no workers here');
+    }, onPage);
+    const lane = uploadLane(2);
+    const runs = ['a', 'b', 'c', 'd'].map((key) => thread.run(settings, file(), key, token, () => {}, undefined, lane));
+    await turn();
+    expect(onPage.mock.calls.map((call) => call[2])).toEqual(['a', 'b']);
+    ends.shift()?.();
+    await turn();
+    expect(onPage.mock.calls.map((call) => call[2])).toEqual(['a', 'b', 'c']);
+    thread.withdraw(lane);
+    await expect(runs[3]).rejects.toBeInstanceOf(UploadWithdrawnError);
+    for (const end of ends.splice(0)) end();
+    await expect(Promise.all(runs.slice(0, 3))).resolves.toEqual([stored, stored, stored]);
+    expect(onPage).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -3,6 +3,10 @@
 // soon as it arrives instead of waiting behind the page's own work (the rows, their pictures, the
 // registrations); the page hears progress and the outcome. One thread serves every upload of the
 // window; the file goes to it by reference, with its CRC32 when the page has it already.
+// An uploader may give its uploads a lane (threadLanes.ts): the thread runs as many of them at once
+// as the lane has slots and keeps the others waiting, so the page can hand a slot's next upload
+// over before the current one ends, and the thread starts it the moment the current one is
+// answered, however busy the page is. What has not started can be taken back (`withdraw`).
 // The thread is a shared worker of the window's own (a name no other window uses): the Chromium
 // shell's request guard covers a window's page and its dedicated workers, and sends each request
 // it covers through the browser's proxy; a shared worker's requests go straight out.
@@ -15,6 +19,7 @@ import type { DiskBody } from '../../../bridge/diskBody';
 import type { StoredImage } from './contract';
 import { fileCrc32, startedCrc32 } from './crc32';
 import { type ImagexCredentials, type ImagexSettings, ImagexUploadError, imagexUpload } from './imagexUpload';
+import { LaneQueue, type UploadLane, UploadWithdrawnError } from './threadLanes';
 
 /** One upload handed to the thread. */
 export interface UploadJob {
@@ -27,6 +32,8 @@ export interface UploadJob {
   crc32?: string;
   /** Where the shell can send the file's bytes from the disk itself (see diskBody.ts). */
   diskBody?: DiskBody;
+  /** The uploader's lane: the upload waits in the thread for one of its slots. */
+  lane?: UploadLane;
 }
 
 /** What the thread tells the page: it runs, an upload's progress, its outcome. */
@@ -34,18 +41,27 @@ export type UploadNews =
   | { ready: true }
   | { id: number; percent: number }
   | { id: number; result: StoredImage }
-  | { id: number; error: { code?: number | string; message: string } };
+  | { id: number; error: { code?: number | string; message: string } }
+  | { id: number; withdrawn: true };
 
 /** What the page may tell the thread besides an upload: stop, the window lets go of it. */
 export interface StopThread {
   stop: true;
 }
 
+/** The lane's uploads that have not started are taken back (each is answered as withdrawn). */
+export interface WithdrawUploads {
+  withdraw: number;
+}
+
+/** What the page tells the thread. */
+export type ThreadMessage = UploadJob | StopThread | WithdrawUploads;
+
 /** What the thread needs of a worker (a `Worker` in the browser, or `sharedThread`'s port). */
 export interface UploadWorker {
   onmessage: ((event: MessageEvent<UploadNews>) => void) | null;
   onerror: ((event: Event) => void) | null;
-  postMessage(job: UploadJob): void;
+  postMessage(message: UploadJob | WithdrawUploads): void;
   terminate(): void;
 }
 
@@ -58,6 +74,8 @@ export type UploadRun = (
   onProgress: (percent: number) => void,
   /** The file on disk, for a thread that can have the shell send its bytes; ignored elsewhere. */
   diskBody?: DiskBody,
+  /** The uploader's lane: the upload waits for one of its slots. */
+  lane?: UploadLane,
 ) => Promise<StoredImage>;
 
 interface Pending {
@@ -75,15 +93,17 @@ export class UploadThread {
   private failed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** The lanes of the uploads that run on the page. */
+  private readonly pageLanes = new LaneQueue();
 
   constructor(
     private readonly start: () => UploadWorker,
     private readonly onPage: UploadRun,
   ) {}
 
-  run: UploadRun = async (settings, file, storeKey, token, onProgress, diskBody) => {
+  run: UploadRun = async (settings, file, storeKey, token, onProgress, diskBody, lane) => {
     const worker = this.failed ? undefined : this.thread();
-    if (!worker) return this.onPage(settings, file, storeKey, token, onProgress);
+    if (!worker) return this.inPageLane(lane, () => this.onPage(settings, file, storeKey, token, onProgress));
     // a CRC32 the page has (or is working out) goes along; the thread does not reckon it again
     const crc32 = await startedCrc32(file)?.catch(() => undefined);
     return new Promise<StoredImage>((resolve, reject) => {
@@ -95,6 +115,7 @@ export class UploadThread {
         token: plainToken(token),
         ...(crc32 ? { crc32 } : {}),
         ...(diskBody ? { diskBody: { ...diskBody } } : {}),
+        ...(lane ? { lane: { ...lane } } : {}),
       };
       this.pending.set(job.id, { job, onProgress, resolve, reject });
       if (this.failed) {
@@ -109,6 +130,34 @@ export class UploadThread {
       }
     });
   };
+
+  /**
+   * Takes back the lane's uploads that have not started, on the thread and on the page: each
+   * rejects with `UploadWithdrawnError`, nothing of it sent. Those going up go on.
+   */
+  withdraw(lane: UploadLane): void {
+    this.pageLanes.withdraw(lane.id);
+    try {
+      this.worker?.postMessage({ withdraw: lane.id });
+    } catch {
+      // a thread that cannot be told has failed, and its uploads with it
+    }
+  }
+
+  /** An upload on the page once its lane has a free slot there (at once without a lane). */
+  private inPageLane(lane: UploadLane | undefined, run: () => Promise<StoredImage>): Promise<StoredImage> {
+    return new Promise((resolve, reject) =>
+      this.pageLanes.add(
+        lane,
+        () => {
+          const going = run();
+          going.then(resolve, reject);
+          return going;
+        },
+        () => reject(new UploadWithdrawnError()),
+      ),
+    );
+  }
 
   private thread(): UploadWorker | undefined {
     if (this.worker) return this.worker;
@@ -140,6 +189,7 @@ export class UploadThread {
     }
     this.pending.delete(news.id);
     if ('result' in news) upload.resolve(news.result);
+    else if ('withdrawn' in news) upload.reject(new UploadWithdrawnError());
     else upload.reject(new ImagexUploadError(news.error.code, news.error.message));
   }
 
@@ -161,8 +211,11 @@ export class UploadThread {
     const upload = this.pending.get(id);
     if (!upload) return;
     this.pending.delete(id);
-    const { settings, file, storeKey, token } = upload.job;
-    this.onPage(settings, file, storeKey, token, upload.onProgress).then(upload.resolve, upload.reject);
+    const { settings, file, storeKey, token, lane } = upload.job;
+    this.inPageLane(lane, () => this.onPage(settings, file, storeKey, token, upload.onProgress)).then(
+      upload.resolve,
+      upload.reject,
+    );
   }
 }
 
@@ -207,7 +260,7 @@ export function sharedThread(shared: SharedWorker): UploadWorker {
   const worker: UploadWorker = {
     onmessage: null,
     onerror: null,
-    postMessage: (job) => port.postMessage(job),
+    postMessage: (message) => port.postMessage(message),
     terminate: () => {
       worker.onmessage = null;
       worker.onerror = null;

@@ -32,6 +32,8 @@ import { profileUploadThread } from './threadProfile.js';
 declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 2000);
+// 20 KB by default; BENCH_PHOTO_BYTES=400000 gives photos of a resized live photo's size
+const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 20000);
 let bench: Bench;
 
 beforeAll(async () => {
@@ -41,9 +43,9 @@ afterAll(async () => {
   await bench?.close();
 });
 
-it(`takes in ${PHOTOS} dropped photos`, async () => {
+it(`takes in ${PHOTOS} dropped photos of ${PHOTO_BYTES} bytes`, async () => {
   const { win } = bench;
-  const paths = await writePhotos(join(bench.folder, 'intake'), PHOTOS, 20000);
+  const paths = await writePhotos(join(bench.folder, 'intake'), PHOTOS, PHOTO_BYTES);
 
   // baseline: the same files read through the host's file route and hashed, ten at a time
   const baseline = await win.evaluate(async (files) => {

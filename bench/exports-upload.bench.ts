@@ -10,7 +10,8 @@
 // BENCH_XHR=1 the upload thread's requests and the page thread's delays, BENCH_STANDIN=1 where the
 // stand-in spent each byte upload's time, BENCH_RELAYED=1 the raw upload again through the shell's
 // relay under the page's origin, BENCH_GAPS=1 how long each
-// upload slot stands idle between two uploads and where that time goes.
+// upload slot stands idle between two uploads and where that time goes, BENCH_THREAD_PROFILE=1 the
+// upload thread's busiest functions and its requests' timings during the uploads.
 // `BENCH_EXPORTS` (default 200, a run of about a minute) and `BENCH_EXPORT_MB` ("1-3": each file 1 to
 // 3 MB) set the load. The stand-in checks and records every upload but keeps none of its bytes, so the
 // disk holds only the exports themselves: the full pass of 5,000 (some 10 GB of files, about ten minutes) is
@@ -23,6 +24,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { profileUploadThread } from './threadProfile.js';
 import { openRetouch, type RetouchRun, skipGuide, startRetouchRun } from '../e2e/retouch-support.js';
 import { until } from '../e2e/support/app.js';
 import { ALBUMS } from '../localcloud/seed.js';
@@ -305,12 +307,15 @@ it(
     const checks = performance.now() - passStart - SETTLE_MS;
     const stopProfile = await profilePage(page, 40);
     const uploadStart = performance.now();
+    // BENCH_THREAD_PROFILE: the upload thread's own busiest functions during the uploads
+    const stopThreadProfile = await profileUploadThread(run.app.userDataDir, 30, page);
     // by the stand-in's records of registrations (its record of calls keeps only the latest 20,000)
     const registered = () => cloud.control.state.retouchUploads;
     await until(() => registered().length >= COUNT, 'every export registered', COUNT * 2000);
     await until(() => readdirSync(exportDir).length === 0 || !existsSync(exportDir), 'every export moved', 120000);
     const uploads = performance.now() - uploadStart;
     await stopProfile();
+    await stopThreadProfile();
     await stopRequests();
     await stopGaps();
     if (TRACE_CALLS) await printCallTrace(page, files);

@@ -5,6 +5,7 @@
 import { crc32OfBlob } from './crc32Stream';
 import { RELAY_SETS_CRC32 } from '../../../bridge/diskBody';
 import { relayedHost, sendFromDisk } from './diskBody';
+import type { StoredImage } from './contract';
 import { BYTES_IN_MEMORY, ImagexUploadError, imagexUpload } from './imagexUpload';
 import { LaneQueue } from './threadLanes';
 import type { ThreadMessage, UploadJob, UploadNews } from './uploadThread';
@@ -36,29 +37,10 @@ function serve(channel: Channel): void {
   post({ ready: true });
 }
 
-/** One upload; resolves once its outcome is told. */
+/** One upload; resolves once its outcome is told (whatever went wrong is told as its error). */
 function upload(job: UploadJob, post: (news: UploadNews) => void): Promise<void> {
-  const { id, settings, file, storeKey, token, crc32 } = job;
-  // the file's bytes (and their CRC32) sent from the disk by the shell, where the image host is its
-  // relay; else a small file's bytes are read while its upload is applied for, and go out from memory
-  const byName = Boolean(job.diskBody) && relayedHost(settings.imageHost);
-  if (byName && job.diskBody) sendFromDisk(file, job.diskBody);
-  const crc32Of = (blob: Blob) => {
-    if (blob === file && crc32) return Promise.resolve(crc32);
-    return blob === file && byName ? Promise.resolve(RELAY_SETS_CRC32) : crc32OfBlob(blob);
-  };
-  const bytes = !byName && file.size <= BYTES_IN_MEMORY ? file.arrayBuffer() : undefined;
-  bytes?.catch(() => {}); // the file itself is sent then
-  return imagexUpload(
-    settings,
-    file,
-    storeKey,
-    token,
-    (percent) => post({ id, percent }),
-    undefined,
-    crc32Of,
-    bytes,
-  ).then(
+  const { id } = job;
+  return send(job, (percent) => post({ id, percent })).then(
     (result) => post({ id, result }),
     (error: unknown) =>
       post({
@@ -69,6 +51,21 @@ function upload(job: UploadJob, post: (news: UploadNews) => void): Promise<void>
         },
       }),
   );
+}
+
+async function send(job: UploadJob, onProgress: (percent: number) => void): Promise<StoredImage> {
+  const { settings, file, storeKey, token, crc32 } = job;
+  // the file's bytes (and their CRC32) sent from the disk by the shell, where the image host is its
+  // relay; else a small file's bytes are read while its upload is applied for, and go out from memory
+  const byName = Boolean(job.diskBody) && relayedHost(settings.imageHost);
+  if (byName && job.diskBody) sendFromDisk(file, job.diskBody);
+  const crc32Of = (blob: Blob) => {
+    if (blob === file && crc32) return Promise.resolve(crc32);
+    return blob === file && byName ? Promise.resolve(RELAY_SETS_CRC32) : crc32OfBlob(blob);
+  };
+  const bytes = !byName && file.size <= BYTES_IN_MEMORY ? file.arrayBuffer() : undefined;
+  bytes?.catch(() => {}); // the file itself is sent then
+  return imagexUpload(settings, file, storeKey, token, onProgress, undefined, crc32Of, bytes);
 }
 
 const scope = self as unknown as { onconnect?: ((event: MessageEvent) => void) | null } & Channel;

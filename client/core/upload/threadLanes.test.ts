@@ -39,6 +39,21 @@ describe('LaneQueue', () => {
     expect(u.withdrawn).toEqual([]);
   });
 
+  it('frees the slot of an upload that fails as it starts', async () => {
+    const u = uploads();
+    const lane = uploadLane(1);
+    u.queue.add(
+      lane,
+      () => {
+        throw new Error('no file');
+      },
+      () => {},
+    );
+    u.add(lane, 'next');
+    await u.settle();
+    expect(u.started).toEqual(['next']);
+  });
+
   it('takes back only the waiting uploads of the lane it is told; those going up and other lanes go on', async () => {
     const u = uploads();
     const mine = uploadLane(1);

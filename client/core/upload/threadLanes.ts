@@ -56,7 +56,14 @@ export class LaneQueue {
         if (place.waiting.length > 0) place.waiting.shift()?.start();
         else if (place.running === 0) this.lanes.delete(lane.id);
       };
-      run().then(ended, ended);
+      let going: Promise<unknown>;
+      try {
+        going = run();
+      } catch (error) {
+        going = Promise.reject(error);
+      }
+      // whatever became of it, the slot is free again
+      going.then(ended, ended);
     };
     if (place.running < lane.size) start();
     else place.waiting.push({ start, withdrawn });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StoredImage } from '../core/upload/contract';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
-import { LaneQueue, UploadWithdrawnError, uploadLane } from '../core/upload/threadLanes';
+import { LaneQueue, uploadLane } from '../core/upload/threadLanes';
 import { ExportJournal } from './exportJournal';
 import {
   BUSY_TEXT,
@@ -527,17 +527,8 @@ describe('uploads waiting for a slot', () => {
       uploadsAhead: UPLOADS_AT_ONCE,
       withdrawUploads: () => lanes.withdraw(lane.id),
       store: (source, storeKey, onProgress) =>
-        new Promise((resolve, reject) =>
-          lanes.add(
-            lane,
-            () =>
-              new Promise<void>((done) =>
-                held.push(() => {
-                  base.store(source, storeKey, onProgress).then(resolve, reject).finally(done);
-                }),
-              ),
-            () => reject(new UploadWithdrawnError()),
-          ),
+        lanes.run(lane, () =>
+          new Promise<void>((release) => held.push(release)).then(() => base.store(source, storeKey, onProgress)),
         ),
     });
     const passing = watcher.getfileList();

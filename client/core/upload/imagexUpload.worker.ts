@@ -7,7 +7,7 @@ import { RELAY_SETS_CRC32 } from '../../../bridge/diskBody';
 import { relayedHost, sendFromDisk } from './diskBody';
 import type { StoredImage } from './contract';
 import { BYTES_IN_MEMORY, ImagexUploadError, imagexUpload } from './imagexUpload';
-import { LaneQueue } from './threadLanes';
+import { LaneQueue, UploadWithdrawnError } from './threadLanes';
 import type { ThreadMessage, UploadJob, UploadNews } from './uploadThread';
 
 interface Channel {
@@ -28,11 +28,12 @@ function serve(channel: Channel): void {
       lanes.withdraw(message.withdraw);
       return;
     }
-    lanes.add(
-      message.lane,
-      () => upload(message, post),
-      () => post({ id: message.id, withdrawn: true }),
-    );
+    lanes
+      .run(message.lane, () => upload(message, post))
+      .catch((error: unknown) => {
+        // an upload's own failure is told by `upload`; this is one taken back before it started
+        if (error instanceof UploadWithdrawnError) post({ id: message.id, withdrawn: true });
+      });
   };
   post({ ready: true });
 }

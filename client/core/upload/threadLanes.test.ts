@@ -1,6 +1,6 @@
 // The lanes uploads wait in for a slot, on the upload thread and on the page.
 import { describe, expect, it } from 'vitest';
-import { LaneQueue, uploadLane } from './threadLanes';
+import { LaneQueue, UploadWithdrawnError, uploadLane } from './threadLanes';
 
 /** Uploads the test ends one by one, each named by what it started as. */
 function uploads() {
@@ -9,15 +9,18 @@ function uploads() {
   const ends = new Map<string, { done(): void; fail(): void }>();
   const queue = new LaneQueue();
   const add = (lane: ReturnType<typeof uploadLane> | undefined, name: string) =>
-    queue.add(
-      lane,
-      () =>
-        new Promise<void>((done, fail) => {
-          started.push(name);
-          ends.set(name, { done, fail: () => fail(new Error(name)) });
-        }),
-      () => withdrawn.push(name),
-    );
+    queue
+      .run(
+        lane,
+        () =>
+          new Promise<void>((done, fail) => {
+            started.push(name);
+            ends.set(name, { done, fail: () => fail(new Error(name)) });
+          }),
+      )
+      .catch((error: unknown) => {
+        if (error instanceof UploadWithdrawnError) withdrawn.push(name);
+      });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { queue, add, started, withdrawn, ends, settle };
 }
@@ -42,13 +45,10 @@ describe('LaneQueue', () => {
   it('frees the slot of an upload that fails as it starts', async () => {
     const u = uploads();
     const lane = uploadLane(1);
-    u.queue.add(
-      lane,
-      () => {
-        throw new Error('no file');
-      },
-      () => {},
-    );
+    const failed = u.queue.run(lane, () => {
+      throw new Error('no file');
+    });
+    await expect(failed).rejects.toThrow('no file');
     u.add(lane, 'next');
     await u.settle();
     expect(u.started).toEqual(['next']);
@@ -64,6 +64,7 @@ describe('LaneQueue', () => {
     u.add(other, 'o1');
     u.add(other, 'o2');
     u.queue.withdraw(mine.id);
+    await u.settle();
     expect(u.withdrawn).toEqual(['m2', 'm3']);
     u.ends.get('m1')?.done();
     u.ends.get('o1')?.done();

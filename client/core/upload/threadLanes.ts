@@ -35,38 +35,38 @@ export class LaneQueue {
   private readonly lanes = new Map<number, { running: number; waiting: Waiting[] }>();
 
   /**
-   * Starts `run` once its lane has a free slot (at once without a lane). `run` gives the end of
-   * the upload it starts; `withdrawn` runs instead of it when the upload is taken back first.
+   * Runs `run` once its lane has a free slot (at once without a lane) and gives its outcome; when
+   * the upload is taken back first, `run` is never called and this rejects with `UploadWithdrawnError`.
    */
-  add(lane: UploadLane | undefined, run: () => Promise<unknown>, withdrawn: () => void): void {
-    if (!lane) {
-      void run();
-      return;
-    }
+  run<T>(lane: UploadLane | undefined, run: () => Promise<T>): Promise<T> {
+    if (!lane) return run();
     let state = this.lanes.get(lane.id);
     if (!state) {
       state = { running: 0, waiting: [] };
       this.lanes.set(lane.id, state);
     }
     const place = state;
-    const start = () => {
-      place.running += 1;
-      const ended = () => {
-        place.running -= 1;
-        if (place.waiting.length > 0) place.waiting.shift()?.start();
-        else if (place.running === 0) this.lanes.delete(lane.id);
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        place.running += 1;
+        const ended = () => {
+          place.running -= 1;
+          if (place.waiting.length > 0) place.waiting.shift()?.start();
+          else if (place.running === 0) this.lanes.delete(lane.id);
+        };
+        let going: Promise<T>;
+        try {
+          going = run();
+        } catch (error) {
+          going = Promise.reject(error);
+        }
+        going.then(resolve, reject);
+        // whatever became of it, the slot is free again
+        going.then(ended, ended);
       };
-      let going: Promise<unknown>;
-      try {
-        going = run();
-      } catch (error) {
-        going = Promise.reject(error);
-      }
-      // whatever became of it, the slot is free again
-      going.then(ended, ended);
-    };
-    if (place.running < lane.size) start();
-    else place.waiting.push({ start, withdrawn });
+      if (place.running < lane.size) start();
+      else place.waiting.push({ start, withdrawn: () => reject(new UploadWithdrawnError()) });
+    });
   }
 
   /** Takes back the lane's uploads that have not started; those going up go on. */

@@ -103,7 +103,7 @@ export class UploadThread {
 
   run: UploadRun = async (settings, file, storeKey, token, onProgress, diskBody, lane) => {
     const worker = this.failed ? undefined : this.thread();
-    if (!worker) return this.inPageLane(lane, () => this.onPage(settings, file, storeKey, token, onProgress));
+    if (!worker) return this.pageLanes.run(lane, () => this.onPage(settings, file, storeKey, token, onProgress));
     // a CRC32 the page has (or is working out) goes along; the thread does not reckon it again
     const crc32 = await startedCrc32(file)?.catch(() => undefined);
     return new Promise<StoredImage>((resolve, reject) => {
@@ -142,21 +142,6 @@ export class UploadThread {
     } catch {
       // a thread that cannot be told has failed, and its uploads with it
     }
-  }
-
-  /** An upload on the page once its lane has a free slot there (at once without a lane). */
-  private inPageLane(lane: UploadLane | undefined, run: () => Promise<StoredImage>): Promise<StoredImage> {
-    return new Promise((resolve, reject) =>
-      this.pageLanes.add(
-        lane,
-        () => {
-          const going = run();
-          going.then(resolve, reject);
-          return going;
-        },
-        () => reject(new UploadWithdrawnError()),
-      ),
-    );
   }
 
   private thread(): UploadWorker | undefined {
@@ -212,10 +197,9 @@ export class UploadThread {
     if (!upload) return;
     this.pending.delete(id);
     const { settings, file, storeKey, token, lane } = upload.job;
-    this.inPageLane(lane, () => this.onPage(settings, file, storeKey, token, upload.onProgress)).then(
-      upload.resolve,
-      upload.reject,
-    );
+    this.pageLanes
+      .run(lane, () => this.onPage(settings, file, storeKey, token, upload.onProgress))
+      .then(upload.resolve, upload.reject);
   }
 }
 

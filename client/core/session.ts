@@ -5,21 +5,29 @@
 import { readText } from './persist';
 
 let ended = false;
+/** The token stored when the session ended: until the logout empties it, it is the ended one's. */
+let endedToken = '';
 const listeners = new Set<() => void>();
 
-function signedIn(): boolean {
-  return Boolean(readText('token'));
+function storedToken(): string {
+  return readText('token') ?? '';
 }
 
-/** The session of this window has ended and no sign-in has come since. */
+/**
+ * The session of this window has ended and no sign-in has come since: from the refusal on, also
+ * while the logout that follows has not yet emptied the stored token.
+ */
 export function sessionEnded(): boolean {
-  return ended && !signedIn();
+  if (!ended) return false;
+  const token = storedToken();
+  return token === '' || token === endedToken;
 }
 
 /** Marks the session ended (once per session) and tells those that listen. */
 export function endSession(): void {
-  if (ended && !signedIn()) return;
+  if (sessionEnded()) return;
   ended = true;
+  endedToken = storedToken();
   for (const listener of [...listeners]) {
     try {
       listener();
@@ -48,4 +56,5 @@ export function followLogoutsOfOtherWindows(target: Window = window): () => void
 /** A fresh session (tests). */
 export function resetSession(): void {
   ended = false;
+  endedToken = '';
 }

@@ -3,6 +3,7 @@ import type { StoredImage, UploadFile } from '../core/upload/contract';
 import { endSession, resetSession } from '../core/session';
 import { CredentialRenewer } from '../core/upload/credentials';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
+import { LaneQueue, uploadLane } from '../core/upload/threadLanes';
 import { LiveUploader, type LiveUploaderDeps, UploaderText } from './liveUploader';
 
 /** A photo whose content (and so its hash) is `content`; `size` in bytes. */
@@ -33,7 +34,11 @@ interface Upload {
 
 type CredentialFetch = () => Promise<Record<string, string> | undefined>;
 
-function harness(over: Partial<LiveUploaderDeps> = {}, fetchCredentials?: CredentialFetch) {
+/**
+ * `ahead`: the storage keeps its uploads in a lane of three slots, as the upload thread does, and
+ * the uploader hands three more over ahead; an upload is listed in `uploads` once it begins.
+ */
+function harness(over: Partial<LiveUploaderDeps> = {}, fetchCredentials?: CredentialFetch, ahead = false) {
   const events: string[] = [];
   const ready: UploadFile[][] = [];
   const stored: UploadFile[] = [];
@@ -129,6 +134,18 @@ function harness(over: Partial<LiveUploaderDeps> = {}, fetchCredentials?: Creden
     now: () => clock,
     ...over,
   };
+  let handedOver = 0;
+  if (ahead) {
+    const lanes = new LaneQueue();
+    const lane = uploadLane(3);
+    const begin = deps.upload;
+    deps.upload = (...call) => {
+      handedOver += 1;
+      return lanes.run(lane, () => begin(...call));
+    };
+    deps.uploadsAhead = 3;
+    deps.withdrawUploads = () => lanes.withdraw(lane.id);
+  }
   uploader = new LiveUploader(deps);
   return {
     uploader,
@@ -147,6 +164,9 @@ function harness(over: Partial<LiveUploaderDeps> = {}, fetchCredentials?: Creden
     },
     get tokenCalls() {
       return tokenCalls;
+    },
+    get handedOver() {
+      return handedOver;
     },
     setPaused(v: boolean) {
       paused = v;
@@ -579,5 +599,91 @@ describe('credentials', () => {
     refused.uploads[0].fail(100026);
     await settle();
     expect(refused.failed.map(([, c]) => c)).toEqual([100026]);
+  });
+});
+
+describe('uploads handed over ahead of a free slot', () => {
+  const names = (files: { name: string }[]) => files.map((f) => f.name);
+
+  it('keeps three up at once with three more waiting in the lane, each stored once, in queue order', async () => {
+    const h = harness({}, undefined, true);
+    h.uploader.intake(photos(9), '');
+    await settle();
+    expect(h.uploads).toHaveLength(3);
+    expect(h.handedOver).toBe(6);
+    expect(h.uploader.waiting).toBe(3);
+    h.uploads[0].finish();
+    await settle();
+    // the freed slot's next photo was waiting already; the worker hands the one after it over
+    expect(h.uploads.map((u) => u.key.split('/').pop())).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(h.handedOver).toBe(7);
+    await h.finishAll();
+    expect(h.peak).toBe(3);
+    expect(names(h.stored)).toEqual(names(photos(9)));
+    expect(h.uploads).toHaveLength(9);
+  });
+
+  it.each([
+    ['a pause', 'pause'],
+    ['a cancelled waiting photo', 'cancel'],
+    ['an ended session, before the logout empties the token', 'session'],
+  ] as const)('after %s, what waited in the lane starts only in its turn, and nothing of it twice', async (_, what) => {
+    localStorage.setItem('token', 'signed-in');
+    resetSession();
+    const h = harness({}, undefined, true);
+    h.uploader.intake(photos(8), '');
+    await settle();
+    const waitingInLane = h.ready[0].slice(3, 6);
+    if (what === 'pause') h.setPaused(true);
+    if (what === 'cancel') h.uploader.cancelFiles([waitingInLane[1]]);
+    if (what === 'session') endSession();
+    await settle();
+    // the running three go on; the slots they free take nothing that was taken back
+    for (const u of h.uploads.slice(0, 3)) u.finish();
+    await settle();
+    if (what === 'cancel') {
+      await h.finishAll();
+      expect(names(h.stored)).toEqual(names(h.ready[0].filter((f) => f !== waitingInLane[1])));
+    } else {
+      expect(h.uploads).toHaveLength(3);
+      expect(h.uploader.waiting).toBe(5);
+      if (what === 'pause') {
+        h.setPaused(false);
+        await h.finishAll();
+        expect(names(h.stored)).toEqual(names(photos(8)));
+      }
+    }
+    expect(new Set(h.uploads.map((u) => u.key.split('/').pop())).size).toBe(h.uploads.length);
+    expect(h.failed).toEqual([]);
+    resetSession();
+    localStorage.removeItem('token');
+  });
+
+  it('resizes no more than three photos at once, and a pause keeps the waiting ones unresized', async () => {
+    const resized: string[] = [];
+    const h = harness(
+      {
+        resize: async (file) => {
+          resized.push(file.name);
+          return new TextEncoder().encode('small-' + file.name);
+        },
+      },
+      undefined,
+      true,
+    );
+    h.setImagepx('1600');
+    h.uploader.intake(photos(8), '');
+    await settle();
+    expect(resized).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
+    h.setPaused(true);
+    await settle();
+    for (const u of h.uploads) u.finish();
+    await settle();
+    expect(resized).toHaveLength(3);
+    expect(h.progress.filter(([, c]) => c === -1).map(([n]) => n)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
+    h.setPaused(false);
+    await h.finishAll();
+    expect(resized).toEqual(names(photos(8)));
+    expect(h.peak).toBe(3);
   });
 });

@@ -14,6 +14,7 @@ import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { SizeToast, sizeAdmitted } from '../core/upload/intakeChecks';
 import { NoCredentialsError, type StorageCall, storeWithCredentials } from '../core/upload/storage';
 import { convertToISOFormat, StoreKeys } from '../core/upload/storeKey';
+import { LaneQueue, uploadLane, UploadWithdrawnError } from '../core/upload/threadLanes';
 import { BATCH_SIZE, MAX_WORKERS, Uploader } from '../core/upload/uploader';
 
 export { BATCH_SIZE, MAX_WORKERS };
@@ -52,6 +53,12 @@ export interface LiveUploaderDeps {
    */
   prepareUpload?(file: UploadFile): void;
   upload: StorageCall;
+  /**
+   * Uploads handed to `upload` ahead of a free slot, where its lane keeps them waiting (none by
+   * default), and the lane's take-back of those not started (see `Uploader`).
+   */
+  uploadsAhead?: number;
+  withdrawUploads?(): void;
   sanitizeUploadName(name: string): string;
   imagepx(): string;
   paused(): boolean;
@@ -77,6 +84,12 @@ export class LiveUploader extends Uploader {
   private readonly prechecks = new Map<UploadFile, Promise<ReadonlySet<string>>>();
   private readonly reads = new WeakMap<UploadFile, LiveReads>();
   private readonly now: () => number;
+  /**
+   * Resized files go up no more than the workers at once, their resizing included: one taken ahead
+   * of a free slot waits here before it is resized, so its row reads waiting until its turn.
+   */
+  private readonly resizing = new LaneQueue();
+  private readonly resizeSlots = uploadLane(this.workers);
 
   constructor(private readonly deps: LiveUploaderDeps) {
     super({
@@ -86,6 +99,8 @@ export class LiveUploader extends Uploader {
       toast: deps.toast,
       log: deps.log,
       readAheadBatches: BATCHES_AHEAD,
+      uploadsAhead: deps.uploadsAhead,
+      withdrawUploads: deps.withdrawUploads,
     });
     this.now = deps.now ?? Date.now;
   }
@@ -192,11 +207,22 @@ export class LiveUploader extends Uploader {
   }
 
   /** One file, from its resizing to the storage's answer. */
-  protected override async send(file: UploadFile): Promise<void> {
+  protected override send(file: UploadFile): Promise<void> {
+    const px = Number(this.deps.imagepx());
+    if (px > 0) return this.resizing.run(this.resizeSlots, () => this.sendAs(file, px));
+    return this.sendAs(file, 0);
+  }
+
+  protected override takeBackWaiting(): void {
+    this.resizing.withdraw(this.resizeSlots.id);
+    super.takeBackWaiting();
+  }
+
+  /** Rejects with `UploadWithdrawnError` when the upload was taken back before it began. */
+  private async sendAs(file: UploadFile, px: number): Promise<void> {
     const { deps } = this;
     const reports = deps.reports;
     let blob: Blob = file.file;
-    const px = Number(deps.imagepx());
     if (px > 0) {
       reports.onLiveUploadProgress(file, UploadProgressCode.compressing);
       try {
@@ -223,6 +249,7 @@ export class LiveUploader extends Uploader {
         onProgress: (percent) => reports.onLiveUploadProgress(file, percent),
       }));
     } catch (error) {
+      if (error instanceof UploadWithdrawnError) throw error;
       if (error instanceof NoCredentialsError) {
         reports.onLiveUploadError(file);
         return;

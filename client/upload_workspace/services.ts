@@ -23,7 +23,9 @@ import type { ServiceReply, ToastKind, UploaderReports, UploadFile } from '../co
 import { fileCrc32 } from '../core/upload/crc32';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog, resizeByHost, withUploadBlob } from '../core/upload/pageParts';
-import { imagexStorage } from '../core/upload/storage';
+import { imagexStorage, withdrawUploads } from '../core/upload/storage';
+import { uploadLane } from '../core/upload/threadLanes';
+import { MAX_WORKERS } from '../core/upload/uploader';
 import { readDateTimeOriginal } from './device/exifRead';
 import { fitInside, resizeInPage } from './device/pageResize';
 import type { GpxFileAccess } from './gpxTracks';
@@ -132,6 +134,7 @@ export function defaultLiveServices(): LiveServices {
       join: (folder, name) => joinPath(folder, name),
     }),
     uploaderDeps(reports, activityNo) {
+      const lane = uploadLane(MAX_WORKERS);
       return {
         reports,
         activityNo,
@@ -151,7 +154,10 @@ export function defaultLiveServices(): LiveServices {
         prepareUpload(file) {
           fileCrc32(file.file).catch(() => {}); // worked out again, and reported, by the upload
         },
-        upload: imagexStorage(() => accountIdOf(store.state.user.userinfo)),
+        upload: imagexStorage(() => accountIdOf(store.state.user.userinfo), lane),
+        // each worker's next photo waits on the upload thread, and starts as soon as its slot frees
+        uploadsAhead: MAX_WORKERS,
+        withdrawUploads: () => withdrawUploads(lane),
         sanitizeUploadName,
         toast,
         log: pageLog,

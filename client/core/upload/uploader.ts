@@ -5,7 +5,12 @@
 // the service (`checkBatch`). Listed files that are not duplicates wait in the queue for one of the
 // workers (`WorkerPool`); each worker runs the kind's `send` (its preparation and its storage
 // call, see `storeWithCredentials`). The tab registers what the storage reports.
-import { sessionEnded } from '../session';
+// A kind whose storage holds uploads in a lane (threadLanes.ts) may run `uploadsAhead` workers more
+// than it has slots: each slot's next file is then handed over while the slot is still busy and
+// starts the moment it frees. What was handed over but has not started is taken back when the
+// uploads pause, a waiting file is cancelled or the session ends; it waits in the queue again, in
+// its old place, and nothing of it was sent.
+import { onSessionEnd, sessionEnded } from '../session';
 import { BatchChain } from './batchChain';
 import {
   type LocalFile,
@@ -20,6 +25,7 @@ import {
   UploadStatus,
 } from './contract';
 import { admitBatch } from './intakeChecks';
+import { UploadWithdrawnError } from './threadLanes';
 import { WorkerPool } from './workerPool';
 
 export const BATCH_SIZE = 10;
@@ -38,6 +44,10 @@ export interface UploaderOptions {
   readAheadBatches?: number;
   /** The kind's size limits: the toast of a refused file (the photo limits by default). */
   sizeRefusal?: (size: number) => string | undefined;
+  /** Workers beyond `workers` whose files wait in the storage's lane for a slot; none by default. */
+  uploadsAhead?: number;
+  /** Takes back the lane's uploads that have not started (their storage calls reject as withdrawn). */
+  withdrawUploads?: () => void;
 }
 
 export abstract class Uploader implements UploaderControls {
@@ -49,13 +59,17 @@ export abstract class Uploader implements UploaderControls {
   protected readonly chain: BatchChain<UploadFile>;
   protected readonly batchSize: number;
   protected readonly workers: number;
+  /** Files whose storage call is under way or waits in the lane. */
+  private readonly handedOver = new Set<UploadFile>();
+  private readonly cancelled = new WeakSet<UploadFile>();
+  private readonly stopFollowingSession: () => void;
 
   constructor(protected readonly options: UploaderOptions) {
     this.batchSize = options.batchSize ?? BATCH_SIZE;
     this.workers = options.workers ?? MAX_WORKERS;
     this.pool = new WorkerPool(
-      this.workers,
-      (file) => this.send(file),
+      this.workers + (options.withdrawUploads ? (options.uploadsAhead ?? 0) : 0),
+      (file) => this.sendHandedOver(file),
       // no file starts once the session has ended
       () => options.paused() || sessionEnded(),
       (file, error) => {
@@ -76,6 +90,36 @@ export abstract class Uploader implements UploaderControls {
       onChecking: (showing) => this.onChecking(showing, showing ? 0 : 100),
       log: (text, error) => options.log(text, error),
     });
+    // what waits in the lane does not start under an ended session
+    this.stopFollowingSession = options.withdrawUploads ? onSessionEnd(() => this.withdraw()) : () => {};
+  }
+
+  /** The window lets go of the uploader: it no longer follows the session's end. */
+  dispose(): void {
+    this.stopFollowingSession();
+  }
+
+  private async sendHandedOver(file: UploadFile): Promise<void> {
+    this.handedOver.add(file);
+    try {
+      await this.send(file);
+    } catch (error) {
+      if (!(error instanceof UploadWithdrawnError)) throw error;
+      // taken back before it started: it waits again, unless it was cancelled meanwhile
+      if (!this.cancelled.has(file)) this.pool.putBack(file);
+    } finally {
+      this.handedOver.delete(file);
+    }
+  }
+
+  /** Takes back the uploads handed over that have not started. */
+  private withdraw(): void {
+    if (this.handedOver.size > 0) this.takeBackWaiting();
+  }
+
+  /** Takes back what waits for a slot: each such `send` rejects with `UploadWithdrawnError`. */
+  protected takeBackWaiting(): void {
+    this.options.withdrawUploads?.();
   }
 
   /** Runs when the last upload has ended and nothing waits. */
@@ -206,10 +250,15 @@ export abstract class Uploader implements UploaderControls {
   cancelFiles(files: UploadFile[]): void {
     if (files.length === 0) return;
     this.pool.remove(files);
+    // one handed over may still wait in the lane: the lane gives back all that wait, and the
+    // others are handed over again
+    for (const file of files) this.cancelled.add(file);
+    if (files.some((file) => this.handedOver.has(file))) this.withdraw();
     this.forget(files);
   }
 
   setPaused(paused: boolean): void {
-    if (!paused) this.pool.kick();
+    if (paused) this.withdraw();
+    else this.pool.kick();
   }
 }

@@ -2,11 +2,17 @@
 // front when its previous one is done, whatever became of it; it ends when the queue is empty or
 // paused. Items are taken out by identity, so a cancel removes only its own record. When the last
 // worker ends with nothing left waiting, `onDrained` runs (a kind that must know when all its work
-// is done, such as one that merges or reports at the end, listens there).
+// is done, such as one that merges or reports at the end, listens there). An item whose work gave
+// it back (`putBack`, an upload taken back before it began) waits again in its old place.
 
 export class WorkerPool<T> {
   private readonly queue: T[] = [];
   private running = 0;
+  /** Each waiting or taken item's place in the order of pushes, for `putBack`. */
+  private readonly order = new Map<T, number>();
+  private pushes = 0;
+  /** Items put back by their work, so their place is kept when that work ends. */
+  private readonly returned = new Set<T>();
 
   constructor(
     private readonly max: number,
@@ -44,14 +50,38 @@ export class WorkerPool<T> {
 
   /** Appends items at the end of the queue. */
   push(...items: T[]): void {
+    for (const item of items) {
+      this.pushes += 1;
+      this.order.set(item, this.pushes);
+    }
     this.queue.push(...items);
+  }
+
+  /**
+   * Has a taken item wait again, before every item pushed after it (so items given back one by one
+   * keep their order among themselves and ahead of the rest).
+   */
+  putBack(item: T): void {
+    let place = this.order.get(item);
+    if (place === undefined) {
+      this.pushes += 1;
+      place = this.pushes;
+      this.order.set(item, place);
+    }
+    this.returned.add(item);
+    const before = this.queue.findIndex((other) => (this.order.get(other) ?? 0) > place);
+    if (before < 0) this.queue.push(item);
+    else this.queue.splice(before, 0, item);
   }
 
   /** Takes each given item out of the queue, once. */
   remove(items: Iterable<T>): void {
     for (const item of items) {
       const at = this.queue.indexOf(item);
-      if (at >= 0) this.queue.splice(at, 1);
+      if (at >= 0) {
+        this.queue.splice(at, 1);
+        this.order.delete(item);
+      }
     }
   }
 
@@ -76,6 +106,7 @@ export class WorkerPool<T> {
         } catch (error) {
           this.onWorkFailure(item, error);
         }
+        if (!this.returned.delete(item)) this.order.delete(item);
       }
     } finally {
       this.running -= 1;

@@ -25,6 +25,7 @@ import {
   requestTimings,
   startBench,
   traceRequests,
+  uploadTarget,
   writePhotos,
 } from './upload-workspace.js';
 import { profileUploadThread } from './threadProfile.js';
@@ -95,7 +96,7 @@ it(`takes in ${PHOTOS} dropped photos of ${PHOTO_BYTES} bytes`, async () => {
     await stopTiming();
     if (process.env.BENCH_TIMELINE) console.log(timeline(bench.cloud.received.calls, droppedAt, 1000));
     console.log(
-      `uploads beside the intake: app ${uploaded.toFixed(0)} ms from the drop, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / uploaded).toFixed(2)} (target ≥ 0.85)`,
+      `uploads beside the intake: app ${uploaded.toFixed(0)} ms from the drop, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / uploaded).toFixed(2)} (target ${uploadTarget(PHOTO_BYTES)})`,
     );
   }
   expect(intake).toBeGreaterThan(0);

@@ -182,6 +182,15 @@ export async function counterShown(win: Page, test: string, text: string, ms = 6
   }
 }
 
+/**
+ * The uploads' target for photos of `bytes` bytes, raw time / app time: 0.85 for camera originals,
+ * 0.5 for photos of a resized live photo's size and below, where each photo's fixed round trips
+ * weigh more than its bytes.
+ */
+export function uploadTarget(bytes: number): string {
+  return bytes < 1000000 ? '≥ 0.5 for resized live photos' : '≥ 0.85 for camera originals';
+}
+
 export function ratioLine(name: string, value: number, baseline: number, unit: string, target: string): string {
   return `${name}: ${value.toFixed(1)} ${unit} against ${baseline.toFixed(1)} ${unit}, ratio ${(value / baseline).toFixed(2)} (target ${target})`;
 }

@@ -16,6 +16,7 @@ import {
   rawUpload,
   standInLine,
   startBench,
+  uploadTarget,
   writePhotos,
 } from './upload-workspace.js';
 
@@ -87,6 +88,6 @@ it(`uploads ${PHOTOS} photos through three workers`, async () => {
     console.log(`${standInLine('raw', rawTimings)}\n${standInLine('app', cloud.received.uploadTimings)}`);
   }
   console.log(
-    `upload of ${PHOTOS} photos: app ${app.toFixed(0)} ms, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / app).toFixed(2)} (target ${BYTES < 1000000 ? '≥ 0.5 for resized live photos' : '≥ 0.85 for camera originals'})`,
+    `upload of ${PHOTOS} photos: app ${app.toFixed(0)} ms, raw ${raw.toFixed(0)} ms, ratio raw/app ${(raw / app).toFixed(2)} (target ${uploadTarget(BYTES)})`,
   );
 });

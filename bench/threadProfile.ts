@@ -79,7 +79,7 @@ export async function profileUploadThread(
       targetId: thread.targetId,
       flatten: true,
     });
-    await devtools.send('Runtime.evaluate', { expression: ROOMY + POSTED }, sessionId);
+    await devtools.send('Runtime.evaluate', { expression: ROOMY + POSTED + XHRS }, sessionId);
     await devtools.send('Profiler.enable', {}, sessionId);
     await devtools.send('Profiler.setSamplingInterval', { interval: 200 }, sessionId);
     await devtools.send('Profiler.start', {}, sessionId);
@@ -99,6 +99,12 @@ export async function profileUploadThread(
       );
       const entries = JSON.parse(result.value) as Entry[];
       lines.push(requestSteps(entries));
+      const xhrs = await devtools.send<{ result: { value: string } }>(
+        'Runtime.evaluate',
+        { expression: 'JSON.stringify(globalThis.__xhrs)', returnByValue: true },
+        sessionId,
+      );
+      lines.push(stepParts(entries, JSON.parse(xhrs.result.value) as XhrRecord[]));
       const posted = await devtools.send<{ result: { value: string } }>(
         'Runtime.evaluate',
         { expression: 'JSON.stringify(globalThis.__resultPosts)', returnByValue: true },
@@ -192,6 +198,107 @@ function handOver(entries: Entry[], jobs: JobPost[], results: number[]): string 
   const f = (xs: number[]) =>
     `median ${median(xs).toFixed(1)} ms, p90 ${([...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0).toFixed(1)} ms`;
   return `hand-over: thread tail ${f(tail)}; page ${f(pageGaps)}; thread head ${f(head)} (${head.length} jobs)`;
+}
+
+/**
+ * In the thread: each request's send (its start and return) and the moment its reply is told to the
+ * page's code (readyState 4, ahead of the client's own handler: registered at `open`), and which
+ * reply's handling, if any, the send was made in (the client chains its steps from there).
+ */
+const XHRS = `globalThis.__xhrs = []; globalThis.__inReply = null;
+{ const P = XMLHttpRequest.prototype; const open = P.open; const send = P.send;
+  const now = () => performance.timeOrigin + performance.now();
+  P.open = function (method, url, ...rest) {
+    const rec = { url: new URL(String(url), location.href).href };
+    this.__rec = rec;
+    this.addEventListener('readystatechange', () => {
+      if (this.readyState === 4 && rec.done === undefined) { rec.done = now(); globalThis.__inReply = rec; }
+    });
+    this.addEventListener('loadend', () => { rec.loadend = now(); if (globalThis.__inReply === rec) globalThis.__inReply = null; });
+    return open.call(this, method, url, ...rest);
+  };
+  P.send = function (body) {
+    const rec = this.__rec ?? { url: '' };
+    const prev = globalThis.__inReply;
+    rec.prev = prev ? globalThis.__xhrs.indexOf(prev) : -1;
+    rec.send = now();
+    try { return send.call(this, body); } finally { rec.sent = now(); globalThis.__xhrs.push(rec); }
+  };
+}`;
+
+interface XhrRecord {
+  url: string;
+  send: number;
+  sent: number;
+  done?: number;
+  loadend?: number;
+  prev: number;
+}
+
+/**
+ * Each step's hand-over split at the thread's own clock: a reply's end (its timing entry) until the
+ * thread's code hears it, the client's work from there to its next request's send, the send itself,
+ * and the send's return until the request's fetch starts; with the reply heard to its loadend.
+ */
+function stepParts(entries: Entry[], xhrs: XhrRecord[]): string {
+  const byName = new Map<string, Entry[]>();
+  for (const e of entries) (byName.get(e.name) ?? byName.set(e.name, []).get(e.name)!).push(e);
+  const entryOf = (x: XhrRecord) => {
+    const list = byName.get(x.url) ?? [];
+    let best: Entry | undefined;
+    for (const e of list) if (!best || Math.abs(e.fetch - x.send) < Math.abs(best.fetch - x.send)) best = e;
+    return best;
+  };
+  const f = (xs: number[]) =>
+    `${median(xs).toFixed(2)}/${(xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length)).toFixed(2)}`;
+  const lines: string[] = [`thread's own clock (median/mean ms):`];
+  const sendCost = new Map<Kind, number[]>();
+  const fetchLag = new Map<Kind, number[]>();
+  for (const x of xhrs) {
+    const k = kindOf(x.url);
+    if (!k) continue;
+    (sendCost.get(k) ?? sendCost.set(k, []).get(k)!).push(x.sent - x.send);
+    const e = entryOf(x);
+    if (e) (fetchLag.get(k) ?? fetchLag.set(k, []).get(k)!).push(e.fetch - x.send);
+  }
+  for (const [k, xs] of sendCost)
+    lines.push(`  ${k} send() ${f(xs)}, send start → fetchStart ${f(fetchLag.get(k) ?? [])}`);
+  const pairs = new Map<string, { heard: number[]; work: number[] }>();
+  const linked = new Set<number>();
+  for (const x of xhrs) {
+    if (x.prev < 0) continue;
+    const p = xhrs[x.prev];
+    const from = p && kindOf(p.url);
+    const to = kindOf(x.url);
+    if (!p || !from || !to || p.done === undefined) continue;
+    linked.add(x.prev);
+    const key = `${from} → ${to}`;
+    const row = pairs.get(key) ?? pairs.set(key, { heard: [], work: [] }).get(key)!;
+    const e = entryOf(p);
+    if (e) row.heard.push(p.done - e.end);
+    row.work.push(x.send - p.done);
+  }
+  const later = new Map<Kind, number>();
+  xhrs.forEach((x, i) => {
+    const k = kindOf(x.url);
+    if (k && k !== 'commit' && !linked.has(i)) later.set(k, (later.get(k) ?? 0) + 1);
+  });
+  for (const [key, row] of pairs) {
+    lines.push(
+      `  ${key} (${row.work.length} in the reply's own task): reply end → heard ${f(row.heard)}, heard → next send ${f(row.work)}`,
+    );
+  }
+  lines.push(
+    `  next step sent in a later task, after: ${[...later].map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`,
+  );
+  const tails = new Map<Kind, number[]>();
+  for (const x of xhrs) {
+    const k = kindOf(x.url);
+    if (k && x.done !== undefined && x.loadend !== undefined)
+      (tails.get(k) ?? tails.set(k, []).get(k)!).push(x.loadend - x.done);
+  }
+  lines.push(`  heard → loadend: ${[...tails].map(([k, xs]) => `${k} ${f(xs)}`).join(', ')}`);
+  return lines.join('\n');
 }
 
 /** Room for every request's timing entry, and none of those before. */

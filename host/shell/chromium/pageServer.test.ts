@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PageServer, relayCookie, startPageServer, withNonce } from './pageServer.js';
 
@@ -265,5 +266,62 @@ describe('relay when the page gives up', () => {
     await relay.close();
     stall.closeAllConnections();
     stall.close();
+  });
+});
+
+describe("the service's API relayed", () => {
+  it.each([
+    ['takes compressed replies', 'gzip, deflate, br', 'gzip'],
+    ['takes none', 'identity', null],
+  ])('hands a page that %s the reply as the service encoded it, readable', async (_what, accepts, encoding) => {
+    const reply = JSON.stringify({ code: 1, rows: Array.from({ length: 50 }, (_, i) => ({ id: i })) });
+    const service = createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      if (/gzip/.test(String(req.headers['accept-encoding']))) {
+        const packed = gzipSync(reply);
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+        res.end(packed);
+      } else res.end(reply);
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', () => r()));
+    const address = service.address();
+    const relay = await startPageServer({
+      root,
+      port: 0,
+      apiBase: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    });
+    try {
+      // decoded as the page's browser does
+      const res = await fetch(`${relay.origin}/api/list`, { headers: { ...OWN_PAGE, 'accept-encoding': accepts } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(await res.text()).toBe(reply);
+    } finally {
+      await relay.close();
+      service.close();
+    }
+  });
+
+  it('answers 502 and logs it when the service cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const address = closed.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const errors: string[] = [];
+    const relay = await startPageServer({
+      root,
+      port: 0,
+      apiBase: `http://127.0.0.1:${port}`,
+      onError: (text) => errors.push(text),
+    });
+    try {
+      const res = await get(`${relay.origin}/api/account/profile`, OWN_PAGE);
+      expect(res.status).toBe(502);
+      expect(res.body).toBe('请求失败');
+      expect(errors).toEqual(['页面服务处理请求出错:']);
+    } finally {
+      await relay.close();
+    }
   });
 });

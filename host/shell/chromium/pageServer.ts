@@ -147,6 +147,29 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** A stream's bytes whole, read by its own events (cheaper than its async iterator). */
+function readWhole(stream: Readable): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.once('end', () => done(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)));
+    stream.once('error', fail);
+  });
+}
+
+/** A reply passed on to the page as it streams; `done` once written whole. */
+function streamReply(reply: IncomingMessage, res: ServerResponse, done: () => void, fail: (error: unknown) => void) {
+  reply.once('error', (error) => {
+    res.destroy();
+    fail(error);
+  });
+  res.once('finish', done);
+  reply.pipe(res);
+}
+
+/** Replies of the image service up to this size are read whole before they go on to the page. */
+const WHOLE_REPLY_BYTES = 64 * 1024;
+
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
@@ -249,6 +272,49 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   let hostHeader = '';
   let origin = '';
   let imagex: ImagexRelay;
+  // Connections to the service's API and to the image service stay open from one request to the next.
+  const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+  /**
+   * One request passed on to `target` with its body (a body being read streams on as it comes),
+   * its reply handed to `answer`. Settles once the answer is written, or the page went away: the
+   * request upstream is then dropped too. Rejects when the service cannot be reached.
+   *
+   * Streams are joined with `pipe` and their own events rather than `pipeline`, which makes an
+   * error object with its stack for every stream it finishes: for each relayed request, some
+   * 0.1 ms of the host's thread that all the page's requests wait on.
+   */
+  function passOn(
+    res: ServerResponse,
+    target: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Readable | Buffer | undefined,
+    answer: (reply: IncomingMessage, done: () => void, fail: (error: unknown) => void) => void,
+  ): Promise<void> {
+    return new Promise<void>((done, fail) => {
+      const secure = target.protocol === 'https:';
+      const upstream = (secure ? httpsRequest : httpRequest)(
+        target,
+        { method, headers, agent: secure ? agents.https : agents.http },
+        (reply) => answer(reply, done, fail),
+      );
+      upstream.on('error', fail);
+      // The page gave up (its own time-out): so does the relay. A response that ended closes too:
+      // it has nothing to drop.
+      res.once('close', () => {
+        if (res.writableFinished) return;
+        upstream.destroy();
+        done();
+      });
+      if (body === undefined || Buffer.isBuffer(body)) {
+        upstream.end(body);
+        return;
+      }
+      body.once('error', (error) => upstream.destroy(error));
+      body.pipe(upstream);
+    });
+  }
 
   async function relay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (refusedCaller(req, res, url)) return;
@@ -256,41 +322,27 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       sendText(res, 502, '未配置服务地址 (APP_BASE_API)');
       return;
     }
-    const headers = new Headers();
+    const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || HOP_BY_HOP.has(name)) continue;
-      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    headers.delete('accept-encoding');
     const method = req.method ?? 'GET';
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
-    // The page gave up (its own time-out): so does the relay. A response that ended closes too: it
-    // has nothing to abort.
-    const gaveUp = new AbortController();
-    res.once('close', () => {
-      if (!res.writableFinished) gaveUp.abort();
+    if (body) headers['content-length'] = String(body.length);
+    // the reply as the service sent it, compressed as the page asked: the page's browser decodes it
+    await passOn(res, new URL(apiBase + url.pathname + url.search), method, headers, body, (reply, done, fail) => {
+      const out: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(reply.headers)) {
+        if (value === undefined || HOP_BY_HOP_HEADERS.includes(name) || name === 'set-cookie') continue;
+        if (name.startsWith('access-control-')) continue;
+        out[name] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      const cookies = (reply.headers['set-cookie'] ?? []).map(relayCookie);
+      if (cookies.length) out['set-cookie'] = cookies;
+      res.writeHead(reply.statusCode ?? 502, out);
+      streamReply(reply, res, done, fail);
     });
-    const upstream = await fetch(apiBase + url.pathname + url.search, {
-      method,
-      headers,
-      body,
-      redirect: 'manual',
-      signal: gaveUp.signal,
-    });
-    const out: Record<string, string | string[]> = {};
-    upstream.headers.forEach((value, name) => {
-      if (HOP_BY_HOP.has(name) || name === 'content-encoding' || name === 'set-cookie') return;
-      if (name.startsWith('access-control-')) return;
-      out[name] = value;
-    });
-    const cookies = upstream.headers.getSetCookie().map(relayCookie);
-    if (cookies.length) out['set-cookie'] = cookies;
-    res.writeHead(upstream.status, out);
-    if (!upstream.body) {
-      res.end();
-      return;
-    }
-    await pipeline(Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream), res);
   }
 
   /** Answers a request from another site's page; true when it was one. */
@@ -305,9 +357,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sendText(res, 403, '禁止访问');
     return true;
   }
-
-  // Connections to the image service stay open from one upload to the next.
-  const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
 
   /**
    * The file a byte upload names for its body, read, with its CRC32, or why it is refused: not a file address of
@@ -364,9 +413,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     apply: boolean,
   ): Promise<void> {
     const target = new URL(address);
-    const secure = target.protocol === 'https:';
     const headers = relayedHeaders(headerPairs(req.headers));
-    let body: Readable = req;
+    // a request without a body has none to wait for
+    let body: Readable | undefined = req.method === 'GET' || req.method === 'HEAD' ? undefined : req;
     const named = headers[DISK_BODY_HEADER];
     if (named !== undefined) {
       delete headers[DISK_BODY_HEADER];
@@ -381,31 +430,24 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       headers['content-length'] = String(disk.size);
       headers['content-crc32'] = disk.crc32;
     }
-    return new Promise<void>((done, fail) => {
-      const upstream = (secure ? httpsRequest : httpRequest)(
-        target,
-        { method: req.method, headers, agent: secure ? agents.https : agents.http },
-        (reply) => {
-          const out = returnedHeaders(headerPairs(reply.headers));
-          if (!apply) {
-            res.writeHead(reply.statusCode ?? 502, out);
-            pipeline(reply, res).then(done, fail);
-            return;
-          }
-          readBody(reply).then((body) => {
-            const text = Buffer.from(imagex.rewriteApply(body.toString('utf8')));
-            res.writeHead(reply.statusCode ?? 502, { ...out, 'content-length': String(text.length) });
-            res.end(text);
-            done();
-          }, fail);
-        },
-      );
-      upstream.on('error', fail);
-      // The page gave up (its own time-out): so does the relay.
-      res.once('close', () => {
-        if (!res.writableFinished) upstream.destroy();
-      });
-      pipeline(body, upstream).catch(fail);
+    if (body !== req) req.resume();
+    return passOn(res, target, req.method ?? 'GET', headers, body, (reply, done, fail) => {
+      const status = reply.statusCode ?? 502;
+      const out = returnedHeaders(headerPairs(reply.headers));
+      const length = Number(reply.headers['content-length']);
+      if (!apply && !(length <= WHOLE_REPLY_BYTES)) {
+        res.writeHead(status, out);
+        streamReply(reply, res, done, fail);
+        return;
+      }
+      // a small reply (the service's answers are a few hundred bytes) goes out whole, its head and
+      // body in one write; an apply reply with the relay's upload hosts in it
+      readWhole(reply).then((whole) => {
+        const text = apply ? Buffer.from(imagex.rewriteApply(whole.toString('utf8'))) : whole;
+        res.writeHead(status, { ...out, 'content-length': String(text.length) });
+        res.end(text);
+        done();
+      }, fail);
     });
   }
 

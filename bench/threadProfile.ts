@@ -104,7 +104,12 @@ export async function profileUploadThread(
         { expression: 'JSON.stringify(globalThis.__xhrs)', returnByValue: true },
         sessionId,
       );
-      lines.push(stepParts(entries, JSON.parse(xhrs.result.value) as XhrRecord[]));
+      const reads = await devtools.send<{ result: { value: string } }>(
+        'Runtime.evaluate',
+        { expression: 'JSON.stringify(globalThis.__reads)', returnByValue: true },
+        sessionId,
+      );
+      lines.push(stepParts(entries, JSON.parse(xhrs.result.value) as XhrRecord[], JSON.parse(reads.result.value)));
       const posted = await devtools.send<{ result: { value: string } }>(
         'Runtime.evaluate',
         { expression: 'JSON.stringify(globalThis.__resultPosts)', returnByValue: true },
@@ -224,6 +229,12 @@ const XHRS = `globalThis.__xhrs = []; globalThis.__inReply = null;
     rec.send = now();
     try { return send.call(this, body); } finally { rec.sent = now(); globalThis.__xhrs.push(rec); }
   };
+  globalThis.__reads = [];
+  const read = Blob.prototype.arrayBuffer;
+  Blob.prototype.arrayBuffer = function () {
+    const at = now();
+    return read.call(this).then((bytes) => { globalThis.__reads.push(now() - at); return bytes; });
+  };
 }`;
 
 interface XhrRecord {
@@ -238,9 +249,10 @@ interface XhrRecord {
 /**
  * Each step's hand-over split at the thread's own clock: a reply's end (its timing entry) until the
  * thread's code hears it, the client's work from there to its next request's send, the send itself,
- * and the send's return until the request's fetch starts; with the reply heard to its loadend.
+ * and the send's return until the request's fetch starts; with the reply heard to its loadend, the
+ * bytes that waited for their file's reading, and how long the files took to read.
  */
-function stepParts(entries: Entry[], xhrs: XhrRecord[]): string {
+function stepParts(entries: Entry[], xhrs: XhrRecord[], reads: number[]): string {
   const byName = new Map<string, Entry[]>();
   for (const e of entries) (byName.get(e.name) ?? byName.set(e.name, []).get(e.name)!).push(e);
   const entryOf = (x: XhrRecord) => {
@@ -288,6 +300,21 @@ function stepParts(entries: Entry[], xhrs: XhrRecord[]): string {
       `  ${key} (${row.work.length} in the reply's own task): reply end → heard ${f(row.heard)}, heard → next send ${f(row.work)}`,
     );
   }
+  // a photo's bytes sent after its apply's reply was handled: how long after, told by its key
+  const keyOf = (url: string) => /vexo\/immediate\/[^"&?]*/.exec(decodeURIComponent(url))?.[0];
+  const appliedAt = new Map<string, number>();
+  for (const x of xhrs) {
+    const key = kindOf(x.url) === 'apply' ? keyOf(x.url) : undefined;
+    if (key && x.done !== undefined) appliedAt.set(key, x.done);
+  }
+  const late: number[] = [];
+  for (const x of xhrs) {
+    const key = kindOf(x.url) === 'bytes' && x.prev < 0 ? keyOf(x.url) : undefined;
+    const at = key && appliedAt.get(key);
+    if (at) late.push(x.send - at);
+  }
+  lines.push(`  bytes sent in a later task than their apply's reply: ${late.length}, heard → send ${f(late)}`);
+  lines.push(`  files read into memory: ${reads.length}, ${f(reads)} each`);
   lines.push(
     `  next step sent in a later task, after: ${[...later].map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`,
   );

@@ -9,7 +9,7 @@
 // the caller's `crc32Of` (the client's own reckoning runs at some 400 MB/s on its thread and
 // leaves a copy of every photo to collect); sliced uploads already use one. On the upload thread,
 // which no DevTools session encodes, a small photo's bytes are read into memory while its upload
-// is applied for and go out from there (`sendBytesWhenRead`).
+// waits for its slot and is applied for, and go out from there (`sendBytesWhenRead`).
 //
 // The page runs its uploads on a thread of their own (uploadThread.ts); this module runs on either.
 import TTUploader from 'tt-uploader';

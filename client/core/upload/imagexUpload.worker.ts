@@ -1,12 +1,14 @@
 // The upload thread: each message is one upload through the image-service client; its progress
 // and its outcome go back under the message's id (see uploadThread.ts). An upload of a lane waits
-// here for one of the lane's slots (threadLanes.ts). It runs as a window's own shared worker (one
-// page talks to it, over the port it connects with), or as a plain worker.
+// here for one of the lane's slots (threadLanes.ts), its file read meanwhile when its bytes go up
+// from memory (readAhead.ts). It runs as a window's own shared worker (one page talks to it, over
+// the port it connects with), or as a plain worker.
 import { crc32OfBlob } from './crc32Stream';
 import { RELAY_SETS_CRC32 } from '../../../bridge/diskBody';
 import { relayedHost, sendFromDisk } from './diskBody';
 import type { StoredImage } from './contract';
 import { BYTES_IN_MEMORY, ImagexUploadError, imagexUpload } from './imagexUpload';
+import { ReadAhead } from './readAhead';
 import { LaneQueue, UploadWithdrawnError } from './threadLanes';
 import type { ThreadMessage, UploadJob, UploadNews } from './uploadThread';
 
@@ -15,9 +17,13 @@ interface Channel {
   onmessage: ((event: MessageEvent<ThreadMessage>) => void) | null;
 }
 
+/** Bytes read ahead, at most, for the uploads that wait for a slot. */
+const READ_AHEAD_BYTES = 8 << 20;
+
 function serve(channel: Channel): void {
   const post = (news: UploadNews) => channel.postMessage(news);
   const lanes = new LaneQueue();
+  const ahead = new ReadAhead(READ_AHEAD_BYTES);
   channel.onmessage = (event) => {
     const message = event.data;
     if ('stop' in message) {
@@ -28,10 +34,12 @@ function serve(channel: Channel): void {
       lanes.withdraw(message.withdraw);
       return;
     }
+    const reading = ahead.hold(message.file, !fromDisk(message) && message.file.size <= BYTES_IN_MEMORY);
     lanes
-      .run(message.lane, () => upload(message, post))
+      .run(message.lane, () => upload(message, post, reading.take()))
       .catch((error: unknown) => {
         // an upload's own failure is told by `upload`; this is one taken back before it started
+        reading.drop();
         if (error instanceof UploadWithdrawnError) post({ id: message.id, withdrawn: true });
       });
   };
@@ -39,9 +47,9 @@ function serve(channel: Channel): void {
 }
 
 /** One upload; resolves once its outcome is told (whatever went wrong is told as its error). */
-function upload(job: UploadJob, post: (news: UploadNews) => void): Promise<void> {
+function upload(job: UploadJob, post: (news: UploadNews) => void, bytes?: Promise<ArrayBuffer>): Promise<void> {
   const { id } = job;
-  return send(job, (percent) => post({ id, percent })).then(
+  return send(job, (percent) => post({ id, percent }), bytes).then(
     (result) => post({ id, result }),
     (error: unknown) =>
       post({
@@ -54,18 +62,27 @@ function upload(job: UploadJob, post: (news: UploadNews) => void): Promise<void>
   );
 }
 
-async function send(job: UploadJob, onProgress: (percent: number) => void): Promise<StoredImage> {
+/** Whether the shell sends the upload's bytes (and their CRC32) from the disk: the image host is its relay. */
+function fromDisk(job: UploadJob): boolean {
+  return Boolean(job.diskBody) && relayedHost(job.settings.imageHost);
+}
+
+/**
+ * One upload's requests. `bytes`: a small file's bytes read (see readAhead.ts), which go out from
+ * memory once its upload is applied for; a file of none goes out as it is.
+ */
+async function send(
+  job: UploadJob,
+  onProgress: (percent: number) => void,
+  bytes: Promise<ArrayBuffer> | undefined,
+): Promise<StoredImage> {
   const { settings, file, storeKey, token, crc32 } = job;
-  // the file's bytes (and their CRC32) sent from the disk by the shell, where the image host is its
-  // relay; else a small file's bytes are read while its upload is applied for, and go out from memory
-  const byName = Boolean(job.diskBody) && relayedHost(settings.imageHost);
+  const byName = fromDisk(job);
   if (byName && job.diskBody) sendFromDisk(file, job.diskBody);
   const crc32Of = (blob: Blob) => {
     if (blob === file && crc32) return Promise.resolve(crc32);
     return blob === file && byName ? Promise.resolve(RELAY_SETS_CRC32) : crc32OfBlob(blob);
   };
-  const bytes = !byName && file.size <= BYTES_IN_MEMORY ? file.arrayBuffer() : undefined;
-  bytes?.catch(() => {}); // the file itself is sent then
   return imagexUpload(settings, file, storeKey, token, onProgress, undefined, crc32Of, bytes);
 }
 

@@ -122,15 +122,20 @@ describe('byte uploads sent from the disk by the relay', () => {
   const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
   const storedUnder = (key: string) => cloud.received.objects.filter((o) => o.key === key);
 
-  it('stores the file as it is on disk, the page sending neither its bytes nor their CRC32', async () => {
-    const { named } = onDisk('whole.jpg', jpeg);
-    const key = 'vexo/immediate/1/disk/whole.jpg';
-    const commit = await uploadImage(page.origin, cred, key, jpeg, {
+  it.each([
+    ['a photo', () => jpeg],
+    // an export's size: its CRC32 worked out off the host's thread
+    ['a large export', () => Buffer.concat([jpeg, randomBytes(2 * 1024 * 1024)])],
+  ])('stores %s as it is on disk, the page sending neither its bytes nor their CRC32', async (what, content) => {
+    const bytes = content();
+    const { named } = onDisk(`whole-${what.length}.jpg`, bytes);
+    const key = `vexo/immediate/1/disk/whole-${what.length}.jpg`;
+    const commit = await uploadImage(page.origin, cred, key, bytes, {
       headers: OWN_PAGE,
       bodyless: { [DISK_BODY_HEADER]: named(), 'content-crc32': RELAY_SETS_CRC32 },
     });
     expect(commit.ResponseMetadata?.Error).toBeUndefined();
-    expect(storedUnder(key).map((o) => [o.size, o.sha256])).toEqual([[jpeg.length, sha256(jpeg)]]);
+    expect(storedUnder(key).map((o) => [o.size, o.sha256])).toEqual([[bytes.length, sha256(bytes)]]);
   });
 
   it.each([

@@ -24,6 +24,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename, extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import { DISK_BODY_HEADER, type DiskBody, parseDiskBody } from '../../../bridge/diskBody.js';
 import { HOP_BY_HOP_HEADERS, ImagexRelay, relayedHeaders, returnedHeaders } from '../imagexRelay.js';
@@ -250,6 +251,62 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, path: string,
   await pipeline(createReadStream(path, { start, end, highWaterMark: FILE_CHUNK_BYTES }), res);
 }
 
+/** Files from this size on have their CRC32 worked out on the CRC thread, smaller ones in place. */
+const CRC_THREAD_BYTES = 256 * 1024;
+
+/**
+ * CRC32s of the byte uploads the relay sends from the disk, worked out on a thread of their own:
+ * some 0.8 ms for a 2 MB export, which every other request the host relays would wait out on its
+ * thread. The bytes (in shared memory) are not copied. A thread that fails leaves the work in place.
+ */
+class Crc32Thread {
+  private worker?: Worker;
+  private nextId = 0;
+  private readonly waiting = new Map<number, { done(sum: number): void; fail(error: unknown): void }>();
+
+  /** The CRC32 of `bytes`, a view of a SharedArrayBuffer. */
+  of(bytes: Uint8Array): Promise<number> {
+    if (bytes.length < CRC_THREAD_BYTES || !(bytes.buffer instanceof SharedArrayBuffer)) {
+      return Promise.resolve(crc32(bytes));
+    }
+    const worker = this.thread();
+    const id = ++this.nextId;
+    return new Promise<number>((done, fail) => {
+      this.waiting.set(id, { done, fail });
+      worker.postMessage({ id, bytes });
+    }).catch(() => crc32(bytes));
+  }
+
+  close(): void {
+    void this.worker?.terminate();
+    this.worker = undefined;
+  }
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(
+      `const { parentPort } = require('node:worker_threads');
+       const { crc32 } = require('node:zlib');
+       parentPort.on('message', ({ id, bytes }) => parentPort.postMessage({ id, sum: crc32(bytes) }));`,
+      { eval: true },
+    );
+    worker.unref();
+    worker.on('message', ({ id, sum }: { id: number; sum: number }) => {
+      this.waiting.get(id)?.done(sum);
+      this.waiting.delete(id);
+    });
+    const failed = (error: unknown) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const { fail } of this.waiting.values()) fail(error);
+      this.waiting.clear();
+    };
+    worker.on('error', failed);
+    worker.on('exit', () => failed(new Error('the CRC thread ended')));
+    this.worker = worker;
+    return worker;
+  }
+}
+
 /** Bytes read from disk and written to the socket at a time when a file is served. */
 const FILE_CHUNK_BYTES = 1024 * 1024;
 
@@ -274,6 +331,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   let imagex: ImagexRelay;
   // Connections to the service's API and to the image service stay open from one request to the next.
   const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+  const crc32s = new Crc32Thread();
 
   /**
    * One request passed on to `target` with its body (a body being read streams on as it comes),
@@ -384,7 +442,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     // read whole in one go, as the service's own clients do: a stream of small reads waits behind
     // the host's other file work for each of them
     const size = wanted.size;
-    const bytes = Buffer.allocUnsafe(size + 1);
+    // in shared memory, for the CRC thread
+    const bytes = Buffer.from(new SharedArrayBuffer(size + 1));
     try {
       let got = 0;
       for (;;) {
@@ -399,7 +458,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       await handle.close();
     }
     const whole = bytes.subarray(0, size);
-    return { body: Readable.from([whole]), size, crc32: crc32(whole).toString(16).padStart(8, '0') };
+    const sum = await crc32s.of(whole);
+    return { body: Readable.from([whole]), size, crc32: sum.toString(16).padStart(8, '0') };
   }
 
   /**
@@ -556,6 +616,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         server.closeAllConnections();
         agents.http.destroy();
         agents.https.destroy();
+        crc32s.close();
       });
     },
   };

@@ -159,7 +159,6 @@ describe('retouch uploads', () => {
       await writeExport(name, bytes, i % 4 === 0 ? 'nested' : '');
       names.push(name);
       hashes.set(name, picHashOf(bytes));
-      if (i === 12) await page.screenshot({ path: 'e2e/out/retouch-upload-running.png' });
       await new Promise((r) => setTimeout(r, 300));
     }
     await slow;
@@ -244,6 +243,8 @@ describe('retouch uploads', () => {
     const last = names[5] as string;
     await page.locator(`[data-row="w6.jpg"]`).waitFor({ timeout: 30000 });
     await page.waitForTimeout(1500);
+    // the upload list while its first three wait at the image service and the others wait for a slot
+    await page.screenshot({ path: 'e2e/out/retouch-upload-running.png' });
     // rewritten as a retouch tool saves it again, while the first uploads still wait
     const second = await jpeg(9200);
     await writeExport(last, second);

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, request as httpRequest } from 'node:http';
+import { createServer, type IncomingMessage, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -45,6 +45,13 @@ const refusals: string[] = [];
 const OWN_PAGE = { 'sec-fetch-site': 'same-origin' };
 
 /** A raw request, so the Host header can be chosen. */
+/** Has a test server listen on a free local port, and gives the port. */
+async function listenLocal(server: Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
 function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
     (done, fail) => {
@@ -62,9 +69,7 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET', 
 }
 
 beforeAll(async () => {
-  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
-  const address = upstream.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenLocal(upstream);
   server = await startPageServer({
     root,
     port: 0,
@@ -245,9 +250,7 @@ describe('relay when the page gives up', () => {
         upstreamClosed = true;
       });
     });
-    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
-    const address = stall.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const port = await listenLocal(stall);
     const errors: string[] = [];
     const relay = await startPageServer({
       root,
@@ -283,12 +286,11 @@ describe("the service's API relayed", () => {
         res.end(packed);
       } else res.end(reply);
     });
-    await new Promise<void>((r) => service.listen(0, '127.0.0.1', () => r()));
-    const address = service.address();
+    const port = await listenLocal(service);
     const relay = await startPageServer({
       root,
       port: 0,
-      apiBase: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+      apiBase: `http://127.0.0.1:${port}`,
     });
     try {
       // decoded as the page's browser does
@@ -304,9 +306,7 @@ describe("the service's API relayed", () => {
 
   it('answers 502 and logs it when the service cannot be reached', async () => {
     const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
-    const address = closed.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const port = await listenLocal(closed);
     await new Promise<void>((r) => closed.close(() => r()));
     const errors: string[] = [];
     const relay = await startPageServer({

@@ -19,8 +19,7 @@ import { joinPath } from '../core/paths';
 import type { AppStore, ImagexToken } from '../core/store/index';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog } from '../core/upload/pageParts';
-import { imagexStorage, storeWithCredentials, withdrawUploads } from '../core/upload/storage';
-import { uploadLane } from '../core/upload/threadLanes';
+import { laneStorage, storeWithCredentials } from '../core/upload/storage';
 import { ExportJournal } from './exportJournal';
 import { UPLOADS_AT_ONCE, type WatcherDeps, type WatcherReports } from './exportWatcher';
 import { FilesAhead } from './filesAhead';
@@ -69,8 +68,7 @@ export async function fetchCredentials(store: AppStore): Promise<void> {
 
 export function watcherDeps(store: AppStore, reports: WatcherReports, journal: ExportJournal): WatcherDeps {
   // each upload slot has its next export waiting on the upload thread
-  const lane = uploadLane(UPLOADS_AT_ONCE);
-  const storage = imagexStorage(() => accountIdOf(store.state.user.userinfo), lane);
+  const lane = laneStorage(() => accountIdOf(store.state.user.userinfo), UPLOADS_AT_ONCE);
   const files = new FilesAhead({
     handOver: diskFilesOf,
     one: ({ path, address }) => diskBlob(path, address),
@@ -95,15 +93,15 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
       const { address, size, mtimeMs } = source;
       const { result } = await storeWithCredentials(
         windowCredentials(),
-        storage,
+        lane.upload,
         // the shell sends the bytes from the disk where it can: the browser never reads them
         { file, storeKey, onProgress, ...(address ? { diskBody: { address, size, mtimeMs } } : {}) },
         RENEWALS_PER_FILE,
       );
       return result;
     },
-    uploadsAhead: UPLOADS_AT_ONCE,
-    withdrawUploads: () => withdrawUploads(lane),
+    uploadsAhead: lane.uploadsAhead,
+    withdrawUploads: lane.withdrawUploads,
     setTick: async (on) => {
       await host().invoke('setUploadSyncTick', on);
     },

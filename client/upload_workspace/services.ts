@@ -23,8 +23,7 @@ import type { ServiceReply, ToastKind, UploaderReports, UploadFile } from '../co
 import { fileCrc32 } from '../core/upload/crc32';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog, resizeByHost, withUploadBlob } from '../core/upload/pageParts';
-import { imagexStorage, withdrawUploads } from '../core/upload/storage';
-import { uploadLane } from '../core/upload/threadLanes';
+import { laneStorage } from '../core/upload/storage';
 import { MAX_WORKERS } from '../core/upload/uploader';
 import { readDateTimeOriginal } from './device/exifRead';
 import { fitInside, resizeInPage } from './device/pageResize';
@@ -134,7 +133,6 @@ export function defaultLiveServices(): LiveServices {
       join: (folder, name) => joinPath(folder, name),
     }),
     uploaderDeps(reports, activityNo) {
-      const lane = uploadLane(MAX_WORKERS);
       return {
         reports,
         activityNo,
@@ -154,10 +152,8 @@ export function defaultLiveServices(): LiveServices {
         prepareUpload(file) {
           fileCrc32(file.file).catch(() => {}); // worked out again, and reported, by the upload
         },
-        upload: imagexStorage(() => accountIdOf(store.state.user.userinfo), lane),
         // each worker's next photo waits on the upload thread, and starts as soon as its slot frees
-        uploadsAhead: MAX_WORKERS,
-        withdrawUploads: () => withdrawUploads(lane),
+        ...laneStorage(() => accountIdOf(store.state.user.userinfo), MAX_WORKERS),
         sanitizeUploadName,
         toast,
         log: pageLog,

@@ -7,7 +7,7 @@ import { queryPageConfig } from '../config';
 import type { StoredImage } from './contract';
 import type { CredentialRenewer } from './credentials';
 import { EXPIRED_CREDENTIALS, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
-import type { UploadLane } from './threadLanes';
+import { type UploadLane, uploadLane } from './threadLanes';
 import { onThread, pageUpload, UploadThread, windowUploadThread } from './uploadThread';
 
 /** Resends of one file after expired credentials before it counts as failed. */
@@ -112,4 +112,22 @@ function uploadsFor(imageHost: string | undefined): UploadThread {
 export function withdrawUploads(lane: UploadLane): void {
   windowUploadThread().withdraw(lane);
   windowPageUploads().withdraw(lane);
+}
+
+/** The storage of an uploader whose next uploads wait in a lane of its own. */
+export interface LaneStorage {
+  upload: StorageCall;
+  /** Uploads handed over ahead of a free slot: as many as the lane has slots. */
+  uploadsAhead: number;
+  /** Takes back the lane's uploads that have not started. */
+  withdrawUploads(): void;
+}
+
+/**
+ * The page's storage call in a lane of `slots`: at most that many uploads go up at once, and each
+ * slot's next upload waits handed over, so it starts the moment the slot frees.
+ */
+export function laneStorage(userId: () => string, slots: number): LaneStorage {
+  const lane = uploadLane(slots);
+  return { upload: imagexStorage(userId, lane), uploadsAhead: slots, withdrawUploads: () => withdrawUploads(lane) };
 }

@@ -142,19 +142,19 @@ export function relayCookie(cookie: string): string {
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-/** A stream's bytes whole, read by its own events (cheaper than its async iterator). */
+/**
+ * A stream's bytes whole, read by its own events (cheaper than its async iterator). A stream that
+ * closes before its end (the other side went away) rejects.
+ */
 function readWhole(stream: Readable): Promise<Buffer> {
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
     stream.once('end', () => done(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)));
     stream.once('error', fail);
+    stream.once('close', () => {
+      if (!stream.readableEnded) fail(new Error('the stream closed before its end'));
+    });
   });
 }
 
@@ -386,7 +386,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
     const method = req.method ?? 'GET';
-    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readWhole(req);
     if (body) headers['content-length'] = String(body.length);
     // the reply as the service sent it, compressed as the page asked: the page's browser decodes it
     await passOn(res, new URL(apiBase + url.pathname + url.search), method, headers, body, (reply, done, fail) => {

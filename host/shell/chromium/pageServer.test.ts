@@ -52,6 +52,18 @@ async function listenLocal(server: Server): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
+/** A page server relaying the API to a local service on `port`, with the failures it logs. */
+async function relayTo(port: number): Promise<{ relay: PageServer; errors: string[] }> {
+  const errors: string[] = [];
+  const relay = await startPageServer({
+    root,
+    port: 0,
+    apiBase: `http://127.0.0.1:${port}`,
+    onError: (text) => errors.push(text),
+  });
+  return { relay, errors };
+}
+
 function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
     (done, fail) => {
@@ -250,14 +262,7 @@ describe('relay when the page gives up', () => {
         upstreamClosed = true;
       });
     });
-    const port = await listenLocal(stall);
-    const errors: string[] = [];
-    const relay = await startPageServer({
-      root,
-      port: 0,
-      apiBase: `http://127.0.0.1:${port}`,
-      onError: (text) => errors.push(text),
-    });
+    const { relay, errors } = await relayTo(await listenLocal(stall));
     const req = httpRequest(`${relay.origin}/api/slow`, { headers: OWN_PAGE });
     req.on('error', () => {});
     req.end();
@@ -286,12 +291,7 @@ describe("the service's API relayed", () => {
         res.end(packed);
       } else res.end(reply);
     });
-    const port = await listenLocal(service);
-    const relay = await startPageServer({
-      root,
-      port: 0,
-      apiBase: `http://127.0.0.1:${port}`,
-    });
+    const { relay } = await relayTo(await listenLocal(service));
     try {
       // decoded as the page's browser does
       const res = await fetch(`${relay.origin}/api/list`, { headers: { ...OWN_PAGE, 'accept-encoding': accepts } });
@@ -308,13 +308,7 @@ describe("the service's API relayed", () => {
     const closed = createServer();
     const port = await listenLocal(closed);
     await new Promise<void>((r) => closed.close(() => r()));
-    const errors: string[] = [];
-    const relay = await startPageServer({
-      root,
-      port: 0,
-      apiBase: `http://127.0.0.1:${port}`,
-      onError: (text) => errors.push(text),
-    });
+    const { relay, errors } = await relayTo(port);
     try {
       const res = await get(`${relay.origin}/api/account/profile`, OWN_PAGE);
       expect(res.status).toBe(502);

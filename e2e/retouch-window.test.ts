@@ -8,7 +8,12 @@ import { until } from './support/app.js';
 
 // The page's globals, as functions evaluated in the page see them.
 declare const getComputedStyle: (element: unknown) => { color: string };
-declare const Audio: new (src: string) => { play(): Promise<void> };
+declare class AudioContext {
+  readonly state: string;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+  decodeAudioData(data: ArrayBuffer): Promise<{ duration: number }>;
+}
 
 let run: RetouchRun;
 let page: Page;
@@ -39,14 +44,25 @@ describe('the retouch sync window', () => {
     await toast(page, '当前同步文件夹目录为系统默认目录，建议选择指定的目录').waitFor();
     await page.locator('[data-test="guide-intro"]').waitFor();
     await page.screenshot({ path: 'e2e/out/retouch-guide-0.png' });
-    // A tone sounds before anyone has clicked in the window.
-    const tone = await page.evaluate(() =>
-      new Audio('./static/media/A16.wav').play().then(
-        () => 'played',
-        (error) => String(error),
-      ),
-    );
-    expect(tone).toBe('played');
+    // A tone sounds before anyone has clicked in the window: the page's audio runs at once, and
+    // decodes the tones' files (a wav and an mp3) for playing from memory.
+    const tone = await page.evaluate(async () => {
+      const output = new AudioContext();
+      try {
+        await output.resume();
+        const lengths = [];
+        for (const src of ['./static/media/A16.wav', './static/media/A20.mp3']) {
+          const data = await (await fetch(src)).arrayBuffer();
+          lengths.push((await output.decodeAudioData(data)).duration > 0);
+        }
+        return [output.state, ...lengths];
+      } catch (error) {
+        return [String(error)];
+      } finally {
+        await output.close();
+      }
+    });
+    expect(tone).toEqual(['running', true, true]);
   });
 
   it('shows the guide from step 0 again after a close midway; "No" to the close question keeps the window', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../core/store';
 import { createRetouchPage } from './page';
-import { musicList, playTone } from './tones';
+import { DecodedTones, musicList, playTone, type ToneOutput } from './tones';
 
 describe('prompt tones', () => {
   it('lists the table in its order with a file of its own for every id but "无提示音"', () => {
@@ -59,5 +59,82 @@ describe('prompt tones', () => {
     expect([page.fields.downmusicIndex, page.fields.uploadmusicIndex]).toEqual([100, 9]);
     page.playUploadTone();
     expect(played.at(-1)).toBe(9);
+  });
+
+  describe('tones played from memory', () => {
+    function fakeOutput() {
+      const started: string[] = [];
+      const sources: { onended: (() => void) | null }[] = [];
+      const output = {
+        state: 'suspended',
+        resume: vi.fn(async () => {
+          output.state = 'running';
+        }),
+        suspend: vi.fn(async () => {
+          output.state = 'suspended';
+        }),
+        decodeAudioData: vi.fn(async (data: ArrayBuffer) => ({ name: new TextDecoder().decode(data) })),
+        createBufferSource() {
+          const source = {
+            buffer: null as { name: string } | null,
+            onended: null as (() => void) | null,
+            connect() {},
+            disconnect() {},
+            start: () => started.push(source.buffer?.name ?? '?'),
+          };
+          sources.push(source);
+          return source;
+        },
+        destination: {},
+      };
+      return { output, started, sources };
+    }
+
+    it('fetches and decodes each file once, and gives every play a sound of its own', async () => {
+      const { output, started } = fakeOutput();
+      const load = vi.fn(async (src: string) => new TextEncoder().encode(src).buffer as ArrayBuffer);
+      const tones = new DecodedTones(() => output as unknown as ToneOutput, load);
+      await Promise.all([tones.play('a.mp3'), tones.play('a.mp3'), tones.play('b.wav')]);
+      await tones.play('a.mp3');
+      expect(started.sort()).toEqual(['a.mp3', 'a.mp3', 'a.mp3', 'b.wav']);
+      expect(load.mock.calls.map(([src]) => src)).toEqual(['a.mp3', 'b.wav']);
+      expect(output.decodeAudioData).toHaveBeenCalledTimes(2);
+      expect(output.state).toBe('running');
+    });
+
+    it('asks again for a file that could not be had, and plays nothing for it meanwhile', async () => {
+      const { output, started } = fakeOutput();
+      const load = vi
+        .fn<(src: string) => Promise<ArrayBuffer>>()
+        .mockRejectedValueOnce(new Error('404 a.mp3'))
+        .mockResolvedValue(new TextEncoder().encode('a.mp3').buffer as ArrayBuffer);
+      const tones = new DecodedTones(() => output as unknown as ToneOutput, load);
+      await expect(tones.play('a.mp3')).rejects.toThrow('404');
+      await tones.play('a.mp3');
+      expect(started).toEqual(['a.mp3']);
+    });
+
+    it('lets the audio go once every tone has ended and a quiet spell passed, and opens it again for the next', async () => {
+      vi.useFakeTimers();
+      try {
+        const { output, sources } = fakeOutput();
+        const tones = new DecodedTones(
+          () => output as unknown as ToneOutput,
+          async () => new ArrayBuffer(1),
+        );
+        await tones.play('a.mp3');
+        await tones.play('a.mp3');
+        sources[0]?.onended?.();
+        await vi.advanceTimersByTimeAsync(10000);
+        expect(output.suspend).not.toHaveBeenCalled();
+        sources[1]?.onended?.();
+        await vi.advanceTimersByTimeAsync(10000);
+        expect(output.suspend).toHaveBeenCalledTimes(1);
+        await tones.play('a.mp3');
+        expect(output.resume).toHaveBeenCalledTimes(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

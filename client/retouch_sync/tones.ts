@@ -1,5 +1,8 @@
-// The prompt tones: the table the choice lists show, in its order, and one player per sound so that
-// tones of pictures finishing together overlap.
+// The prompt tones: the table the choice lists show, in its order, and a sound of its own for every
+// play, so that tones of pictures finishing together overlap. In the browser each tone's file is
+// fetched and decoded once, and every play is one short source on the page's one audio context: a
+// media element per play would fetch the file again and start a player of its own each time, a few
+// milliseconds of the page's thread per picture while hundreds of pictures a minute are registered.
 
 export interface ToneEntry {
   id: number;
@@ -43,7 +46,74 @@ export const musicList: readonly ToneEntry[] = NAMES.map(([id, name]) => ({
 
 export type PlayerFactory = (src: string) => { play(): Promise<void> | void };
 
-const browserPlayer: PlayerFactory = (src) => new Audio(src);
+/** What the tones need of the page's audio (the browser's `AudioContext`). */
+export interface ToneOutput {
+  readonly state: string;
+  resume(): Promise<void>;
+  suspend(): Promise<void>;
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
+  createBufferSource(): AudioBufferSourceNode;
+  readonly destination: AudioNode;
+}
+
+/** How long the audio stays open after the last tone ended, before it is let go until the next. */
+const IDLE_SUSPEND_MS = 3000;
+
+/** Tones decoded once each and played from memory on one output; each play is a source of its own. */
+export class DecodedTones {
+  private output: ToneOutput | undefined;
+  private readonly decoded = new Map<string, Promise<AudioBuffer>>();
+  private sounding = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly open: () => ToneOutput,
+    private readonly load: (src: string) => Promise<ArrayBuffer> = async (src) => {
+      const reply = await fetch(src);
+      if (!reply.ok) throw new Error(`${reply.status} ${src}`);
+      return reply.arrayBuffer();
+    },
+  ) {}
+
+  async play(src: string): Promise<void> {
+    this.output ??= this.open();
+    const output = this.output;
+    let buffer = this.decoded.get(src);
+    if (!buffer) {
+      buffer = this.load(src).then((data) => output.decodeAudioData(data));
+      this.decoded.set(src, buffer);
+      // a file that could not be had is asked for again with the next play
+      buffer.catch(() => this.decoded.delete(src));
+    }
+    const sound = await buffer;
+    clearTimeout(this.idleTimer);
+    if (output.state !== 'running') await output.resume();
+    const source = output.createBufferSource();
+    source.buffer = sound;
+    source.connect(output.destination);
+    this.sounding += 1;
+    source.onended = () => {
+      source.disconnect();
+      this.sounding -= 1;
+      if (this.sounding > 0) return;
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => {
+        if (this.sounding === 0) void output.suspend().catch(() => {});
+      }, IDLE_SUSPEND_MS);
+    };
+    source.start();
+  }
+}
+
+let pageTones: DecodedTones | undefined;
+
+/** The page's tones on Web Audio where the page has it, else a media element per play. */
+const browserPlayer: PlayerFactory = (src) => {
+  if (typeof AudioContext === 'undefined') return new Audio(src);
+  pageTones ??= new DecodedTones(() => new AudioContext());
+  const tones = pageTones;
+  return { play: () => tones.play(src) };
+};
 
 /**
  * Plays the tone of `id` on a player of its own. An id outside the table, or "无提示音", plays

@@ -82,6 +82,35 @@ describe('files ahead of the workers', () => {
     });
     await expect(files.take(source(0))).rejects.toThrow(CHANGED_TEXT);
   });
+
+  it('leaves the comparison to the sender where it makes it, and reads nothing of the file for it', async () => {
+    const read: string[] = [];
+    const watched = (path: string) => {
+      const file = onDisk(path, Math.floor(MTIME) + 2000);
+      for (const field of ['size', 'lastModified'] as const) {
+        const value = file[field];
+        Object.defineProperty(file, field, {
+          get: () => {
+            read.push(`${path} ${field}`);
+            return value;
+          },
+        });
+      }
+      return file;
+    };
+    const files = new FilesAhead({
+      handOver: (paths) => Promise.resolve(paths.map(watched)),
+      one: async ({ path }) => watched(path),
+      comparedWhenSent: ({ address }) => Boolean(address),
+    });
+    const byAddress = { ...source(0), address: '/__file/0' };
+    files.upcoming([byAddress, source(1)]);
+    await expect(files.take(byAddress)).resolves.toBeInstanceOf(File);
+    expect(read).toEqual([]);
+    // without an address it is still compared here
+    await expect(files.take(source(1))).rejects.toThrow(CHANGED_TEXT);
+    expect(read.length).toBeGreaterThan(0);
+  });
 });
 
 describe('changedSince', () => {

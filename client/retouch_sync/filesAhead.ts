@@ -2,7 +2,8 @@
 // several in one hand-over of the shell, so an upload does not begin with a wait for its file. A
 // handed-over file holds no bytes: it reads from the disk when the upload reads it, and refuses to
 // be read once the file on disk has changed (that upload fails, and a later pass takes the export
-// again). Where the shell cannot hand files over, each upload reads its file when it starts.
+// again). Whatever way it went up, the watcher compares the file's size and time with the checks'
+// again after the upload, before it registers it. Where the shell cannot hand files over, each upload reads its file when it starts.
 import { FILES_AHEAD, type StoreSource } from './exportWatcher';
 
 /** Files asked for in one hand-over at least (unless fewer are waiting and none is ready). */
@@ -15,6 +16,13 @@ export interface FilesAheadDeps {
   handOver(paths: string[]): Promise<Blob[]> | undefined;
   /** One file read when its upload starts: handed over alone, or read from its address. */
   one(source: StoreSource): Promise<Blob>;
+  /**
+   * Whether what sends the file compares its size and time with the checks' itself (the shell's
+   * relay, sending it from the disk by its address, refuses a changed file). Its file is then
+   * not asked for them here: each read of a handed-over file's size or time is a wait on the
+   * browser's file thread. None by default.
+   */
+  comparedWhenSent?(source: StoreSource): boolean;
 }
 
 export const CHANGED_TEXT = '文件在检查后被修改，下次扫描时重新上传';
@@ -77,6 +85,7 @@ export class FilesAhead {
       // asked for again alone below
     }
     file ??= await this.deps.one(source);
+    if (this.deps.comparedWhenSent?.(source)) return file;
     if (changedSince(file, source.size, source.mtimeMs)) throw new Error(CHANGED_TEXT);
     return file;
   }

@@ -72,6 +72,8 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
   const files = new FilesAhead({
     handOver: diskFilesOf,
     one: ({ path, address }) => diskBlob(path, address),
+    // a file with its address goes up from the disk by it: the relay refuses it once changed
+    comparedWhenSent: ({ address }) => Boolean(address),
   });
   return {
     reports,

@@ -27,6 +27,12 @@ import type { UploadListDeps } from './uploadList';
 
 /** One credential renewal per file and pass. */
 const RENEWALS_PER_FILE = 1;
+/**
+ * Exports handed to the upload thread ahead of a free slot: two for each slot, so that while the
+ * page is busy with the registrations and moves of those just stored, every slot that frees still
+ * finds its next export waiting on the thread.
+ */
+const EXPORTS_AHEAD = UPLOADS_AT_ONCE * 2;
 
 /** The journal of stored exports: persistentData/lrupload.json in the app's data folder. */
 export function journalFile(): ExportJournal {
@@ -102,7 +108,7 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
       );
       return result;
     },
-    uploadsAhead: lane.uploadsAhead,
+    uploadsAhead: EXPORTS_AHEAD,
     withdrawUploads: lane.withdrawUploads,
     setTick: async (on) => {
       await host().invoke('setUploadSyncTick', on);

@@ -11,7 +11,9 @@
 // stand-in spent each byte upload's time, BENCH_RELAYED=1 the raw upload again through the shell's
 // relay under the page's origin, BENCH_GAPS=1 how long each
 // upload slot stands idle between two uploads and where that time goes, BENCH_THREAD_PROFILE=1 the
-// upload thread's busiest functions and its requests' timings during the uploads.
+// upload thread's busiest functions and its requests' timings during the uploads, BENCH_TIMELINE=1
+// the exports stored and registered every half second and the uploads in flight at the stand-in.
+// The uploads are timed with the bench's own DevTools connection let go (see LET_GO).
 // `BENCH_EXPORTS` (default 200, a run of about a minute) and `BENCH_EXPORT_MB` ("1-3": each file 1 to
 // 3 MB) set the load. The stand-in checks and records every upload but keeps none of its bytes, so the
 // disk holds only the exports themselves: the full pass of 5,000 (some 10 GB of files, about ten minutes) is
@@ -25,9 +27,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { profileUploadThread } from './threadProfile.js';
-import { openRetouch, type RetouchRun, skipGuide, startRetouchRun } from '../e2e/retouch-support.js';
+import { openRetouch, RETOUCH_ROUTE, type RetouchRun, skipGuide, startRetouchRun } from '../e2e/retouch-support.js';
 import { until } from '../e2e/support/app.js';
 import { ALBUMS } from '../localcloud/seed.js';
+import type { ReceivedCall } from '../localcloud/faults.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';
 import { traceHostCalls, tracedCalls } from './pageCalls.js';
@@ -57,10 +60,63 @@ async function resetWhenIdle(page: Page): Promise<void> {
 }
 /** BENCH_CALLS=1: prints the host's and the stand-in's calls for a few exports, in time order. */
 const TRACE_CALLS = Boolean(process.env.BENCH_CALLS);
+/**
+ * The uploads are timed with the bench's own DevTools connection let go, and it connects again for
+ * the heap: while connected, its session has the browser report every request and message of the
+ * page to this process, which also runs the stand-in, a load on the page and on the stand-in that
+ * a user's app does not carry. The diagnostics that read the page during the uploads keep it, as
+ * BENCH_ATTACHED=1 does.
+ */
+const LET_GO = ![
+  'BENCH_ATTACHED',
+  'BENCH_PROFILE',
+  'BENCH_TRACE_EVENTS',
+  'BENCH_THREAD_PROFILE',
+  'BENCH_XHR',
+  'BENCH_GAPS',
+  'BENCH_CALLS',
+].some((name) => process.env[name]);
+
+/**
+ * The uploads in flight as the stand-in saw them (from each apply to a commit): the mean, each
+ * upload's time by Little's law, and the share of the time with 0 to 6 going. Its record keeps the
+ * latest calls only: uploads begun before it count from its start.
+ */
+function inFlightLine(calls: readonly ReceivedCall[]): string {
+  const steps = calls
+    .filter((c) => c.action === 'ApplyImageUpload' || c.action === 'CommitImageUpload')
+    .map((c) => [c.at, c.action === 'ApplyImageUpload' ? 1 : -1] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let running = 0;
+  let lowest = 0;
+  for (const [, step] of steps) {
+    running += step;
+    lowest = Math.min(lowest, running);
+  }
+  let inFlight = -lowest;
+  let last = steps[0]?.[0] ?? 0;
+  const timeAt = [0, 0, 0, 0, 0, 0, 0];
+  let applies = 0;
+  for (const [at, step] of steps) {
+    timeAt[Math.max(0, Math.min(6, inFlight))] += at - last;
+    last = at;
+    inFlight += step;
+    if (step > 0) applies += 1;
+  }
+  const span = last - (steps[0]?.[0] ?? 0);
+  const mean = timeAt.reduce((n, t, k) => n + t * k, 0) / span;
+  return (
+    `in flight at the stand-in over ${applies} uploads, ${(span / 1000).toFixed(1)} s: mean ${mean.toFixed(2)}, ` +
+    `each ${((mean * span) / applies).toFixed(1)} ms from apply to commit; the time with 0 to 6 going ` +
+    timeAt.map((t) => `${((100 * t) / span).toFixed(0)}%`).join(' ')
+  );
+}
 
 let cloud: LocalCloud;
 let run: RetouchRun;
 let sources: string;
+/** Samples the free disk while the test runs (stopped before the folder goes, whatever the outcome). */
+let diskWatch: ReturnType<typeof setInterval> | undefined;
 
 /**
  * The page's script heap in bytes after a full collection: what the page holds, not what it has
@@ -148,6 +204,7 @@ beforeAll(async () => {
 }, 300000);
 
 afterAll(async () => {
+  clearInterval(diskWatch);
   await run?.close();
   await cloud?.close();
   if (run) rmSync(run.chosenFolder, { recursive: true, force: true });
@@ -221,7 +278,7 @@ it(
     const runStart = performance.now();
     const freeAtStart = freeBytes(run.chosenFolder);
     let leastFree = freeAtStart;
-    const diskWatch = setInterval(() => {
+    diskWatch = setInterval(() => {
       leastFree = Math.min(leastFree, freeBytes(run.chosenFolder));
     }, 1000);
     diskWatch.unref();
@@ -305,26 +362,42 @@ it(
       .first()
       .waitFor({ timeout: COUNT * 1000 });
     const checks = performance.now() - passStart - SETTLE_MS;
+    if (LET_GO) await run.app.browser?.close();
     const stopProfile = await profilePage(page, 40);
     const uploadStart = performance.now();
     // BENCH_THREAD_PROFILE: the upload thread's own busiest functions during the uploads
     const stopThreadProfile = await profileUploadThread(run.app.userDataDir, 30, page);
     // by the stand-in's records of registrations (its record of calls keeps only the latest 20,000)
     const registered = () => cloud.control.state.retouchUploads;
-    await until(() => registered().length >= COUNT, 'every export registered', COUNT * 2000);
-    await until(() => readdirSync(exportDir).length === 0 || !existsSync(exportDir), 'every export moved', 120000);
+    // BENCH_TIMELINE: exports stored and registered, every half second of the uploads
+    const marks: string[] = [];
+    const sampler = setInterval(() => marks.push(`${cloud.received.objects.length}/${registered().length}`), 500);
+    try {
+      await until(() => registered().length >= COUNT, 'every export registered', COUNT * 2000);
+      await until(() => readdirSync(exportDir).length === 0 || !existsSync(exportDir), 'every export moved', 120000);
+    } finally {
+      clearInterval(sampler);
+    }
     const uploads = performance.now() - uploadStart;
+    if (process.env.BENCH_TIMELINE) {
+      console.log(`stored/registered every 500 ms: ${marks.join(' ')}\n${inFlightLine(cloud.received.calls)}`);
+    }
     await stopProfile();
     await stopThreadProfile();
     await stopRequests();
     await stopGaps();
+    let after = page;
+    if (LET_GO) {
+      await run.app.attach();
+      after = run.app.windowsByRoute(RETOUCH_ROUTE)[0] as Page;
+    }
     if (TRACE_CALLS) await printCallTrace(page, files);
     // BENCH_STANDIN: where the stand-in spent each byte upload's time, the raw client's and the window's
     if (process.env.BENCH_STANDIN) {
       console.log(`${standInLine('raw', rawTimings)}\n${standInLine('window', cloud.received.uploadTimings)}`);
     }
-    await page.waitForTimeout(2000);
-    const heapAfter = await heapOf(page);
+    await after.waitForTimeout(2000);
+    const heapAfter = await heapOf(after);
     clearInterval(diskWatch);
     leastFree = Math.min(leastFree, freeBytes(run.chosenFolder));
 

@@ -20,6 +20,7 @@ import type { AppStore, ImagexToken } from '../core/store/index';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog } from '../core/upload/pageParts';
 import { laneStorage, storeWithCredentials } from '../core/upload/storage';
+import { threadAdapter } from '../core/upload/threadAdapter';
 import { ExportJournal } from './exportJournal';
 import { UPLOADS_AT_ONCE, type WatcherDeps, type WatcherReports } from './exportWatcher';
 import { FilesAhead } from './filesAhead';
@@ -123,10 +124,13 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
   };
 }
 
+/** The registrations go out from the upload thread (the page's thread is busy with the uploads and rows). */
+const fromThread = threadAdapter();
+
 export function uploadListDeps(registered: (count: number) => void): UploadListDeps {
   return {
-    getImagexUrl,
-    addPluginPic: (record) => addPluginPic(record as unknown as Record<string, string | number>),
+    getImagexUrl: (args) => getImagexUrl(args, fromThread),
+    addPluginPic: (record) => addPluginPic(record as unknown as Record<string, string | number>, fromThread),
     toast,
     registered,
     now: () => Date.now(),

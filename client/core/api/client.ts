@@ -1,4 +1,5 @@
 // The window's API client, configured by page start-up with the service's base address.
+import type { AxiosAdapter } from 'axios';
 import { notice } from '../feedback';
 import { host } from '../host';
 import { useAppRouter } from '../router';
@@ -40,12 +41,12 @@ function client(): ApiClient {
   return current;
 }
 
-export function apiGet<T = AnyPayload>(path: string, args?: ApiArgs): Promise<ApiReply<T>> {
-  return client().apiGet<T>(path, args);
+export function apiGet<T = AnyPayload>(path: string, args?: ApiArgs, via?: AxiosAdapter): Promise<ApiReply<T>> {
+  return client().apiGet<T>(path, args, via);
 }
 
-export function apiPostForm<T = AnyPayload>(path: string, args?: ApiArgs): Promise<ApiReply<T>> {
-  return client().apiPostForm<T>(path, args);
+export function apiPostForm<T = AnyPayload>(path: string, args?: ApiArgs, via?: AxiosAdapter): Promise<ApiReply<T>> {
+  return client().apiPostForm<T>(path, args, via);
 }
 
 export function apiPostRaw<T = AnyPayload>(path: string, body: unknown): Promise<ApiReply<T>> {

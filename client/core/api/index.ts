@@ -1,4 +1,5 @@
 // The service's operations, one function each. Arguments are passed on as the callers give them.
+import type { AxiosAdapter } from 'axios';
 import { apiGet, apiPostForm, apiPostRaw } from './client';
 import type { AnyPayload, ApiArgs, ApiReply } from './request';
 
@@ -51,7 +52,9 @@ export const getActivityDetail = (args: { activityNo: string | number; accessAct
 export const getUploadToken = (args: { activityNo: string | number }): Reply =>
   apiGet('/api/account/base/getUploadToken', args);
 export const getImagexToken = (): Reply => apiGet('/api/account/base/imagex/token');
-export const getImagexUrl = (args: { store_uri: string }): Reply => apiGet('/api/account/base/imagex/url', args);
+/** `via`: the adapter that sends the request (see `threadAdapter`); the client's own by default. */
+export const getImagexUrl = (args: { store_uri: string }, via?: AxiosAdapter): Reply =>
+  apiGet('/api/account/base/imagex/url', args, via);
 export const getImagexInfo = (args: { store_uri: string }): Reply => apiGet('/api/account/base/imagex/info', args);
 export const getVodToken = (): Reply => apiGet('/api/account/base/vod/token');
 
@@ -124,4 +127,5 @@ export const setVideoQuick = (body: FormData | VideoQuickRequest): Reply =>
 export const getPluginActivityList = (args: ApiArgs): Reply => apiGet('/api/plugin/plugin/activity/list', args);
 export const getPluginActivityOne = (args: ApiArgs): Reply => apiGet('/api/plugin/plugin/activity/one', args);
 export const getPluginMetaPics = (args: ApiArgs): Reply => apiGet('/api/plugin/plugin/meta/pics', args);
-export const addPluginPic = (args: ApiArgs): Reply => apiPostForm('/api/plugin/plugin/pic/add', args);
+export const addPluginPic = (args: ApiArgs, via?: AxiosAdapter): Reply =>
+  apiPostForm('/api/plugin/plugin/pic/add', args, via);

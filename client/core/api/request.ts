@@ -76,9 +76,11 @@ export interface ApiClient {
     url: string;
     params?: ApiArgs;
     data?: unknown;
+    adapter?: AxiosAdapter;
   }): Promise<ApiReply<T>>;
-  apiGet<T = AnyPayload>(path: string, args?: ApiArgs): Promise<ApiReply<T>>;
-  apiPostForm<T = AnyPayload>(path: string, args?: ApiArgs): Promise<ApiReply<T>>;
+  /** `via`: the adapter that sends this one request (the client's own by default). */
+  apiGet<T = AnyPayload>(path: string, args?: ApiArgs, via?: AxiosAdapter): Promise<ApiReply<T>>;
+  apiPostForm<T = AnyPayload>(path: string, args?: ApiArgs, via?: AxiosAdapter): Promise<ApiReply<T>>;
   apiPostRaw<T = AnyPayload>(path: string, body: unknown): Promise<ApiReply<T>>;
 }
 
@@ -121,6 +123,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     params?: ApiArgs;
     data?: unknown;
     headers?: Record<string, string>;
+    adapter?: AxiosAdapter;
   }): Promise<ApiReply<T>> {
     const path = pathOf(config.url);
     let status: number;
@@ -163,13 +166,15 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   return {
     http,
     apiRequest,
-    apiGet: (path, args = {}) => apiRequest({ method: 'get', url: path, params: args }),
-    apiPostForm: (path, args = {}) =>
+    apiGet: (path, args = {}, via) =>
+      apiRequest({ method: 'get', url: path, params: args, ...(via ? { adapter: via } : {}) }),
+    apiPostForm: (path, args = {}, via) =>
       apiRequest({
         method: 'post',
         url: path,
         data: qs.stringify(args, { skipNulls: true }),
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        ...(via ? { adapter: via } : {}),
       }),
     apiPostRaw: (path, body) => apiRequest({ method: 'post', url: path, data: body }),
   };

@@ -1,5 +1,6 @@
 // The upload thread: each message is one upload through the image-service client; its progress
-// and its outcome go back under the message's id (see uploadThread.ts). An upload of a lane waits
+// and its outcome go back under the message's id (see uploadThread.ts). A message may also be a
+// request of the page's to the service, sent from here (threadAdapter.ts). An upload of a lane waits
 // here for one of the lane's slots (threadLanes.ts), its file read meanwhile when its bytes go up
 // from memory (readAhead.ts). It runs as a window's own shared worker (one page talks to it, over
 // the port it connects with), or as a plain worker.
@@ -10,7 +11,7 @@ import type { StoredImage } from './contract';
 import { BYTES_IN_MEMORY, ImagexUploadError, imagexUpload } from './imagexUpload';
 import { ReadAhead } from './readAhead';
 import { LaneQueue, UploadWithdrawnError } from './threadLanes';
-import type { ThreadMessage, UploadJob, UploadNews } from './uploadThread';
+import type { ThreadCall, ThreadMessage, UploadJob, UploadNews } from './uploadThread';
 
 interface Channel {
   postMessage(news: UploadNews): void;
@@ -32,6 +33,10 @@ function serve(channel: Channel): void {
     }
     if ('withdraw' in message) {
       lanes.withdraw(message.withdraw);
+      return;
+    }
+    if ('call' in message) {
+      void answer(message, post);
       return;
     }
     const reading = ahead.hold(message.file, !fromDisk(message) && message.file.size <= BYTES_IN_MEMORY);
@@ -60,6 +65,27 @@ function upload(job: UploadJob, post: (news: UploadNews) => void, bytes?: Promis
         },
       }),
   );
+}
+
+/** Sends one of the page's requests to the service and tells the page its answer, or why there is none. */
+async function answer({ call, request }: ThreadCall, post: (news: UploadNews) => void): Promise<void> {
+  try {
+    const reply = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      credentials: 'same-origin',
+      ...(request.timeoutMs > 0 ? { signal: AbortSignal.timeout(request.timeoutMs) } : {}),
+    });
+    const headers: Record<string, string> = {};
+    reply.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const body = await reply.text();
+    post({ call, reply: { status: reply.status, statusText: reply.statusText, headers, body } });
+  } catch (error) {
+    post({ call, failure: error instanceof Error ? error.message : String(error) });
+  }
 }
 
 /** Whether the shell sends the upload's bytes (and their CRC32) from the disk: the image host is its relay. */

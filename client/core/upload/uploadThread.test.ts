@@ -6,6 +6,7 @@ import { uploadLane, UploadWithdrawnError } from './threadLanes';
 import {
   onThread,
   sharedThread,
+  type ThreadCall,
   type UploadJob,
   type UploadNews,
   type UploadRun,
@@ -25,9 +26,11 @@ class ScriptedWorker implements UploadWorker {
   jobs: UploadJob[] = [];
   withdrawals: WithdrawUploads[] = [];
   terminated = false;
-  postMessage(message: UploadJob | WithdrawUploads): void {
+  calls: ThreadCall[] = [];
+  postMessage(message: UploadJob | WithdrawUploads | ThreadCall): void {
     structuredClone(message); // what a real worker refuses to take, this one refuses too
     if ('withdraw' in message) this.withdrawals.push(message);
+    else if ('call' in message) this.calls.push(message);
     else this.jobs.push(message);
   }
   terminate(): void {
@@ -206,5 +209,41 @@ describe('onThread', () => {
     ['app://page', false],
   ])('image host %s on the thread: %s', (host, expected) => {
     expect(onThread(host)).toBe(expected);
+  });
+});
+
+describe('requests the thread sends for the page', () => {
+  const request = { url: 'http://svc.test/api/x', method: 'GET', headers: {}, timeoutMs: 50000 };
+  const reply = { status: 200, statusText: 'OK', headers: {}, body: '{"code":1}' };
+
+  it('hands each to the running thread and gives each its own answer or failure', async () => {
+    const worker = new ScriptedWorker();
+    const { thread } = threadWith(worker);
+    // no thread yet, or one that has not answered: the page sends it
+    expect(thread.send(request)).toBeUndefined();
+    void thread.run(settings, file(), 'k', token, () => {});
+    await turn();
+    expect(thread.send(request)).toBeUndefined();
+    worker.tell({ ready: true });
+    const first = thread.send(request);
+    const second = thread.send({ ...request, method: 'POST', body: 'a=1' });
+    expect(worker.calls.map((c) => c.request.method)).toEqual(['GET', 'POST']);
+    const [one, two] = worker.calls as [ThreadCall, ThreadCall];
+    worker.tell({ call: two.call, failure: 'Failed to fetch' });
+    worker.tell({ call: one.call, reply });
+    await expect(first).resolves.toEqual(reply);
+    await expect(second).rejects.toThrow('Failed to fetch');
+  });
+
+  it('fails what it holds when the thread goes, and leaves the next to the page', async () => {
+    const worker = new ScriptedWorker();
+    const { thread } = threadWith(worker);
+    void thread.run(settings, file(), 'k', token, () => {}).catch(() => {});
+    await turn();
+    worker.tell({ ready: true });
+    const held = thread.send(request);
+    worker.crash();
+    await expect(held).rejects.toThrow('上传线程异常退出');
+    expect(thread.send(request)).toBeUndefined();
   });
 });

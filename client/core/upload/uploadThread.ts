@@ -7,6 +7,7 @@
 // as the lane has slots and keeps the others waiting, so the page can hand a slot's next upload
 // over before the current one ends, and the thread starts it the moment the current one is
 // answered, however busy the page is. What has not started can be taken back (`withdraw`).
+// The thread also sends some of the page's requests to the service for it (threadAdapter.ts).
 // The thread is a shared worker of the window's own (a name no other window uses): the Chromium
 // shell's request guard covers a window's page and its dedicated workers, and sends each request
 // it covers through the browser's proxy; a shared worker's requests go straight out.
@@ -36,13 +37,40 @@ export interface UploadJob {
   lane?: UploadLane;
 }
 
-/** What the thread tells the page: it runs, an upload's progress, its outcome. */
+/** A request to the service that the thread sends for the page (see threadAdapter.ts). */
+export interface ThreadRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The body as the page's client made it (a form or JSON text). */
+  body?: string;
+  /** Aborted after this long; none when 0. */
+  timeoutMs: number;
+}
+
+/** The service's answer to a thread's request, its body as text. */
+export interface ThreadReply {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One request handed to the thread. */
+export interface ThreadCall {
+  call: number;
+  request: ThreadRequest;
+}
+
+/** What the thread tells the page: it runs, an upload's progress, its outcome, a request's answer. */
 export type UploadNews =
   | { ready: true }
   | { id: number; percent: number }
   | { id: number; result: StoredImage }
   | { id: number; error: { code?: number | string; message: string } }
-  | { id: number; withdrawn: true };
+  | { id: number; withdrawn: true }
+  | { call: number; reply: ThreadReply }
+  | { call: number; failure: string };
 
 /** What the page may tell the thread besides an upload: stop, the window lets go of it. */
 export interface StopThread {
@@ -55,13 +83,13 @@ export interface WithdrawUploads {
 }
 
 /** What the page tells the thread. */
-export type ThreadMessage = UploadJob | StopThread | WithdrawUploads;
+export type ThreadMessage = UploadJob | StopThread | WithdrawUploads | ThreadCall;
 
 /** What the thread needs of a worker (a `Worker` in the browser, or `sharedThread`'s port). */
 export interface UploadWorker {
   onmessage: ((event: MessageEvent<UploadNews>) => void) | null;
   onerror: ((event: Event) => void) | null;
-  postMessage(message: UploadJob | WithdrawUploads): void;
+  postMessage(message: UploadJob | WithdrawUploads | ThreadCall): void;
   terminate(): void;
 }
 
@@ -93,6 +121,9 @@ export class UploadThread {
   private failed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private nextCall = 1;
+  /** Requests the thread sends for the page, by their number. */
+  private readonly calls = new Map<number, { resolve(reply: ThreadReply): void; reject(error: Error): void }>();
   /** The lanes of the uploads that run on the page. */
   private readonly pageLanes = new LaneQueue();
 
@@ -144,6 +175,26 @@ export class UploadThread {
     }
   }
 
+  /**
+   * Has the thread send a request to the service and resolves with its answer; rejects when it
+   * could not be sent or the thread went. Undefined where the thread has not answered yet or is
+   * gone: the page sends it then.
+   */
+  send(request: ThreadRequest): Promise<ThreadReply> | undefined {
+    const worker = this.worker;
+    if (!worker || !this.ready || this.failed) return undefined;
+    return new Promise<ThreadReply>((resolve, reject) => {
+      const call = this.nextCall++;
+      this.calls.set(call, { resolve, reject });
+      try {
+        worker.postMessage({ call, request });
+      } catch (error) {
+        this.calls.delete(call);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
   private thread(): UploadWorker | undefined {
     if (this.worker) return this.worker;
     try {
@@ -166,6 +217,13 @@ export class UploadThread {
       this.ready = true;
       return;
     }
+    if ('call' in news) {
+      const call = this.calls.get(news.call);
+      this.calls.delete(news.call);
+      if ('reply' in news) call?.resolve(news.reply);
+      else call?.reject(new Error(news.failure));
+      return;
+    }
     const upload = this.pending.get(news.id);
     if (!upload) return;
     if ('percent' in news) {
@@ -184,6 +242,8 @@ export class UploadThread {
     this.failed = true;
     this.worker?.terminate();
     this.worker = undefined;
+    for (const call of this.calls.values()) call.reject(new Error('上传线程异常退出'));
+    this.calls.clear();
     for (const id of [...this.pending.keys()]) {
       if (began) {
         this.pending.get(id)?.reject(new ImagexUploadError(undefined, '上传线程异常退出'));

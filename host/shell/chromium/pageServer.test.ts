@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { crc32, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PageServer, relayCookie, startPageServer, withNonce } from './pageServer.js';
+import { Crc32Thread, type PageServer, relayCookie, startPageServer, withNonce } from './pageServer.js';
 
 const base = mkdtempSync(join(tmpdir(), 'page-base-'));
 writeFileSync(join(base, 'secret.txt'), 'secret');
@@ -316,6 +316,46 @@ describe("the service's API relayed", () => {
       expect(errors).toEqual(['页面服务处理请求出错:']);
     } finally {
       await relay.close();
+    }
+  });
+});
+
+describe('the CRC thread of the relay', () => {
+  const filled = (length: number, seed: number) => {
+    const buffer = new ArrayBuffer(length + 1);
+    const bytes = new Uint8Array(buffer);
+    for (let i = 0; i < length + 1; i++) bytes[i] = (i * 31 + seed) & 0xff;
+    return { buffer, expected: crc32(bytes.subarray(0, length)), copy: Buffer.from(bytes.subarray(0, length)) };
+  };
+
+  it.each([
+    ['a small body, summed in place', 1000],
+    ['a large one, summed on the thread', 2 * 1024 * 1024],
+  ])('%s: the sum of the given length, and the same bytes back', async (_case, length) => {
+    const crcs = new Crc32Thread();
+    try {
+      const { buffer, expected, copy } = filled(length, 7);
+      const { sum, bytes } = await crcs.of(buffer, length);
+      expect(sum).toBe(expected);
+      expect(Buffer.from(bytes).equals(copy)).toBe(true);
+    } finally {
+      crcs.close();
+    }
+  });
+
+  it('lets go of the bytes it summed: a thousand 2 MB bodies leave little held', async () => {
+    const crcs = new Crc32Thread();
+    try {
+      const length = 2 * 1024 * 1024;
+      for (let i = 0; i < 1000; i++) {
+        const buffer = new ArrayBuffer(length + 1);
+        new Uint8Array(buffer)[0] = i & 0xff;
+        await crcs.of(buffer, length);
+      }
+      // bytes kept by the thread would hold some 2 GB here
+      expect(process.memoryUsage().arrayBuffers).toBeLessThan(600 * 1024 * 1024);
+    } finally {
+      crcs.close();
     }
   });
 });

@@ -257,24 +257,35 @@ const CRC_THREAD_BYTES = 256 * 1024;
 /**
  * CRC32s of the byte uploads the relay sends from the disk, worked out on a thread of their own:
  * some 0.8 ms for a 2 MB export, which every other request the host relays would wait out on its
- * thread. The bytes (in shared memory) are not copied. A thread that fails leaves the work in place.
+ * thread. The bytes go to the thread and back by transfer, never copied; between the two, only the
+ * thread holds them. (Bytes in shared memory would stay as long as the thread's own view of them,
+ * which its small heap keeps for thousands of uploads: gigabytes over one pass of a full Export
+ * folder.) A thread that fails leaves the work in place.
  */
-class Crc32Thread {
+export class Crc32Thread {
   private worker?: Worker;
   private nextId = 0;
-  private readonly waiting = new Map<number, { done(sum: number): void; fail(error: unknown): void }>();
+  private readonly waiting = new Map<
+    number,
+    { done(answer: { sum: number; bytes: Uint8Array }): void; fail(error: unknown): void }
+  >();
 
-  /** The CRC32 of `bytes`, a view of a SharedArrayBuffer. */
-  of(bytes: Uint8Array): Promise<number> {
-    if (bytes.length < CRC_THREAD_BYTES || !(bytes.buffer instanceof SharedArrayBuffer)) {
-      return Promise.resolve(crc32(bytes));
+  /**
+   * The CRC32 of the first `length` bytes of `buffer`, and those bytes to use from then on: a large
+   * buffer is handed to the thread (the caller's views of it are empty from then on) and comes back
+   * in a new view. Rejects when the thread failed meanwhile, the bytes gone with it.
+   */
+  of(buffer: ArrayBuffer, length: number): Promise<{ sum: number; bytes: Uint8Array }> {
+    if (length < CRC_THREAD_BYTES) {
+      const bytes = new Uint8Array(buffer, 0, length);
+      return Promise.resolve({ sum: crc32(bytes), bytes });
     }
     const worker = this.thread();
     const id = ++this.nextId;
-    return new Promise<number>((done, fail) => {
+    return new Promise<{ sum: number; bytes: Uint8Array }>((done, fail) => {
       this.waiting.set(id, { done, fail });
-      worker.postMessage({ id, bytes });
-    }).catch(() => crc32(bytes));
+      worker.postMessage({ id, buffer, length }, [buffer]);
+    });
   }
 
   close(): void {
@@ -287,14 +298,18 @@ class Crc32Thread {
     const worker = new Worker(
       `const { parentPort } = require('node:worker_threads');
        const { crc32 } = require('node:zlib');
-       parentPort.on('message', ({ id, bytes }) => parentPort.postMessage({ id, sum: crc32(bytes) }));`,
+       parentPort.on('message', ({ id, buffer, length }) =>
+         parentPort.postMessage({ id, sum: crc32(new Uint8Array(buffer, 0, length)), buffer, length }, [buffer]));`,
       { eval: true },
     );
     worker.unref();
-    worker.on('message', ({ id, sum }: { id: number; sum: number }) => {
-      this.waiting.get(id)?.done(sum);
-      this.waiting.delete(id);
-    });
+    worker.on(
+      'message',
+      ({ id, sum, buffer, length }: { id: number; sum: number; buffer: ArrayBuffer; length: number }) => {
+        this.waiting.get(id)?.done({ sum, bytes: Buffer.from(buffer, 0, length) });
+        this.waiting.delete(id);
+      },
+    );
     const failed = (error: unknown) => {
       if (this.worker === worker) this.worker = undefined;
       for (const { fail } of this.waiting.values()) fail(error);
@@ -422,6 +437,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
    */
   async function diskBodyOf(
     wanted: DiskBody,
+    inPlace = false,
   ): Promise<{ body: Readable; size: number; crc32: string } | { status: number; text: string }> {
     let url: URL;
     try {
@@ -442,8 +458,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     // read whole in one go, as the service's own clients do: a stream of small reads waits behind
     // the host's other file work for each of them
     const size = wanted.size;
-    // in shared memory, for the CRC thread
-    const bytes = Buffer.from(new SharedArrayBuffer(size + 1));
+    // a buffer of its own, which the CRC thread takes and hands back
+    const bytes = Buffer.from(new ArrayBuffer(size + 1));
     try {
       let got = 0;
       for (;;) {
@@ -457,9 +473,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     } finally {
       await handle.close();
     }
-    const whole = bytes.subarray(0, size);
-    const sum = await crc32s.of(whole);
-    return { body: Readable.from([whole]), size, crc32: sum.toString(16).padStart(8, '0') };
+    let checked: { sum: number; bytes: Uint8Array };
+    if (inPlace) checked = { sum: crc32(bytes.subarray(0, size)), bytes: bytes.subarray(0, size) };
+    else {
+      try {
+        checked = await crc32s.of(bytes.buffer as ArrayBuffer, size);
+      } catch {
+        // the CRC thread failed with the bytes: they are read again and summed here
+        return diskBodyOf(wanted, true);
+      }
+    }
+    return { body: Readable.from([checked.bytes]), size, crc32: checked.sum.toString(16).padStart(8, '0') };
   }
 
   /**

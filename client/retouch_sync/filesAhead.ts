@@ -3,7 +3,8 @@
 // handed-over file holds no bytes: it reads from the disk when the upload reads it, and refuses to
 // be read once the file on disk has changed (that upload fails, and a later pass takes the export
 // again). Whatever way it went up, the watcher compares the file's size and time with the checks'
-// again after the upload, before it registers it. Where the shell cannot hand files over, each upload reads its file when it starts.
+// again after the upload, before it registers it. Where the shell cannot hand files over, each
+// upload reads its file when it starts.
 import { FILES_AHEAD, type StoreSource } from './exportWatcher';
 
 /** Files asked for in one hand-over at least (unless fewer are waiting and none is ready). */

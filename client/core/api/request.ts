@@ -166,15 +166,14 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   return {
     http,
     apiRequest,
-    apiGet: (path, args = {}, via) =>
-      apiRequest({ method: 'get', url: path, params: args, ...(via ? { adapter: via } : {}) }),
+    apiGet: (path, args = {}, via) => apiRequest({ method: 'get', url: path, params: args, adapter: via }),
     apiPostForm: (path, args = {}, via) =>
       apiRequest({
         method: 'post',
         url: path,
         data: qs.stringify(args, { skipNulls: true }),
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        ...(via ? { adapter: via } : {}),
+        adapter: via,
       }),
     apiPostRaw: (path, body) => apiRequest({ method: 'post', url: path, data: body }),
   };

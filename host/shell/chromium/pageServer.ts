@@ -260,7 +260,8 @@ const CRC_THREAD_BYTES = 256 * 1024;
  * thread. The bytes go to the thread and back by transfer, never copied; between the two, only the
  * thread holds them. (Bytes in shared memory would stay as long as the thread's own view of them,
  * which its small heap keeps for thousands of uploads: gigabytes over one pass of a full Export
- * folder.) A thread that fails leaves the work in place.
+ * folder.) A thread that fails fails what it holds; the relay reads those files again and sums
+ * them in place.
  */
 export class Crc32Thread {
   private worker?: Worker;
@@ -276,16 +277,19 @@ export class Crc32Thread {
    * in a new view. Rejects when the thread failed meanwhile, the bytes gone with it.
    */
   of(buffer: ArrayBuffer, length: number): Promise<{ sum: number; bytes: Uint8Array }> {
-    if (length < CRC_THREAD_BYTES) {
-      const bytes = new Uint8Array(buffer, 0, length);
-      return Promise.resolve({ sum: crc32(bytes), bytes });
-    }
+    if (length < CRC_THREAD_BYTES) return Promise.resolve(this.inPlace(buffer, length));
     const worker = this.thread();
     const id = ++this.nextId;
     return new Promise<{ sum: number; bytes: Uint8Array }>((done, fail) => {
       this.waiting.set(id, { done, fail });
       worker.postMessage({ id, buffer, length }, [buffer]);
     });
+  }
+
+  /** The same, worked out here. */
+  inPlace(buffer: ArrayBuffer, length: number): { sum: number; bytes: Uint8Array } {
+    const bytes = new Uint8Array(buffer, 0, length);
+    return { sum: crc32(bytes), bytes };
   }
 
   close(): void {
@@ -474,7 +478,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       await handle.close();
     }
     let checked: { sum: number; bytes: Uint8Array };
-    if (inPlace) checked = { sum: crc32(bytes.subarray(0, size)), bytes: bytes.subarray(0, size) };
+    if (inPlace) checked = crc32s.inPlace(bytes.buffer as ArrayBuffer, size);
     else {
       try {
         checked = await crc32s.of(bytes.buffer as ArrayBuffer, size);

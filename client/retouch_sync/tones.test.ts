@@ -132,6 +132,23 @@ describe('prompt tones', () => {
         expect(output.suspend).toHaveBeenCalledTimes(1);
         await tones.play('a.mp3');
         expect(output.resume).toHaveBeenCalledTimes(2);
+        // a tone asked for while the audio is being let go waits for it, then opens it again
+        let letGo: () => void = () => {};
+        output.suspend.mockImplementationOnce(
+          () =>
+            new Promise<void>((done) => {
+              letGo = () => {
+                output.state = 'suspended';
+                done();
+              };
+            }),
+        );
+        sources[2]?.onended?.();
+        await vi.advanceTimersByTimeAsync(10000);
+        const during = tones.play('a.mp3');
+        letGo();
+        await during;
+        expect([output.state, output.resume.mock.calls.length]).toEqual(['running', 3]);
       } finally {
         vi.useRealTimers();
       }

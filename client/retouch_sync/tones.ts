@@ -65,6 +65,8 @@ export class DecodedTones {
   private readonly decoded = new Map<string, Promise<AudioBuffer>>();
   private sounding = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A suspension under way: the output still says it runs until it is done. */
+  private suspending: Promise<void> | undefined;
 
   constructor(
     private readonly open: () => ToneOutput,
@@ -87,6 +89,7 @@ export class DecodedTones {
     }
     const sound = await buffer;
     clearTimeout(this.idleTimer);
+    if (this.suspending) await this.suspending;
     if (output.state !== 'running') await output.resume();
     const source = output.createBufferSource();
     source.buffer = sound;
@@ -98,7 +101,13 @@ export class DecodedTones {
       if (this.sounding > 0) return;
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => {
-        if (this.sounding === 0) void output.suspend().catch(() => {});
+        if (this.sounding > 0) return;
+        this.suspending = output
+          .suspend()
+          .catch(() => {})
+          .finally(() => {
+            this.suspending = undefined;
+          });
       }, IDLE_SUSPEND_MS);
     };
     source.start();

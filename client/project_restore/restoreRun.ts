@@ -6,6 +6,7 @@ import type { HostApi } from '../../bridge/index';
 import type { ApiReply } from '../core/api/request';
 import { FolderDownloadError } from '../core/folderDownload';
 import { joinPath, safeSegment } from '../core/paths';
+import { diskSegment } from './diskNames';
 import { activityWorkFolder } from '../core/workfolders';
 import type { VideoStreamInfo } from '../../bridge/media';
 import { PadError, padProbedClip, probeClip } from './padRun';
@@ -224,7 +225,7 @@ export class RestoreRun {
     return joinPath(this.workFolder, 'aepx_output');
   }
   get outputFile() {
-    return joinPath(this.aepxoutpath, safeSegment(this.state.filename));
+    return joinPath(this.aepxoutpath, diskSegment(this.state.filename));
   }
 
   private busy(flag: boolean) {
@@ -318,7 +319,7 @@ export class RestoreRun {
     s.stepnum = 1;
     let projectPath: string;
     try {
-      projectPath = joinPath(this.writepath, safeSegment(s.filename));
+      projectPath = joinPath(this.writepath, diskSegment(s.filename));
     } catch (error) {
       // a file name or album folder from the route that cannot be a path
       this.deps.toast('error', UNREADABLE_TOASTS[kind]);
@@ -656,7 +657,7 @@ export class RestoreRun {
       ({ missed } = await writeProject(
         kind,
         {
-          inputPath: joinPath(this.writepath, safeSegment(s.filename)),
+          inputPath: joinPath(this.writepath, diskSegment(s.filename)),
           outputPath: this.outputFile,
           mergeDir: this.videomergepath,
         },

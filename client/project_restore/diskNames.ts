@@ -27,6 +27,9 @@ export function diskNameProblem(name: string, separator = pathSeparator()): stri
 /** The name itself when the disk can hold it as one segment; throws with the reason otherwise. */
 export function diskSegment(name: string, separator = pathSeparator()): string {
   const problem = diskNameProblem(name, separator);
-  if (problem) throw new Error(problem.includes(JSON.stringify(String(name))) ? problem : `${problem}: ${JSON.stringify(String(name))}`);
+  if (problem)
+    throw new Error(
+      problem.includes(JSON.stringify(String(name))) ? problem : `${problem}: ${JSON.stringify(String(name))}`,
+    );
   return String(name);
 }

@@ -163,7 +163,12 @@ function finalCutProject(version: string, container: 'library' | 'event' | 'proj
   const event = `<event name="婚礼 上午" uid="E1">
       ${project}
     </event>`;
-  const body = container === 'library' ? `<library location="file:///Users/ed/Movies/%E5%A9%9A%E7%A4%BC.fcpbundle/">\n    ${event}\n  </library>` : container === 'event' ? event : project;
+  const body =
+    container === 'library'
+      ? `<library location="file:///Users/ed/Movies/%E5%A9%9A%E7%A4%BC.fcpbundle/">\n    ${event}\n  </library>`
+      : container === 'event'
+        ? event
+        : project;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE fcpxml>
 
@@ -303,7 +308,8 @@ describe('Premiere exports as editors hand them in', () => {
   });
 
   it('a use 37 minutes into NTSC footage falls inside its clip (at 30 fps it would start 2.2 s early)', async () => {
-    const project = premiereExport(`<sequence id="s"><rate><timebase>30</timebase><ntsc>TRUE</ntsc></rate><media><video><track>
+    const project =
+      premiereExport(`<sequence id="s"><rate><timebase>30</timebase><ntsc>TRUE</ntsc></rate><media><video><track>
       ${item('clipitem-1', 'masterclip-1', 'C0001.MP4', 66600, 67200, file('file-1', 'C0001.MP4', C1, 108000, true))}
     </track></video></media></sequence>`);
     const { reading, uses } = await restored('premiere', project);

@@ -51,7 +51,8 @@ function keepForAlbum<E>(
   videos: readonly AlbumVideo[],
 ): { entry: E; videoName: string }[] {
   const kept: { entry: E; videoName: string }[] = [];
-  for (const entry of entries) for (const videoName of albumNamesOf(nameOf(entry), videos)) kept.push({ entry, videoName });
+  for (const entry of entries)
+    for (const videoName of albumNamesOf(nameOf(entry), videos)) kept.push({ entry, videoName });
   return kept;
 }
 
@@ -64,7 +65,11 @@ const finiteMax = (a: number, b: number) => (Number.isNaN(a) ? b : Number.isNaN(
  * reference is pointed at the clip finds its pictures there. `copies` repeats a clip once for
  * every album video of its name.
  */
-export function clipsBySource(uses: readonly SourceUse[], pad: number, copies: (videoName: string) => number): QuickCutClip[] {
+export function clipsBySource(
+  uses: readonly SourceUse[],
+  pad: number,
+  copies: (videoName: string) => number,
+): QuickCutClip[] {
   const merged = new Map<string, { from: number; to: number; length: number }>();
   for (const use of uses) {
     const from = Math.abs(use.from);
@@ -336,7 +341,11 @@ export function premiereFileName(file: PremiereFile | undefined): string | undef
 /** Frames a second of a `rate`: the time base, times 1000/1001 where `ntsc` is TRUE (30 → 29.97). */
 export function premiereFps(rate: { timebase?: string; ntsc?: string } | undefined, what: string): number {
   const timebase = Number(need(rate?.timebase, what));
-  return String(rate?.ntsc ?? '').trim().toUpperCase() === 'TRUE' ? (timebase * 1000) / 1001 : timebase;
+  return String(rate?.ntsc ?? '')
+    .trim()
+    .toUpperCase() === 'TRUE'
+    ? (timebase * 1000) / 1001
+    : timebase;
 }
 
 export function readPremiereTree(tree: XmlRecord, videos: readonly AlbumVideo[]): TreeReading<PremiereEntry> {

@@ -158,5 +158,4 @@ describe('rewritten fixture projects', () => {
     expect(written).toContain('%E7%AC%AC%E4%BA%8C%E5%A4%A9/C0002.MP4</pathurl>');
     expect(written).toContain('%E5%8E%9F%E7%89%87/C0003.MP4</pathurl>');
   });
-
 });

@@ -367,6 +367,7 @@ describe('restoring a project on the quick-cut clips', () => {
     await win.locator('[data-test="start"]').click();
     await win.getByText('等待上传速剪原始视频失败').waitFor({ timeout: 30000 });
     await win.getByText('APP端上传原始视频时存在部分缺失，本次处理进度已终止。').waitFor();
+    expect(await win.locator('[data-test="missing-clips"]').innerText()).toBe('缺失的视频片段: C0002.MP4 1-5秒');
     await shot(win, `restore-step-2-failed`);
     const posts = cloud.received.callsTo('setVideoQuick').length;
     await win.locator('[data-test="retry-2"]').click();

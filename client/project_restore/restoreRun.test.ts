@@ -348,6 +348,22 @@ describe('a restore run', () => {
       expect(t.state.issuccessthree).toBe(true);
     });
 
+    it('a second post that fails ends the run and its polls', async () => {
+      const t = await setup({ polls: [noJob, capped], pollMs: POLL });
+      const post = t.run['deps'].api.setVideoQuick;
+      let calls = 0;
+      t.run['deps'].api.setVideoQuick = async (request) => {
+        if (++calls === 2) throw new Error('网络已断开');
+        return post(request);
+      };
+      await t.run.handelstart();
+      await settled(() => calls === 2 && t.state.startstatus === 0);
+      const polls = t.pollTimes.length;
+      await new Promise((r) => setTimeout(r, POLL * 3));
+      expect(t.pollTimes.length).toBe(polls);
+      expect([t.state.stepnum, t.busy()]).toEqual([0, false]);
+    });
+
     it('names the clips the app failed in step 2', async () => {
       const t = await setup({ polls: [noJob, (req) => uploaded(req, [{}, { clipStatus: 15 }])] });
       await t.run.handelstart();

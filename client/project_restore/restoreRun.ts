@@ -393,7 +393,10 @@ export class RestoreRun {
       reply = await this.deps.api.setVideoQuick(this.request!);
     } catch (error) {
       this.deps.log('发送速剪任务出错: ' + messageOf(error));
-      if (generation === this.generation) this.failReady(undefined);
+      if (generation === this.generation) {
+        this.stopPolling();
+        this.failReady(undefined);
+      }
       return;
     }
     if (generation !== this.generation) return;

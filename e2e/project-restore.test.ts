@@ -367,6 +367,7 @@ describe('restoring a project on the quick-cut clips', () => {
     await win.locator('[data-test="start"]').click();
     await win.getByText('等待上传速剪原始视频失败').waitFor({ timeout: 30000 });
     await win.getByText('APP端上传原始视频时存在部分缺失，本次处理进度已终止。').waitFor();
+    expect(await win.locator('[data-test="missing-clips"]').innerText()).toBe('缺失的视频片段: C0002.MP4 1-5秒');
     await shot(win, `restore-step-2-failed`);
     const posts = cloud.received.callsTo('setVideoQuick').length;
     await win.locator('[data-test="retry-2"]').click();
@@ -441,4 +442,164 @@ describe('restoring a project on the quick-cut clips', () => {
     await until(() => win.isClosed(), 'the restore window closed without a question');
     expect(app.boxes.length).toBe(boxes);
   }, 150000);
+});
+
+describe('the service answering otherwise, and projects as editors hand them in', () => {
+  const quick = (body: unknown) =>
+    fetch(cloud.url + '/__control/quick', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  /** What the stand-in received for one project's job: its posts and its polls. */
+  const jobCalls = (name: string) => {
+    const posts = cloud.received.callsTo('setVideoQuick').filter((c) => c.args.aepxName === name);
+    const hash = posts[0]?.args.quickHash;
+    const polls = cloud.received.callsTo('getVideoQuick').filter((c) => c.args.quickHash === hash);
+    return { posts, polls };
+  };
+  const premiereWith = (from: string, to: string) => PROJECTS.premiere.text.replace(from, to);
+  const mergeAddress = (clip: string) =>
+    `file://localhost${join(albumFolder(), 'video_merge').split('/').map(encodeURIComponent).join('/')}/${clip}`;
+
+  async function restoreThrough(name: string, text: string): Promise<Page> {
+    const page = await openList();
+    await addProject(page, projectFile(name, text));
+    await row(page, name).first().waitFor();
+    const win = await openRestore(page, name);
+    await win.locator('[data-test="start"]').click();
+    return win;
+  }
+
+  async function closeRestore(win: Page) {
+    await app.userClose(win);
+    await until(() => win.isClosed(), 'the restore window closed');
+  }
+
+  it('a service that caps clip ends at the source: posted again once, polled every 5 s, the project written on its clips', async () => {
+    const name = '封顶的片段.fcpxml';
+    await quick({ holdPolls: 0, clipList: 'capped' });
+    try {
+      // C0003 is asked whole to 7 s with its 2 s padding; the service caps it at its 5 s
+      const win = await restoreThrough(name, PROJECTS.finalcut.text);
+      await win.locator('[data-test="finished"]').waitFor({ timeout: 120000 });
+      const { posts, polls } = jobCalls(name);
+      expect(posts).toHaveLength(2);
+      const afterPost = polls.filter((p) => p.at >= posts[0]!.at);
+      expect(afterPost.length).toBeGreaterThanOrEqual(2);
+      expect(afterPost.length).toBeLessThanOrEqual(3);
+      for (let i = 1; i < afterPost.length; i++) {
+        expect(afterPost[i]!.at - afterPost[i - 1]!.at).toBeGreaterThanOrEqual(4900);
+      }
+      const written = readFileSync(join(albumFolder(), 'aepx_output', name), 'utf8');
+      expect(written).toContain('/video_merge/0_5_C0003.MP4"');
+      expect(written).toContain('<asset id="r4" name="0_5_C0003"');
+      expect(await win.locator('[data-test="unreplaced"]').count()).toBe(0);
+      await closeRestore(win);
+    } finally {
+      await quick({ clipList: 'echo' });
+    }
+  }, 120000);
+
+  it('an empty clip list is a complete job: posted once, the project written with nothing replaced and the footage named', async () => {
+    const name = '空的片段列表.xml';
+    await quick({ holdPolls: 0, clipList: 'empty' });
+    try {
+      const win = await restoreThrough(name, PROJECTS.premiere.text);
+      await win.locator('[data-test="finished"]').waitFor({ timeout: 60000 });
+      const { posts, polls } = jobCalls(name);
+      expect(posts).toHaveLength(1);
+      expect(polls.filter((p) => p.at >= posts[0]!.at)).toHaveLength(1);
+      const written = readFileSync(join(albumFolder(), 'aepx_output', name), 'utf8');
+      expect(written).toBe(PROJECTS.premiere.text);
+      expect(await win.locator('[data-test="unreplaced"]').innerText()).toBe(
+        '工程文件已生成，以下素材未能替换，保留原引用: C0001.MP4、C0002.MP4',
+      );
+      await settle(win);
+      await shot(win, 'restore-empty-list');
+      await closeRestore(win);
+    } finally {
+      await quick({ clipList: 'echo' });
+    }
+  }, 90000);
+
+  it('a clip the service cut short fails step 3 by its name; the retry downloads it again and restores', async () => {
+    const name = '被截短的片段.xml';
+    // C0002 frames 72..120 at 24 fps: the clip 2..6 s of its 8 s source, which comes a second short
+    const text = premiereWith('<in>48</in><out>96</out>', '<in>72</in><out>120</out>');
+    await quick({ holdPolls: 0, variants: { 'C0002.MP4': 'short' } });
+    let win!: Page;
+    try {
+      win = await restoreThrough(name, text);
+      await win.locator('[data-test="retry-3"]').waitFor({ timeout: 60000 });
+      expect(await win.locator('[data-test="step-text-3"]').innerText()).toMatch(
+        /^视频切片不完整: 2_6_C0002\.MP4（应为4秒，实为(3|2\.9\d*|3\.0\d*)秒）$/,
+      );
+      expect(await win.locator('[data-test="step-3"].is-failed').count()).toBe(1);
+      expect(await win.getByText('全部视频片段已成功还原').count()).toBe(0);
+      expect(readdirSync(join(albumFolder(), 'video_cut'))).not.toContain('2_6_C0002.MP4');
+      await settle(win);
+      await shot(win, 'restore-step-3-short');
+    } finally {
+      await quick({ variants: { 'C0002.MP4': null } });
+    }
+    await win.locator('[data-test="retry-3"]').click();
+    await win.locator('[data-test="finished"]').waitFor({ timeout: 90000 });
+    const padded = await probe(join(albumFolder(), 'video_merge', '2_6_C0002.MP4'));
+    expect(Math.abs(Number(padded.format.duration) - 8)).toBeLessThanOrEqual(0.1);
+    expect(readFileSync(join(albumFolder(), 'aepx_output', name), 'utf8')).toContain(mergeAddress('2_6_C0002.MP4'));
+    await closeRestore(win);
+  }, 150000);
+
+  it('a footage item without its address keeps it; the rest of the project is written and the finished view names it', async () => {
+    const name = '缺少路径.xml';
+    const text = premiereWith('<pathurl>file://localhost/%E7%B4%A0%E6%9D%90/C0002.MP4</pathurl>', '');
+    await quick({ holdPolls: 0 });
+    const win = await restoreThrough(name, text);
+    await win.locator('[data-test="finished"]').waitFor({ timeout: 90000 });
+    expect(await win.locator('[data-test="unreplaced"]').innerText()).toBe(
+      '工程文件已生成，以下素材未能替换，保留原引用: C0002.MP4',
+    );
+    expect(await win.locator('[data-test="step-5"]').innerText()).toContain('还原完成！');
+    const written = readFileSync(join(albumFolder(), 'aepx_output', name), 'utf8');
+    expect(written).toContain(mergeAddress('2_6_C0001.MP4'));
+    expect(written).toContain('<file id="file-2"><name>C0002.MP4</name></file>');
+    expect(XMLValidator.validate(written)).toBe(true);
+    await settle(win);
+    await shot(win, 'restore-unreplaced');
+    await closeRestore(win);
+  }, 120000);
+
+  it('a project named with "?" and ":" is listed, restored and written under its name', async () => {
+    const name = '问答?: 剪辑.xml';
+    await quick({ holdPolls: 0 });
+    const win = await restoreThrough(name, PROJECTS.premiere.text);
+    expect(await win.locator('[data-test="current-file"]').innerText()).toBe(name);
+    await win.locator('[data-test="finished"]').waitFor({ timeout: 90000 });
+    const written = readFileSync(join(albumFolder(), 'aepx_output', name), 'utf8');
+    expect(written).toContain(mergeAddress('2_6_C0001.MP4'));
+    await closeRestore(win);
+  }, 120000);
+
+  it('a zip holding its Final Cut projects in folders unpacks each into the list', async () => {
+    const page = await openList();
+    const zip = new JSZip();
+    zip.file('导出/第一天/婚礼 上午.fcpxmld/Info.fcpxml', PROJECTS.finalcut.text);
+    zip.file('导出/婚礼 下午.fcpxml', PROJECTS.finalcut.text);
+    zip.file('导出/__MACOSX/._婚礼 下午.fcpxml', 'x');
+    zip.file('导出/../../../逃逸二.fcpxml', '<fcpxml/>');
+    const pack = join(folder, 'projects', '嵌套的工程.zip');
+    writeFileSync(pack, await zip.generateAsync({ type: 'uint8array' }));
+    await addProject(page, pack);
+    await row(page, '嵌套的工程.zip').getByText('解析文件').click();
+    await page.getByText('文件已解析,可点击开始还原').first().waitFor({ timeout: 20000 });
+    const input = join(albumFolder(), 'aepx_input');
+    expect(readFileSync(join(input, '婚礼 上午.fcpxml'), 'utf8')).toBe(PROJECTS.finalcut.text);
+    expect(readFileSync(join(input, '婚礼 下午.fcpxml'), 'utf8')).toBe(PROJECTS.finalcut.text);
+    expect(existsSync(join(input, '嵌套的工程.zip'))).toBe(false);
+    expect(existsSync(join(input, '逃逸二.fcpxml'))).toBe(false);
+    expect(existsSync(join(folder, '逃逸二.fcpxml'))).toBe(false);
+    await row(page, '婚礼 上午.fcpxml').waitFor();
+    await row(page, '婚礼 下午.fcpxml').waitFor();
+  }, 90000);
 });

@@ -118,4 +118,43 @@ describe('quick-cut jobs of the stand-in', () => {
     const reply = await api.get('/api/activity/video/quick', { activityNo: ALBUMS.live, quickHash: hash });
     expect(reply.result.videoClipList.map((c: { clipStatus: number }) => c.clipStatus)).toEqual([10, 15]);
   });
+
+  it('answers a job with ends capped at the material, or with no clips, as told; a short clip decodes a second short', async () => {
+    const control = (body: unknown) =>
+      json(
+        fetch(cloud.url + '/__control/quick', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
+    const post = (hash: string) =>
+      api.multipart(
+        '/api/activity/video/quick/set',
+        jobFields(hash, [
+          ['C0001.MP4', 2000, 9000, 6000],
+          ['C0002.MP4', 0, 5000, 8000],
+        ]),
+      );
+    const list = async (hash: string) =>
+      (await api.get('/api/activity/video/quick', { activityNo: ALBUMS.live, quickHash: hash })).result
+        .videoClipList as { duration: number; originUrl: string }[];
+
+    expect((await control({ clipList: 'capped', failVideos: [] })).clipList).toBe('capped');
+    await post('d'.repeat(32));
+    expect((await list('d'.repeat(32))).map((c) => c.duration)).toEqual([6000, 5000]);
+
+    await control({ clipList: 'empty' });
+    await post('e'.repeat(32));
+    expect(await list('e'.repeat(32))).toEqual([]);
+
+    await control({ clipList: 'echo', variants: { 'C0002.MP4': 'short' } });
+    await post('f'.repeat(32));
+    const clips = await list('f'.repeat(32));
+    expect(clips.map((c) => c.duration)).toEqual([9000, 5000]);
+    const file = path.join(dir, 'short.mp4');
+    await writeFile(file, Buffer.from(await (await fetch(clips[1]!.originUrl)).arrayBuffer()));
+    expect(Number((await probe(file)).format.duration)).toBeCloseTo(4, 0);
+    await control({ clipList: 'echo', variants: { 'C0002.MP4': null } });
+  }, 60000);
 });

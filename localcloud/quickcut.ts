@@ -1,7 +1,9 @@
 // Quick-cut jobs: the restore window posts the stretches a project uses, polls until the phone
 // app has uploaded each as a clip, and downloads the clips. A clip is cut from the album's
 // material video, capped at its length; variants make a clip rotated, silent or shorter than
-// asked, and a control holds the clips back for a number of polls or fails videos outright.
+// asked, and a control holds the clips back for a number of polls or fails videos outright. The
+// job's list itself may answer otherwise than the request: ends capped at the material's length,
+// or no clips at all.
 import { execFile } from 'node:child_process';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,12 +14,16 @@ import type { Stores } from './stores.js';
 
 export type ClipVariant = 'rotated' | 'silent' | 'short';
 
+/** How a posted job's clip list answers: as asked, with ends capped at the material, or empty. */
+export type ClipListAnswer = 'echo' | 'capped' | 'empty';
+
 interface QuickControl {
   /** Polls of each job that answer with no clip uploaded, on top of the `quickPolls` tunable. */
   holdPolls: number;
   variants: Map<string, ClipVariant>;
   /** Videos whose clips the phone app reports as failed (clipStatus 15). */
   failVideos: Set<string>;
+  clipList: ClipListAnswer;
 }
 
 const controls = new WeakMap<object, QuickControl>();
@@ -25,7 +31,7 @@ const controls = new WeakMap<object, QuickControl>();
 function controlOf(env: object): QuickControl {
   let c = controls.get(env);
   if (!c) {
-    c = { holdPolls: 0, variants: new Map(), failVideos: new Set() };
+    c = { holdPolls: 0, variants: new Map(), failVideos: new Set(), clipList: 'echo' };
     controls.set(env, c);
   }
   return c;
@@ -96,16 +102,20 @@ const API: Record<string, ApiRoute> = {
         );
         const valid =
           material && Number.isFinite(startTime) && Number.isFinite(duration) && startTime >= 0 && duration > startTime;
+        const end = Number.isFinite(duration) ? duration : 0;
+        const capped =
+          controlOf(env).clipList === 'capped' && material ? Math.min(end, Math.round(material.seconds * 1000)) : end;
         clips.push({
           videoHash: '',
           originUrl: '',
           videoName: c.videoName ?? '',
           startTime: Number.isFinite(startTime) ? startTime : 0,
-          duration: Number.isFinite(duration) ? duration : 0,
+          duration: capped,
           originVideoTime: Number.isFinite(originVideoTime) ? originVideoTime : 0,
           clipStatus: valid && !failing.has(c.videoName ?? '') ? 10 : 15,
         });
       }
+      if (controlOf(env).clipList === 'empty') clips.length = 0;
       const jobs = env.state.quickJobs;
       const old = jobs.findIndex((j) => j.activityNo === album.activityNo && j.quickHash === quickHash);
       if (old >= 0) jobs.splice(old, 1);
@@ -192,9 +202,15 @@ export const QUICK_CUT: RouteFamily = {
   name: 'quick-cut jobs',
   api: API,
   control: {
-    // {holdPolls?, variants?: {videoName: "rotated" | "silent" | "short"}, failVideos?: [videoName]}
+    // {holdPolls?, variants?: {videoName: "rotated" | "silent" | "short"}, failVideos?: [videoName],
+    //  clipList?: "echo" | "capped" | "empty"}
     'POST /__control/quick': ({ stores, body }) => {
-      const b = (body ?? {}) as { holdPolls?: unknown; variants?: Record<string, unknown>; failVideos?: unknown };
+      const b = (body ?? {}) as {
+        holdPolls?: unknown;
+        variants?: Record<string, unknown>;
+        failVideos?: unknown;
+        clipList?: unknown;
+      };
       const c = controlOf(stores);
       if (b.holdPolls !== undefined) c.holdPolls = Math.max(0, Number(b.holdPolls) || 0);
       for (const [name, variant] of Object.entries(b.variants ?? {})) {
@@ -202,8 +218,11 @@ export const QUICK_CUT: RouteFamily = {
         else c.variants.delete(name);
       }
       if (Array.isArray(b.failVideos)) c.failVideos = new Set(b.failVideos.map(String));
+      if (b.clipList !== undefined)
+        c.clipList = b.clipList === 'capped' || b.clipList === 'empty' ? b.clipList : 'echo';
       return {
         ok: true,
+        clipList: c.clipList,
         holdPolls: c.holdPolls,
         variants: Object.fromEntries(c.variants),
         failVideos: [...c.failVideos],

@@ -22,6 +22,7 @@ export const hostFolders: RestoreFolders = {
     return (await readDirectory(path)).map((entry) => entry.name);
   },
   ensureDir: ensureDirSync,
+  remove: removePath,
 };
 
 /** Shows a file selected in its folder, or opens a folder, in the system's file manager. */

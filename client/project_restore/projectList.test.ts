@@ -1,5 +1,6 @@
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
+import { setPathSeparator } from '../core/paths';
 import { actionOf, type ListFiles, ProjectList, restoreRoute } from './projectList';
 import { scriptedChannel } from './testing/scriptedChannel';
 
@@ -113,5 +114,24 @@ describe('the project-file list', () => {
     expect(await t.list.decomfile('bomb.zip')).toBe(false);
     expect([t.written.size, t.removed.length]).toEqual([0, 0]);
     expect(t.toasts).toEqual(['error:压缩包解压后过大，已停止解析']);
+  });
+
+  it.each([
+    ['/', '问答?: 剪辑 *1.xml', true],
+    ['/', 'a/b.xml', false],
+    ['/', '..', false],
+    ['/', 'x'.repeat(260) + '.xml', false],
+    ['\\', '问答?: 剪辑 *1.xml', false],
+    ['\\', '问答 剪辑 1.xml', true],
+  ] as const)('on a disk whose separator is %s, adding %s is %s', async (separator, name, taken) => {
+    setPathSeparator(separator);
+    try {
+      const t = listWith();
+      const ok = await t.list.getLoaclFiles([{ name, path: '/from/' + name.replaceAll('/', '_') }]);
+      expect(ok).toBe(taken);
+      expect(t.copied.map(([, to]) => to.endsWith('aepx_input' + separator + name))).toEqual(taken ? [true] : []);
+    } finally {
+      setPathSeparator('/');
+    }
   });
 });

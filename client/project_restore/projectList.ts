@@ -1,7 +1,8 @@
 // The project-file list of the upload workspace: aepx_input listed, project files copied in,
 // Final Cut zips unpacked, and the restore window opened for one project.
 import type { HostApi } from '../../bridge/index';
-import { joinPath, safeSegment } from '../core/paths';
+import { joinPath } from '../core/paths';
+import { diskSegment } from './diskNames';
 import { activityWorkFolder } from '../core/workfolders';
 import { softTypeOf } from './projectFiles';
 import { MAX_INFLATED_BYTES, unpackFinalCutZip, ZipRefusal } from './zipUnpack';
@@ -95,7 +96,7 @@ export class ProjectList {
     try {
       await files.ensureDir(this.writepath);
       for (const file of chosen) {
-        const name = safeSegment(file.name);
+        const name = diskSegment(file.name);
         if (!file.path) {
           if (!file.blob) throw new Error('无法读取文件: ' + file.name);
           await files.writeBlob(joinPath(this.writepath, name), file.blob);
@@ -103,7 +104,7 @@ export class ProjectList {
           const stem = name.slice(0, name.indexOf('.'));
           await files.copyFile(
             joinPath(file.path, 'Info.fcpxml'),
-            joinPath(this.writepath, safeSegment(stem + '.fcpxml')),
+            joinPath(this.writepath, diskSegment(stem + '.fcpxml')),
           );
         } else await files.copyFile(file.path, joinPath(this.writepath, name));
       }
@@ -118,7 +119,7 @@ export class ProjectList {
   /** Unpacks one zip; true when a project was written and the zip is gone. */
   async decomfile(name: string): Promise<boolean> {
     const { files } = this.deps;
-    const zipPath = joinPath(this.writepath, safeSegment(name));
+    const zipPath = joinPath(this.writepath, diskSegment(name));
     try {
       const projects = await unpackFinalCutZip(await files.readBytes(zipPath), this.inflateCap);
       if (projects.length === 0) {

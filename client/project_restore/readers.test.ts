@@ -93,11 +93,12 @@ describe('fixture projects read into their clip requests', () => {
       'premiere',
       'edit.xml',
       // C0001 merged from two items (frames 100..500 at 25); C0002 inside the nested sequence;
-      // C0003 at timebase 30, matched by the item's name although its file is named otherwise
+      // C0003 at NTSC timebase 30 (29.97 fps: frames 300..600 are 10.01..20.02 s of 60.06 s),
+      // matched by its file's name although the item was renamed in the sequence
       [
         clip('C0001.MP4', 3000, 21000, 60040),
         clip('C0002.MP4', 1000, 7000, 30000),
-        clip('C0003.MP4', 9000, 21000, 60000),
+        clip('C0003.MP4', 9000, 22000, 60060),
       ],
     ],
     [

@@ -22,15 +22,76 @@ function videoNames(videos: readonly AlbumVideo[]): string[] {
   return videos.map((v) => String(v.picName));
 }
 
-/** Each entry once for every album video of its name, in list order. */
-function keepForAlbum<E>(entries: E[], nameOf: (e: E) => string | undefined, videos: readonly AlbumVideo[]): E[] {
+/**
+ * The album's names for a project's file name, once per album video: the videos of exactly that
+ * name, or, when none, those whose name differs only in letter case (clip.mov for CLIP.MOV).
+ */
+export function albumNamesOf(name: string | undefined, videos: readonly AlbumVideo[]): string[] {
+  if (name === undefined || name === '') return [];
   const names = videoNames(videos);
-  const kept: E[] = [];
-  for (const entry of entries) {
-    const name = nameOf(entry);
-    for (const picName of names) if (name !== undefined && picName === name) kept.push(entry);
-  }
+  const exact = names.filter((picName) => picName === name);
+  if (exact.length > 0) return exact;
+  const lower = name.toLowerCase();
+  return names.filter((picName) => picName.toLowerCase() === lower);
+}
+
+/** The stretch of a source that one matched entry uses, in seconds, before any widening. */
+export interface SourceUse {
+  /** The album video's name: the clip's `videoName`. */
+  videoName: string;
+  from: number;
+  to: number;
+  length: number;
+}
+
+/** Each entry once for every album video of its name, in list order, with the album's name. */
+function keepForAlbum<E>(
+  entries: E[],
+  nameOf: (e: E) => string | undefined,
+  videos: readonly AlbumVideo[],
+): { entry: E; videoName: string }[] {
+  const kept: { entry: E; videoName: string }[] = [];
+  for (const entry of entries)
+    for (const videoName of albumNamesOf(nameOf(entry), videos)) kept.push({ entry, videoName });
   return kept;
+}
+
+const finiteMin = (a: number, b: number) => (Number.isNaN(a) ? b : Number.isNaN(b) ? a : Math.min(a, b));
+const finiteMax = (a: number, b: number) => (Number.isNaN(a) ? b : Number.isNaN(b) ? a : Math.max(a, b));
+
+/**
+ * One request clip per source: the uses of one album video, under however many master clips,
+ * assets or footage items, merged into one stretch that holds them all, so that whichever entry's
+ * reference is pointed at the clip finds its pictures there. `copies` repeats a clip once for
+ * every album video of its name.
+ */
+export function clipsBySource(
+  uses: readonly SourceUse[],
+  pad: number,
+  copies: (videoName: string) => number,
+): QuickCutClip[] {
+  const merged = new Map<string, { from: number; to: number; length: number }>();
+  for (const use of uses) {
+    const from = Math.abs(use.from);
+    const kept = merged.get(use.videoName);
+    if (!kept) merged.set(use.videoName, { from, to: use.to, length: use.length });
+    else {
+      kept.from = finiteMin(kept.from, from);
+      kept.to = finiteMax(kept.to, use.to);
+      kept.length = finiteMax(kept.length, use.length);
+    }
+  }
+  const clips: QuickCutClip[] = [];
+  for (const [videoName, m] of merged) {
+    const clip = clipOf(videoName, m.from, m.to, m.length, pad);
+    for (let i = 0; i < Math.max(1, copies(videoName)); i++) clips.push({ ...clip });
+  }
+  return clips;
+}
+
+function copiesIn(videos: readonly AlbumVideo[]) {
+  const names = videoNames(videos);
+  return (videoName: string) => names.filter((n) => n === videoName).length;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -66,6 +127,8 @@ export interface AepxEntry {
   reference_id: number;
   idta: { id: number };
   pin: { sspc: { duration: number } };
+  /** The stretch this footage's layers use; its clip is the one that holds it. */
+  use?: SourceUse;
 }
 
 function firstOf(node: unknown): unknown {
@@ -119,8 +182,9 @@ export function aepxRootItems(tree: XmlRecord): AepxItem[] {
 export function readAepxTree(tree: XmlRecord, videos: readonly AlbumVideo[]): TreeReading<AepxEntry> {
   const items = aepxRootItems(tree);
   const compositions = items.filter((item) => item.layr.length > 0);
-  const names = new Set(videoNames(videos));
-  const footage = items.filter((item) => item.layr.length === 0 && item.filename && names.has(item.filename));
+  const footage = items.filter(
+    (item) => item.layr.length === 0 && item.filename && albumNamesOf(item.filename, videos).length > 0,
+  );
   const groups = new Map<number, { startTimeline: number; duration: number; reference_id: number }>();
   for (const { ldta } of compositions.flatMap((c) => c.layr)) {
     const start = Math.floor(Math.abs(ldta.startFrame));
@@ -137,16 +201,23 @@ export function readAepxTree(tree: XmlRecord, videos: readonly AlbumVideo[]): Tr
     const item = footage.find((f) => f.idta?.id === group.reference_id);
     if (!item) continue;
     const sspc = need(item.pin?.sspc, '素材 ' + item.filename + ' 的 sspc');
+    const videoName = albumNamesOf(item.filename, videos)[0]!;
     entries.push({
       ...group,
       filename: item.filename as string,
       file_reference: item.file_reference as string,
       idta: item.idta as { id: number },
       pin: { sspc },
+      use: { videoName, from: group.startTimeline, to: group.duration, length: sspc.duration },
     });
   }
   if (entries.length === 0) return { matched: false };
-  const clips = entries.map((e) => clipOf(e.filename, e.startTimeline, e.duration, e.pin.sspc.duration, PADDING.aepx));
+  // footage items of one file (imported twice) share one clip
+  const clips = clipsBySource(
+    entries.map((e) => e.use!),
+    PADDING.aepx,
+    () => 1,
+  );
   return { matched: true, entries, clips };
 }
 
@@ -167,6 +238,7 @@ export interface PremiereEntry {
   duration?: string;
   rate?: { timebase?: string };
   file?: PremiereFile;
+  use?: SourceUse;
   [field: string]: unknown;
 }
 
@@ -205,14 +277,87 @@ export function collectClipItems(sequence: unknown, into: unknown[] = []): unkno
   return into;
 }
 
+/** The sequences of a whole-project export: anywhere in its bins, not inside clip items. */
+function sequencesIn(node: unknown, into: unknown[] = []): unknown[] {
+  for (const child of listOf(node)) {
+    if (!isRecord(child)) continue;
+    for (const [key, value] of Object.entries(child)) {
+      if (key === '$' || key === 'clipitem') continue;
+      if (key === 'sequence') into.push(...listOf(value).filter(isRecord));
+      else sequencesIn(value, into);
+    }
+  }
+  return into;
+}
+
+/** The sequences to read: the export's one top-level sequence, or those its project holds. */
+export function premiereSequences(xmeml: unknown): unknown[] {
+  const top = childOf(xmeml, 'sequence');
+  if (isRecord(top)) return [top];
+  // several top-level sequences: which one is the edit cannot be told
+  if (top !== undefined) return [];
+  return sequencesIn(childOf(xmeml, 'project'));
+}
+
+/** Files that are written out once and referred to by id afterwards (`<file id="file-1"/>`). */
+function filesById(tree: unknown, into = new Map<string, PremiereFile>()): Map<string, PremiereFile> {
+  for (const node of listOf(tree)) {
+    if (!isRecord(node)) continue;
+    for (const [key, value] of Object.entries(node)) {
+      if (key === '$') continue;
+      if (key === 'file') {
+        for (const file of listOf(value)) {
+          const id = attrOf(file, 'id');
+          const read = premiereFile(file);
+          if (id !== undefined && read && (read.name !== undefined || read.pathurl !== undefined) && !into.has(id))
+            into.set(id, read);
+        }
+      }
+      filesById(value, into);
+    }
+  }
+  return into;
+}
+
+function resolvedFile(node: unknown, byId: Map<string, PremiereFile>): PremiereFile | undefined {
+  const file = premiereFile(node);
+  if (!file || file.name !== undefined || file.pathurl !== undefined) return file;
+  const id = attrOf(node, 'id');
+  return (id !== undefined ? byId.get(id) : undefined) ?? file;
+}
+
+/** The file name of a Premiere file: its `name`, else the last segment of its address. */
+export function premiereFileName(file: PremiereFile | undefined): string | undefined {
+  if (!file) return undefined;
+  if (typeof file.name === 'string' && file.name !== '') return file.name;
+  if (typeof file.pathurl !== 'string') return undefined;
+  try {
+    return decodeURIComponent(file.pathurl.split('/').at(-1) ?? '') || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Frames a second of a `rate`: the time base, times 1000/1001 where `ntsc` is TRUE (30 → 29.97). */
+export function premiereFps(rate: { timebase?: string; ntsc?: string } | undefined, what: string): number {
+  const timebase = Number(need(rate?.timebase, what));
+  return String(rate?.ntsc ?? '')
+    .trim()
+    .toUpperCase() === 'TRUE'
+    ? (timebase * 1000) / 1001
+    : timebase;
+}
+
 export function readPremiereTree(tree: XmlRecord, videos: readonly AlbumVideo[]): TreeReading<PremiereEntry> {
   const xmeml = need(childOf(tree, 'xmeml'), 'xmeml');
-  const sequence = childOf(xmeml, 'sequence');
-  // No single top-level sequence: nothing of the export can be matched.
-  if (!isRecord(sequence)) return { matched: false };
+  const sequences = premiereSequences(xmeml);
+  if (sequences.length === 0) return { matched: false };
+  const byId = filesById(xmeml);
   const merged: PremiereEntry[] = [];
   const byMaster = new Map<string, PremiereEntry>();
-  for (const node of collectClipItems(sequence)) {
+  const items: unknown[] = [];
+  for (const sequence of sequences) collectClipItems(sequence, items);
+  for (const node of items) {
     const fields = plainFields(node);
     const master = typeof fields.masterclipid === 'string' ? fields.masterclipid : undefined;
     const kept = master !== undefined ? byMaster.get(master) : undefined;
@@ -221,7 +366,7 @@ export function readPremiereTree(tree: XmlRecord, videos: readonly AlbumVideo[])
         ...fields,
         in: Number(fields.in),
         out: Number(fields.out),
-        file: premiereFile(childOf(node, 'file')),
+        file: resolvedFile(childOf(node, 'file'), byId),
         rate: isRecord(childOf(node, 'rate'))
           ? (plainFields(childOf(node, 'rate')) as { timebase?: string })
           : undefined,
@@ -232,15 +377,22 @@ export function readPremiereTree(tree: XmlRecord, videos: readonly AlbumVideo[])
     }
     kept.in = Math.min(kept.in, Number(fields.in));
     kept.out = Math.max(kept.out, Number(fields.out));
-    const file = need(premiereFile(childOf(node, 'file')), '片段 ' + String(fields.name) + ' 的 file');
+    const file = need(resolvedFile(childOf(node, 'file'), byId), '片段 ' + String(fields.name) + ' 的 file');
     if (file.pathurl !== undefined) kept.file = file;
   }
-  const entries = keepForAlbum(merged, (e) => (typeof e.name === 'string' ? e.name : undefined), videos);
-  if (entries.length === 0) return { matched: false };
-  const clips = entries.map((e) => {
-    const timebase = Number(need(e.rate?.timebase, '片段 ' + e.name + ' 的 rate'));
-    return clipOf(e.name as string, e.in / timebase, e.out / timebase, Number(e.duration) / timebase, PADDING.premiere);
+  // An item is the file it shows, whatever the editor renamed it to in the sequence.
+  const kept = keepForAlbum(merged, (e) => premiereFileName(e.file), videos);
+  if (kept.length === 0) return { matched: false };
+  const entries = kept.map(({ entry, videoName }) => {
+    const fps = premiereFps(entry.rate, '片段 ' + entry.name + ' 的 rate');
+    entry.use = { videoName, from: entry.in / fps, to: entry.out / fps, length: Number(entry.duration) / fps };
+    return entry;
   });
+  const clips = clipsBySource(
+    entries.map((e) => e.use as SourceUse),
+    PADDING.premiere,
+    copiesIn(videos),
+  );
   return { matched: true, entries, clips };
 }
 
@@ -258,6 +410,7 @@ export interface FinalCutEntry {
   initstart: number;
   filesrc: string;
   picName: string;
+  use?: SourceUse;
   [attribute: string]: unknown;
 }
 
@@ -291,27 +444,45 @@ export function finalCutPicName(src: string): string {
   return dot < 0 ? last : last.slice(0, dot) + last.slice(dot).toUpperCase();
 }
 
+/** The asset's media address: its original `media-rep`, or (files of 1.8 and before) its own `src`. */
 function mediaSrc(asset: unknown): string {
   const reps = listOf(childOf(asset, 'media-rep'));
   const rep = reps.find((r) => attrOf(r, 'kind') === 'original-media') ?? reps[0];
-  return need(attrOf(rep, 'src'), '素材 ' + attrOf(asset, 'id') + ' 的 media-rep src');
+  const src = attrOf(rep, 'src') ?? (reps.length === 0 ? attrOf(asset, 'src') : undefined);
+  return need(src, '素材 ' + attrOf(asset, 'id') + ' 的 media-rep src');
 }
 
+/** Asset clips anywhere under a node: the spine's, a gap's, connected clips, secondary storylines. */
+function assetClipsIn(node: unknown, into: unknown[] = []): unknown[] {
+  for (const child of listOf(node)) {
+    if (!isRecord(child)) continue;
+    for (const [key, value] of Object.entries(child)) {
+      if (key === '$') continue;
+      if (key === 'asset-clip') into.push(...listOf(value));
+      assetClipsIn(value, into);
+    }
+  }
+  return into;
+}
+
+/**
+ * The project's clips: from its library's event, or, in an export of an event or a project alone,
+ * from the event or project at the top.
+ */
 function spineClips(fcpxml: unknown): unknown[] {
-  const event = need(childOf(childOf(fcpxml, 'library'), 'event'), 'library 的 event');
-  const project = childOf(event, 'project');
+  const library = childOf(fcpxml, 'library');
+  const event = library !== undefined ? need(childOf(library, 'event'), 'library 的 event') : childOf(fcpxml, 'event');
+  const project = event !== undefined ? childOf(event, 'project') : childOf(fcpxml, 'project');
   if (project === undefined) return [];
   const spine = need(childOf(childOf(project, 'sequence'), 'spine'), 'project 的 sequence spine');
-  const clips = listOf(childOf(spine, 'asset-clip'));
-  for (const gap of listOf(childOf(spine, 'gap'))) clips.push(...listOf(childOf(gap, 'asset-clip')));
-  return clips;
+  return assetClipsIn(spine);
 }
 
 export function readFinalCutTree(tree: XmlRecord, videos: readonly AlbumVideo[]): TreeReading<FinalCutEntry> {
   const fcpxml = need(childOf(tree, 'fcpxml'), 'fcpxml');
   const assets = listOf(childOf(need(childOf(fcpxml, 'resources'), 'resources'), 'asset'));
   if (assets.length === 0) throw new ProjectReadError('缺少 resources 的 asset');
-  const clips = spineClips(fcpxml);
+  const spineItems = spineClips(fcpxml);
   const joined: FinalCutEntry[] = [];
   const used = new Set<string>();
   const assetFields = (asset: unknown) => {
@@ -325,7 +496,7 @@ export function readFinalCutTree(tree: XmlRecord, videos: readonly AlbumVideo[])
   };
   for (const asset of assets) {
     const id = attrOf(asset, 'id');
-    const matching = clips.filter((clip) => id !== undefined && attrOf(clip, 'ref') === id);
+    const matching = spineItems.filter((clip) => id !== undefined && attrOf(clip, 'ref') === id);
     if (matching.length === 0) continue;
     const fields = assetFields(asset);
     for (const clip of matching) {
@@ -365,11 +536,17 @@ export function readFinalCutTree(tree: XmlRecord, videos: readonly AlbumVideo[])
     kept.in = Math.min(kept.in, entry.in);
     kept.out = Math.max(kept.out, entry.out);
   }
-  const entries = keepForAlbum(merged, (e) => e.picName, videos);
-  if (entries.length === 0) return { matched: false };
-  return {
-    matched: true,
-    entries,
-    clips: entries.map((e) => clipOf(e.picName, e.in, e.out, e.alltimes, PADDING.finalcut)),
-  };
+  const kept = keepForAlbum(merged, (e) => e.picName, videos);
+  if (kept.length === 0) return { matched: false };
+  const entries = kept.map(({ entry, videoName }) => {
+    entry.use = { videoName, from: entry.in, to: entry.out, length: entry.alltimes };
+    return entry;
+  });
+  // assets of one file (imported twice, or under several names) share one clip
+  const clips = clipsBySource(
+    entries.map((e) => e.use as SourceUse),
+    PADDING.finalcut,
+    copiesIn(videos),
+  );
+  return { matched: true, entries, clips };
 }

@@ -21,6 +21,9 @@ interface Setup {
   script?: Script;
   present?: { cut?: string[]; merge?: string[] };
   pauses?: { download: number; pad: number };
+  pollMs?: number;
+  /** Decoded length of a downloaded clip, by its file name. */
+  clipSeconds?: (name: string) => number;
 }
 
 async function setup(options: Setup) {
@@ -34,9 +37,13 @@ async function setup(options: Setup) {
   let posted: QuickCutRequest | null = null;
   const posts: QuickCutRequest[] = [];
   let pollIndex = 0;
+  const pollTimes: number[] = [];
+  const postTimes: number[] = [];
+  const removed: string[] = [];
   const api: RestoreApi = {
     getPicMetaPics: async () => reply({ list: albumVideos }),
     getVideoQuick: async () => {
+      pollTimes.push(performance.now());
       const answer = options.polls[Math.min(pollIndex, options.polls.length - 1)]!(posted);
       pollIndex++;
       return answer as never;
@@ -44,6 +51,7 @@ async function setup(options: Setup) {
     setVideoQuick: async (request) => {
       posted = request;
       posts.push(request);
+      postTimes.push(performance.now());
       return (options.setReply ?? reply({ id: 1 })) as never;
     },
   };
@@ -72,7 +80,14 @@ async function setup(options: Setup) {
         return [...folders[p]!];
       },
       ensureDir: async () => true,
+      remove: async (p) => {
+        removed.push(p);
+        const cut = folders[`${WORK}/video_cut`]!;
+        const at = cut.indexOf(p.split('/').at(-1)!);
+        if (at >= 0) cut.splice(at, 1);
+      },
     },
+    clipSeconds: async (p) => options.clipSeconds?.(p.split('/').at(-1)!) ?? Number.NaN,
     download: async (url, request) => {
       downloads.push(request.filename);
       await (options.download?.(url, request.filename) ?? Promise.resolve());
@@ -80,12 +95,12 @@ async function setup(options: Setup) {
     },
     toast: (kind, text) => toasts.push(kind + ':' + text),
     log: () => {},
-    pollMs: 5,
+    pollMs: options.pollMs ?? 5,
     pauses: options.pauses ?? { download: 0, pad: 0 },
   });
   await run.open();
   const busy = () => host.calls('setTaskBusy').at(-1);
-  return { run, state, files, toasts, posts, downloads, host, busy, folders };
+  return { run, state, files, toasts, posts, downloads, host, busy, folders, pollTimes, postTimes, removed };
 }
 
 /** The job as the service holds it once the app has uploaded every clip. */
@@ -263,5 +278,108 @@ describe('a restore run', () => {
     await t.run.handelstart();
     expect(t.toasts).toEqual(['error:当前磁盘目录不存在/gone']);
     expect(t.host.calls('setTaskBusy')).toEqual([]);
+  });
+
+  describe('a service that answers otherwise than asked', () => {
+    const POLL = 60;
+    /** Every clip uploaded, the ends capped at 20 s as a service capping at a source would. */
+    const capped = (req: QuickCutRequest | null) =>
+      uploaded(
+        req,
+        (req?.videoClipList ?? []).map((c) => ({ duration: Math.min(c.duration, 20000) })),
+      );
+
+    it('posts the job again once, keeps one poll per period, then restores on the service clips', async () => {
+      const t = await setup({ polls: [noJob, capped], pollMs: POLL });
+      await t.run.handelstart();
+      await settled(() => t.state.stepnum === 6);
+      expect(t.posts).toHaveLength(2);
+      const polls = t.pollTimes.filter((at) => at >= t.postTimes[0]!);
+      expect(polls).toHaveLength(2);
+      expect(polls[1]! - polls[0]!).toBeGreaterThanOrEqual(POLL - 5);
+      expect(t.downloads).toEqual(['3_20_C0001.MP4', '1_7_C0002.MP4', '9_20_C0003.MP4']);
+      // every use still lies inside its clip, so every reference is replaced
+      expect(t.state.unreplaced).toEqual([]);
+      const written = t.files.written.get(`${WORK}/aepx_output/${FILE}`)!;
+      expect(written).toContain('/video_merge/3_20_C0001.MP4</pathurl>');
+      // and nothing more goes out once the run is over
+      const after = [t.posts.length, t.pollTimes.length];
+      await new Promise((r) => setTimeout(r, POLL * 3));
+      expect([t.posts.length, t.pollTimes.length]).toEqual(after);
+    });
+
+    it('takes an empty clip list as a complete job: one post, the project written as it was, its footage named', async () => {
+      const t = await setup({ polls: [noJob, () => reply({ videoClipList: [] })], pollMs: POLL });
+      await t.run.handelstart();
+      await settled(() => t.state.stepnum === 6);
+      expect(t.posts).toHaveLength(1);
+      expect(t.downloads).toEqual([]);
+      expect(t.host.calls('runFfmpegWithProgress')).toEqual([]);
+      const written = t.files.written.get(`${WORK}/aepx_output/${FILE}`)!;
+      expect(written).toBe((await readFile(fixture(FILE), 'utf8')).trimStart());
+      expect(t.state.unreplaced).toEqual(['C0001.MP4', 'C0002.MP4', 'C0003.MP4']);
+      expect([t.state.startstatus, t.busy()]).toEqual([2, false]);
+    });
+
+    it('a downloaded clip that decodes shorter than asked fails step 3 by name and is deleted for the retry', async () => {
+      const t = await setup({
+        polls: [noJob, uploaded],
+        // 1_7_C0002.MP4 asks 6 s; it came with 4.2
+        clipSeconds: (name) => (name === '1_7_C0002.MP4' ? 4.2 : 60),
+      });
+      await t.run.handelstart();
+      await settled(() => !t.state.issuccessthree);
+      expect(t.state.failure).toBe('视频切片不完整: 1_7_C0002.MP4（应为6秒，实为4.2秒）');
+      expect(t.removed).toEqual([`${WORK}/video_cut/1_7_C0002.MP4`]);
+      expect(t.folders[`${WORK}/video_cut`]).toEqual(['3_21_C0001.MP4']);
+      expect(t.host.calls('runFfmpegWithProgress')).toEqual([]);
+      expect([t.state.stepnum, t.state.startstatus, t.busy()]).toEqual([3, 0, false]);
+    });
+
+    it('a clip that reaches the source end is not short, however far past it the end was asked', async () => {
+      // C0001 asks 3..21 s of a 60.04 s source; a clip capped at 10 s of a 10 s source is whole
+      const short = (req: QuickCutRequest | null) => uploaded(req, [{ originVideoTime: 10000 }, {}, {}]);
+      const t = await setup({
+        polls: [noJob, short],
+        clipSeconds: (name) => (name === '3_21_C0001.MP4' ? 7 : 60),
+      });
+      await t.run.handelstart();
+      await settled(() => t.state.stepnum === 6);
+      expect(t.state.issuccessthree).toBe(true);
+    });
+
+    it('a second post that fails ends the run and its polls', async () => {
+      const t = await setup({ polls: [noJob, capped], pollMs: POLL });
+      const post = t.run['deps'].api.setVideoQuick;
+      let calls = 0;
+      t.run['deps'].api.setVideoQuick = async (request) => {
+        if (++calls === 2) throw new Error('网络已断开');
+        return post(request);
+      };
+      await t.run.handelstart();
+      await settled(() => calls === 2 && t.state.startstatus === 0);
+      const polls = t.pollTimes.length;
+      await new Promise((r) => setTimeout(r, POLL * 3));
+      expect(t.pollTimes.length).toBe(polls);
+      expect([t.state.stepnum, t.busy()]).toEqual([0, false]);
+    });
+
+    it('names the clips the app failed in step 2', async () => {
+      const t = await setup({ polls: [noJob, (req) => uploaded(req, [{}, { clipStatus: 15 }])] });
+      await t.run.handelstart();
+      await settled(() => !t.state.issuccesstwo);
+      expect(t.state.missingClips).toEqual(['C0002.MP4 1-7秒']);
+    });
+
+    it('a write that fails gives step 5 its failed form, not the finished one', async () => {
+      const t = await setup({ polls: [noJob, uploaded] });
+      t.files.writeText = async () => {
+        throw new Error('磁盘已满');
+      };
+      await t.run.handelstart();
+      await settled(() => !t.state.issuccessfive);
+      expect(t.state.failure).toBe('工程文件写入失败: 磁盘已满');
+      expect([t.state.stepnum, t.state.startstatus, t.busy()]).toEqual([5, 0, false]);
+    });
   });
 });

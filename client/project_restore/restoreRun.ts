@@ -6,6 +6,7 @@ import type { HostApi } from '../../bridge/index';
 import type { ApiReply } from '../core/api/request';
 import { FolderDownloadError } from '../core/folderDownload';
 import { joinPath, safeSegment } from '../core/paths';
+import { diskSegment } from './diskNames';
 import { activityWorkFolder } from '../core/workfolders';
 import type { VideoStreamInfo } from '../../bridge/media';
 import { PadError, padProbedClip, probeClip } from './padRun';
@@ -38,6 +39,8 @@ export interface RestoreFolders {
   /** Names in a folder; rejects when it cannot be listed. */
   listNames(path: string): Promise<string[]>;
   ensureDir(path: string): Promise<unknown>;
+  /** Deletes a file; a clip that came short is taken away so that a retry fetches it again. */
+  remove?(path: string): Promise<unknown>;
 }
 
 export interface RestoreDeps {
@@ -53,6 +56,8 @@ export interface RestoreDeps {
   ): Promise<unknown>;
   toast(kind: Toast['kind'] | 'success', text: string): void;
   log(text: string): void;
+  /** The decoded length of a downloaded clip in seconds (NaN when it cannot be told). */
+  clipSeconds?(path: string): Promise<number>;
   pollMs?: number;
   pauses?: { download: number; pad: number };
 }
@@ -85,8 +90,14 @@ export interface RestoreState {
   queueovernum: number;
   repeatcutnum: number;
   conqueueovernum: number;
+  /** The failed form of step 5 (the project could not be written). */
+  issuccessfive: boolean;
   /** What the last failure said, shown under its step. */
   failure: string;
+  /** Clips the phone app reported failed, named in step 2's failed form. */
+  missingClips: string[];
+  /** Footage whose reference the written project keeps as it was. */
+  unreplaced: string[];
 }
 
 export function initialState(filename: string, activityNo: string, activityTime: string): RestoreState {
@@ -117,8 +128,44 @@ export function initialState(filename: string, activityNo: string, activityTime:
     queueovernum: 0,
     repeatcutnum: 0,
     conqueueovernum: 0,
+    issuccessfive: true,
     failure: '',
+    missingClips: [],
+    unreplaced: [],
   };
+}
+
+/** How much shorter than asked a downloaded clip may decode (a frame or two of any rate). */
+export const SHORT_CLIP_TOLERANCE_S = 0.25;
+
+/** The length a job's clip should decode to, in seconds: its stretch, the end capped at the source. */
+export function askedSeconds(clip: Pick<QuickCutClip, 'startTime' | 'duration' | 'originVideoTime'>): number {
+  const source = Number(clip.originVideoTime);
+  const end = source > 0 ? Math.min(Number(clip.duration), source) : Number(clip.duration);
+  return Math.max(0, (end - Number(clip.startTime)) / 1000);
+}
+
+/** The length ffprobe reads for a clip's video (its stream, else its container), in seconds. */
+export async function decodedSeconds(path: string, channel: HostApi): Promise<number> {
+  const probe = (await channel.invoke('probeVideoFull', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=duration:format=duration',
+    '-print_format',
+    'json',
+    path,
+  ])) as { streams?: { duration?: unknown }[]; format?: { duration?: unknown } } | undefined;
+  const stream = Number(probe?.streams?.[0]?.duration);
+  if (Number.isFinite(stream)) return stream;
+  return Number(probe?.format?.duration);
+}
+
+/** "C0002.MP4 1-5秒": a clip named by its video and its stretch. */
+export function clipLabel(clip: Pick<QuickCutClip, 'startTime' | 'duration' | 'videoName'>): string {
+  return `${clip.videoName} ${Number(clip.startTime) / 1000}-${Number(clip.duration) / 1000}秒`;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -150,6 +197,9 @@ export class RestoreRun {
   private polling = false;
   private request: QuickCutRequest | null = null;
   private entries: unknown[] = [];
+  /** Posts of the job in this run; a job answered with other clips is posted again once only. */
+  private posts = 0;
+  private reposting = false;
   /** Bumped by every run so late answers of an earlier one are ignored. */
   private generation = 0;
 
@@ -175,7 +225,7 @@ export class RestoreRun {
     return joinPath(this.workFolder, 'aepx_output');
   }
   get outputFile() {
-    return joinPath(this.aepxoutpath, safeSegment(this.state.filename));
+    return joinPath(this.aepxoutpath, diskSegment(this.state.filename));
   }
 
   private busy(flag: boolean) {
@@ -253,8 +303,12 @@ export class RestoreRun {
       queueovernum: 0,
       conqueueovernum: 0,
       repeatcutnum: 0,
+      issuccessfive: true,
       failure: '',
+      missingClips: [],
+      unreplaced: [],
     });
+    this.posts = 0;
     if (s.softType === 0) {
       this.toReady();
       this.deps.toast('warning', '请使用正确的文件格式');
@@ -265,7 +319,7 @@ export class RestoreRun {
     s.stepnum = 1;
     let projectPath: string;
     try {
-      projectPath = joinPath(this.writepath, safeSegment(s.filename));
+      projectPath = joinPath(this.writepath, diskSegment(s.filename));
     } catch (error) {
       // a file name or album folder from the route that cannot be a path
       this.deps.toast('error', UNREADABLE_TOASTS[kind]);
@@ -332,19 +386,26 @@ export class RestoreRun {
     } else await this.post(generation);
   }
 
-  private async post(generation: number) {
+  private async post(generation: number, poll = true) {
+    this.posts += 1;
     let reply: ApiReply;
     try {
       reply = await this.deps.api.setVideoQuick(this.request!);
     } catch (error) {
       this.deps.log('发送速剪任务出错: ' + messageOf(error));
-      if (generation === this.generation) this.failReady(undefined);
+      if (generation === this.generation) {
+        this.stopPolling();
+        this.failReady(undefined);
+      }
       return;
     }
     if (generation !== this.generation) return;
-    if (reply.code !== 1) return this.failReady(reply.message);
+    if (reply.code !== 1) {
+      this.stopPolling();
+      return this.failReady(reply.message);
+    }
     this.state.stepnum = 2;
-    this.startPolling(generation);
+    if (poll) this.startPolling(generation);
   }
 
   private startPolling(generation: number) {
@@ -384,19 +445,30 @@ export class RestoreRun {
     if (clips.some(clipFailed)) {
       this.stopPolling();
       s.issuccesstwo = false;
+      s.missingClips = clips.filter(clipFailed).map(clipLabel);
+      this.deps.log('速剪片段上传失败: ' + s.missingClips.join('、'));
       this.toReady();
       return;
     }
-    if (clips.every((c) => c.originUrl)) {
-      this.stopPolling();
-      if (!sameStretches(request.videoClipList, clips)) {
-        // the service answered with another job's clips: ask again rather than rebuild on them
-        await this.post(generation);
-        return;
+    if (!clips.every((c) => c.originUrl)) return;
+    // An empty list is a complete job. A job of other clips (an earlier project's under this key,
+    // or ends the service capped at the source) is posted again once, the polls going on at their
+    // pace; after that the service's clips are taken, each reference later given the clip that
+    // holds its use.
+    if (clips.length > 0 && !sameStretches(request.videoClipList, clips) && this.posts < 2 && !this.reposting) {
+      this.reposting = true;
+      this.deps.log('速剪任务的片段与请求不同，重新发送一次');
+      try {
+        await this.post(generation, false);
+      } finally {
+        this.reposting = false;
       }
-      s.stepnum = 3;
-      await this.downloadAll(generation);
+      return;
     }
+    if (this.reposting) return;
+    this.stopPolling();
+    s.stepnum = 3;
+    await this.downloadAll(generation);
   }
 
   private failStep3(message: string) {
@@ -429,6 +501,9 @@ export class RestoreRun {
       const result = await this.download(String(clip.originUrl), name);
       if (generation !== this.generation) return;
       if (result !== true) return this.failStep3(result);
+      const cut = await this.shortOf(clip, name);
+      if (generation !== this.generation) return;
+      if (cut) return this.failStep3(cut);
       // video_cut is listed again while the pause runs
       await Promise.all([
         sleep(this.deps.pauses?.download ?? DOWNLOAD_PAUSE_MS),
@@ -440,6 +515,29 @@ export class RestoreRun {
     }
     s.stepnum = 4;
     await this.restoreAll(generation, false);
+  }
+
+  /**
+   * Why a downloaded clip is not the stretch asked for (it decodes shorter), or null. A short clip
+   * is deleted so that a retry downloads it again instead of counting it as present.
+   */
+  private async shortOf(clip: QuickCutClip, name: string): Promise<string | null> {
+    const path = joinPath(this.videocutpath, name);
+    let seconds: number;
+    try {
+      seconds = await (this.deps.clipSeconds ?? ((p) => decodedSeconds(p, this.deps.channel)))(path);
+    } catch (error) {
+      return '视频切片无法读取: ' + name + '（' + messageOf(error) + '）';
+    }
+    const asked = askedSeconds(clip);
+    if (!Number.isFinite(seconds) || seconds >= asked - SHORT_CLIP_TOLERANCE_S) return null;
+    try {
+      await this.deps.folders.remove?.(path);
+    } catch (error) {
+      this.deps.log('删除不完整的视频切片出错: ' + messageOf(error));
+    }
+    await this.listInto(this.videocutpath, 'fileList');
+    return `视频切片不完整: ${name}（应为${Number(asked.toFixed(3))}秒，实为${Number(seconds.toFixed(3))}秒）`;
   }
 
   /** One download into video_cut; true when the file is whole, else what went wrong. */
@@ -557,11 +655,12 @@ export class RestoreRun {
     const s = this.state;
     s.stepnum = 5;
     const kind = KIND_OF_SOFT_TYPE[s.softType as 1 | 2 | 3] as ProjectKind;
+    let missed: string[];
     try {
-      await writeProject(
+      ({ missed } = await writeProject(
         kind,
         {
-          inputPath: joinPath(this.writepath, safeSegment(s.filename)),
+          inputPath: joinPath(this.writepath, diskSegment(s.filename)),
           outputPath: this.outputFile,
           mergeDir: this.videomergepath,
         },
@@ -569,17 +668,20 @@ export class RestoreRun {
         s.videoClipArr,
         this.deps.files,
         (folder) => this.deps.folders.ensureDir(folder),
-      );
+      ));
     } catch (error) {
       if (generation !== this.generation) return;
       const message = '工程文件写入失败: ' + messageOf(error);
       this.deps.log(message);
       this.deps.toast('error', message);
       s.failure = message;
+      s.issuccessfive = false;
       this.toReady();
       return;
     }
     if (generation !== this.generation) return;
+    s.unreplaced = [...new Set(missed)];
+    if (s.unreplaced.length > 0) this.deps.log('以下素材保留原引用: ' + s.unreplaced.join('、'));
     s.stepnum = 6;
     s.startstatus = 2;
     this.busy(false);

@@ -139,20 +139,23 @@ describe('rewritten fixture projects', () => {
     expect(() => parseProjectXml(output)).not.toThrow();
   });
 
-  it('refuses to write when footage of the project has no clip, naming it', async () => {
+  it('writes the rest when footage of the project has no clip, keeping its reference and naming it', async () => {
     const reading = await readProject('premiere', fixture('edit.xml'), albumVideos, diskFiles);
     if (reading.kind !== 'request') throw new Error('fixture not read');
-    const files = memoryFiles({ '/in': await readFile(fixture('edit.xml'), 'utf8') });
+    const input = await readFile(fixture('edit.xml'), 'utf8');
+    const files = memoryFiles({ '/in': input });
     const onlyFirst = clipsOf(reading).slice(0, 1);
-    await expect(
-      writeProject(
-        'premiere',
-        { inputPath: '/in', outputPath: '/out/x.xml', mergeDir: '/m' },
-        reading.entries,
-        onlyFirst,
-        files,
-      ),
-    ).rejects.toThrow('以下素材未能替换: C0002.MP4、C0003.MP4');
-    expect(files.written.size).toBe(0);
+    const outcome = await writeProject(
+      'premiere',
+      { inputPath: '/in', outputPath: '/out/x.xml', mergeDir: '/m' },
+      reading.entries,
+      onlyFirst,
+      files,
+    );
+    expect([...new Set(outcome.missed)]).toEqual(['C0002.MP4', 'C0003.MP4']);
+    const written = files.written.get('/out/x.xml')!;
+    expect(written).toContain('<pathurl>file://localhost/m/3_21_C0001.MP4</pathurl>');
+    expect(written).toContain('%E7%AC%AC%E4%BA%8C%E5%A4%A9/C0002.MP4</pathurl>');
+    expect(written).toContain('%E5%8E%9F%E7%89%87/C0003.MP4</pathurl>');
   });
 });

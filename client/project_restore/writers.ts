@@ -4,6 +4,7 @@ import { baseName, joinPath, parentOf, pathSeparator } from '../core/paths';
 import { type EntryOf, hostProjectFiles, type ProjectFiles, type ProjectKind, readxmlfile } from './projectFiles';
 import { escapeXml, xmlProblem } from './projectXml';
 import { combinenameOf, type QuickCutClip } from './quickcut';
+import { premiereFileName, type SourceUse } from './readers';
 
 /** "file://localhost/" and the path as a URI component; on "/" systems the separators stay. */
 export function premiereAddress(path: string, separator = pathSeparator()): string {
@@ -44,9 +45,30 @@ export interface Replacement {
   newName?: string;
 }
 
-/** The last clip whose video is the given file. */
-function clipFor(clips: readonly QuickCutClip[], fileName: string): QuickCutClip | undefined {
-  for (let i = clips.length - 1; i >= 0; i--) if (clips[i]!.videoName === fileName) return clips[i];
+/** Slack of a clip's bounds against a use, in seconds (the service's millisecond rounding). */
+const COVER_SLACK_S = 0.05;
+
+/** Whether a job's clip holds the pictures of a use: it starts no later and ends no earlier. */
+export function clipHolds(clip: QuickCutClip, use: SourceUse): boolean {
+  if (clip.videoName !== use.videoName) return false;
+  const source = Number(clip.originVideoTime) > 0 ? Number(clip.originVideoTime) / 1000 : Number.POSITIVE_INFINITY;
+  const start = Number(clip.startTime) / 1000;
+  const end = Math.min(Number(clip.duration) / 1000, source);
+  const from = Math.abs(use.from);
+  const to = Math.min(Number.isFinite(use.to) ? use.to : 0, source);
+  return start <= from + COVER_SLACK_S && end >= to - COVER_SLACK_S;
+}
+
+/**
+ * The clip an entry's reference points at: the last clip of its video that holds its use; an
+ * entry read without a use takes the last clip of its video. None when no clip holds the use, so
+ * the reference is kept as it was rather than pointed at footage it does not show.
+ */
+function clipFor(clips: readonly QuickCutClip[], fileName: string, use?: SourceUse): QuickCutClip | undefined {
+  for (let i = clips.length - 1; i >= 0; i--) {
+    const clip = clips[i]!;
+    if (use ? clipHolds(clip, use) : clip.videoName === fileName) return clip;
+  }
   return undefined;
 }
 
@@ -68,7 +90,7 @@ export function replacementsOf<K extends ProjectKind>(
       const e = entry as EntryOf<'aepx'>;
       if (!e.filename) continue;
       const fileName = baseName(e.filename);
-      const clip = clipFor(clips, fileName);
+      const clip = clipFor(clips, fileName, e.use);
       out.push({
         fileName,
         oldText: e.file_reference,
@@ -76,20 +98,20 @@ export function replacementsOf<K extends ProjectKind>(
       });
     } else if (kind === 'premiere') {
       const e = entry as EntryOf<'premiere'>;
-      if (!e.file?.name) continue;
-      // The item matched its album video by the item's own name; that match names the clip.
-      const fileName = String(e.name ?? baseName(e.file.name));
-      const clip = clipFor(clips, fileName);
+      const fileName = premiereFileName(e.file);
+      if (!fileName) continue;
+      // The item matched its album video by its file's name; that match names the clip.
+      const clip = clipFor(clips, baseName(fileName), e.use);
       out.push({
         fileName,
-        oldText: e.file.pathurl,
+        oldText: e.file?.pathurl,
         newText: clip ? premiereAddress(joinPath(mergeDir, nameOfClip(clip)), separator) : undefined,
       });
     } else {
       const e = entry as EntryOf<'finalcut'>;
       if (!e.picName) continue;
       const fileName = baseName(e.picName);
-      const clip = clipFor(clips, fileName);
+      const clip = clipFor(clips, fileName, e.use);
       const newFile = clip ? nameOfClip(clip) : undefined;
       out.push({
         fileName,
@@ -157,7 +179,8 @@ export interface WriteTarget {
 
 /**
  * Reads the project again, rewrites its references, checks the new text parses and writes it to
- * the output under a temporary name. A reference that could not be replaced fails the write.
+ * the output under a temporary name. A reference that could not be replaced keeps its old text
+ * and is named in the outcome's `missed`; the rest of the project is written.
  */
 export async function writeProject<K extends ProjectKind>(
   kind: K,
@@ -169,9 +192,6 @@ export async function writeProject<K extends ProjectKind>(
 ): Promise<Rewrite> {
   const { xml } = await readxmlfile(target.inputPath, files);
   const rewrite = rewriteText(xml, replacementsOf(kind, entries, clips, target.mergeDir));
-  if (rewrite.missed.length > 0) {
-    throw new ProjectWriteError('以下素材未能替换: ' + [...new Set(rewrite.missed)].join('、'));
-  }
   const problem = xmlProblem(rewrite.text);
   if (problem !== null) throw new ProjectWriteError('生成的工程文件无法解析: ' + problem);
   if (ensureFolder) await ensureFolder(parentOf(target.outputPath));

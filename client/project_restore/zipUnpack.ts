@@ -1,9 +1,9 @@
-// Final Cut projects handed in as a .zip: each project inside becomes "<name up to its first
-// ".">.fcpxml" in aepx_input. Only top-level .fcpxml entries and the Info.fcpxml of a top-level
-// .fcpxmld bundle are taken; everything is inflated in memory under a cap before anything is
-// written, so a traversal entry or a zip bomb leaves the disk as it was.
+// Final Cut projects handed in as a .zip: each .fcpxml entry, wherever it sits in the zip (a
+// bundle's Info.fcpxml included), becomes the entry's name up to its first "." plus ".fcpxml",
+// cut to its last segment, in aepx_input. Everything is inflated in memory under a cap before
+// anything is written, so a traversal entry or a zip bomb leaves the disk as it was.
 import JSZip from 'jszip';
-import { safeSegment } from '../core/paths';
+import { diskSegment } from './diskNames';
 
 /** Inflated bytes a zip may give before it is refused. */
 export const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
@@ -16,14 +16,12 @@ export function targetOfEntry(entryName: string): string | null {
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return null;
   const parts = name.split('/');
   if (parts.some((p) => p === '..' || p === '.' || p === '__MACOSX' || p.startsWith('._'))) return null;
-  let base: string;
-  if (parts.length === 1 && name.endsWith('.fcpxml')) base = parts[0]!;
-  else if (parts.length === 2 && parts[0]!.endsWith('.fcpxmld') && parts[1] === 'Info.fcpxml') base = parts[0]!;
-  else return null;
-  const stem = base.slice(0, base.indexOf('.'));
+  if (!name.endsWith('.fcpxml')) return null;
+  // "Projects/Cut 2.fcpxmld/Info.fcpxml" → "Projects/Cut 2" + ".fcpxml" → "Cut 2.fcpxml"
+  const stem = name.slice(0, name.indexOf('.')).split('/').at(-1) ?? '';
   if (stem === '') return null;
   try {
-    return safeSegment(stem + '.fcpxml');
+    return diskSegment(stem + '.fcpxml');
   } catch {
     return null;
   }

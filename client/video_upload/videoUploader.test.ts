@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VideoProbeResult } from '../../bridge/media';
-import { CountText, filehash, RightsText, SizeText } from './videoRules';
+import { filehash } from './videoRules';
 import { type SliceHandOver, type VideoFile, VideoUploader, type VideoUploaderDeps } from './videoUploader';
 
 /** A file of the given size (its bytes are never read by the checks). */
@@ -100,7 +100,7 @@ describe('the checks of an intake', () => {
       video('ok.mp4', 10241),
     ];
     const records = await r.uploader.takeIn(files, '9101', true);
-    expect(r.toasts).toEqual([SizeText.tooSmall, SizeText.tooLarge]);
+    expect(r.toasts).toEqual(['已自动过滤小于10KB的文件', '上传的视频大小不能超过1G']);
     expect(r.ready[0]!.map((f) => [f.name, f.picStatus, f.picStatusText, f.picIndex, f.curAlbumId])).toEqual([
       ['Clip.MP4', 1, '等待上传', 1, '9101'],
       ['clip.mp4', 3, '重复视频', 2, '9101'],
@@ -130,7 +130,7 @@ describe('the checks of an intake', () => {
   });
 
   it.each([
-    ['the edition', { editionMark: () => 'ED_major', albumMark: () => 'ABM_team' }, RightsText],
+    ['the edition', { editionMark: () => 'ED_major', albumMark: () => 'ABM_team' }, '当前版本不可使用视频上传'],
     [
       'the capacity check',
       { capacity: async () => ({ room: false as const, full: false, message: '无权访问此活动' }) },
@@ -156,7 +156,7 @@ describe('the checks of an intake', () => {
     const r = rig({ albumMark: () => 'ABM_standard' });
     const six = [1, 2, 3, 4, 5].map((i) => video(`s${i}.mp4`)).concat(video('tiny.mp4', 100));
     expect(await r.uploader.takeIn(six, '', false)).toBeUndefined();
-    expect(r.toasts).toEqual([CountText.standard]);
+    expect(r.toasts).toEqual(['标准版视频管理仅支持您一个相册上传5个视频，请重新选择！']);
     expect(await r.uploader.takeIn(six.slice(0, 5), '', false)).toHaveLength(5);
   });
 });

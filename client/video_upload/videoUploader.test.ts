@@ -184,6 +184,49 @@ describe('the workers', () => {
   });
 });
 
+describe('a retry', () => {
+  it.each([
+    ['direct mode', '0', 20000],
+    ['compression mode', '1080', 10],
+  ])(
+    'of a stored video whose registration failed registers it again without a second upload (%s)',
+    async (_m, px, size) => {
+      const upload = vi.fn(async () => ({ Key: 'k1', fileId: 'f1', video: { url: 'u1' } }));
+      const registered: [unknown, unknown][] = [];
+      const r = rig({ videoshortpx: () => px, upload });
+      r.deps.reports.onLiveUploadUrl = async (result, uploaded, file) => {
+        r.events.push(file.name + ':url');
+        registered.push([result, { name: uploaded.name, size: uploaded.size, filehash: uploaded.filehash }]);
+        return false;
+      };
+      const [record] = (await r.uploader.takeIn([video('a.mp4')], '9101', false))!;
+      await r.settle();
+      r.uploader.retryFiles([record!]);
+      await r.settle();
+      expect(upload).toHaveBeenCalledTimes(1);
+      const mark = px === '0' ? [] : ['a.mp4:-1'];
+      expect(r.events).toEqual([...mark, 'a.mp4:-3', 'a.mp4:url', 'a.mp4:-3', 'a.mp4:url']);
+      const once = [
+        { Key: 'k1', fileId: 'f1', video: { url: 'u1' } },
+        { name: 'a.mp4', size, filehash: filehash('a.mp4', 20000) },
+      ];
+      expect(registered).toEqual([once, once]);
+    },
+  );
+
+  it('of a video whose upload failed uploads it again', async () => {
+    const upload = vi.fn(async () => Promise.reject(new Error('storage')));
+    const r = rig({ upload });
+    const [record] = (await r.uploader.takeIn([video('a.mp4')], '', false))!;
+    await r.settle();
+    upload.mockResolvedValue({ Key: 'k', fileId: '1', video: { url: 'u' } } as never);
+    r.uploader.retryFiles([record!]);
+    await r.settle();
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(r.events).toEqual(['a.mp4:error', 'a.mp4:-3', 'a.mp4:url']);
+  });
+});
+
 describe('probes ahead', () => {
   /** Compression mode with the probe recorded; the probe of `failing` is refused. */
   function compressing(failing = '') {

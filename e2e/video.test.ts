@@ -424,4 +424,25 @@ describe('long names and what a registration answered', () => {
     expect(applies()).toBe(appliedOnce);
     expect(vodObjects() - before).toBe(1);
   }, 180000);
+
+  it('ends a registration the service did not answer as "上传失败"; its retry registers the stored video, sent once', async () => {
+    await freshWindow();
+    const before = vodObjects();
+    cloud.control.fault({ path: '/api/activity/video/edit', status: 500 });
+    const dir = join(folder, 'unanswered');
+    await drop([video(dir, 'unanswered.mp4', { hue: 23 })]);
+    await confirmDrop(1);
+    await win.locator('.livevideo [data-row="unanswered.mp4"][data-status="4"]').waitFor({ timeout: 90000 });
+    expect(await listRows()).toEqual([{ name: 'unanswered.mp4', status: 4, text: '上传失败', tags: '' }]);
+    await win.locator('.livevideo [data-row="unanswered.mp4"] [data-test="retry"]').click();
+    await until(async () => (await text('success')) === '上传成功：1', 'the retried registration', 60000);
+    // two registrations reached the stand-in (the first answered 500), the second naming the one
+    // stored object
+    const regs = registrations();
+    expect(regs).toHaveLength(2);
+    expect(cloud.received.calls.filter((c) => c.action === 'ApplyUploadUGC')).toHaveLength(1);
+    expect(vodObjects() - before).toBe(1);
+    const object = cloud.received.objects.filter((o) => o.service === 'vod').at(-1)!;
+    expect(regs[1]).toMatchObject({ name: 'unanswered.mp4', fileId: object.fileId, key: object.key });
+  }, 180000);
 });

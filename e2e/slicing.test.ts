@@ -240,4 +240,28 @@ describe('smart slicing', () => {
     }
     expect(await rowOf('notes.txt')).toBeUndefined();
   }, 180000);
+
+  it('makes and uploads the analysis copy of a video named with 246 letters and registers its task under that name', async () => {
+    const name = 'P'.repeat(246) + '.mp4';
+    const source = video(name, { width: 360, height: 640, seconds: 70, fps: 4, bitrate: '60k', hue: 7 });
+    const chooser = win.waitForEvent('filechooser');
+    await win.locator('.cutvideo [data-test="new-task"]').click();
+    await (await chooser).setFiles([source]);
+    await until(
+      () => cloud.received.callsTo('editVideoClips').some((c) => c.args.videoName === name),
+      'the long-named task registered',
+      240000,
+    ).catch(async (e) => {
+      console.log(JSON.stringify(await rows()));
+      throw e;
+    });
+    const task = cloud.control.state.sliceTasks.find((t) => t.videoName === name)!;
+    // its source is kept whole under the task id, within the disk's limit of a name
+    await until(() => files(keptFolder).some((n) => n.startsWith(`${task.taskId}_`)), 'the source kept', 30000);
+    const kept = files(keptFolder).find((n) => n.startsWith(`${task.taskId}_`))!;
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(255);
+    expect(kept.endsWith('.mp4')).toBe(true);
+    await until(() => sha(join(keptFolder, kept)) === sha(source), 'the kept source whole', 30000);
+    expect((await rowOf(name))?.status).not.toBe(3);
+  }, 300000);
 });

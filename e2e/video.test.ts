@@ -365,3 +365,84 @@ describe('failures, retry and sub-albums', () => {
     }
   }, 120000);
 });
+
+describe('long names and what a registration answered', () => {
+  const vodObjects = () => cloud.received.objects.filter((o) => o.service === 'vod').length;
+
+  it('compresses, uploads and registers videos named with 246 letters and with 80 Chinese characters under their own names', async () => {
+    await freshWindow();
+    const dir = join(folder, 'long-names');
+    const letters = 'L'.repeat(246) + '.mp4';
+    const chinese = '长'.repeat(80) + '.mp4';
+    const before = vodObjects();
+    await drop([video(dir, letters, { hue: 20 }), video(dir, chinese, { hue: 21 })]);
+    await confirmDrop(2);
+    await until(
+      async () => (await text('success')) === '上传成功：2',
+      'both long-named videos registered',
+      120000,
+    ).catch(async (e) => {
+      console.log(JSON.stringify(await listRows()));
+      throw e;
+    });
+    expect(
+      registrations()
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual([letters, chinese].sort());
+    expect(vodObjects() - before).toBe(2);
+    // each registered address serves a compressed copy of the video
+    for (const reg of registrations()) {
+      const stored = probeVideo(await storedFile(reg.url!, String(reg.name).length > 100 ? 'long.mp4' : 'cn.mp4'));
+      expect([stored.width, stored.height]).toEqual([320, 240]);
+    }
+    await expect.poll(() => copiesLeft().filter((p) => p.includes('.')), { timeout: 10000 }).toEqual([]);
+  }, 180000);
+
+  it('shows a 1204 as failed with the service message, and its retry registers the stored video without a second upload', async () => {
+    await freshWindow();
+    const before = vodObjects();
+    cloud.control.fault({ path: '/api/activity/video/edit', code: 1204, message: '该视频已存在于相册' });
+    const dir = join(folder, 'answered');
+    await drop([video(dir, 'answered.mp4', { hue: 22 })]);
+    await confirmDrop(1);
+    await win.locator('.livevideo [data-row="answered.mp4"][data-status="4"]').waitFor({ timeout: 90000 });
+    expect(await listRows()).toEqual([{ name: 'answered.mp4', status: 4, text: '该视频已存在于相册', tags: '' }]);
+    await win.getByText('该视频已存在于相册').first().waitFor({ timeout: 10000 });
+    expect(await text('errors')).toBe('上传失败/重复视频：1');
+    const [refused] = registrations();
+    expect(vodObjects() - before).toBe(1);
+    const applies = () => cloud.received.calls.filter((c) => c.action === 'ApplyUploadUGC').length;
+    const appliedOnce = applies();
+
+    await win.locator('.livevideo [data-row="answered.mp4"] [data-test="retry"]').click();
+    await until(async () => (await text('success')) === '上传成功：1', 'the retried registration', 60000);
+    const regs = registrations();
+    expect(regs).toHaveLength(2);
+    // the same stored video registered again: no second upload reached the stand-in
+    expect(regs[1]).toEqual(refused);
+    expect(applies()).toBe(appliedOnce);
+    expect(vodObjects() - before).toBe(1);
+  }, 180000);
+
+  it('ends a registration the service did not answer as "上传失败"; its retry registers the stored video, sent once', async () => {
+    await freshWindow();
+    const before = vodObjects();
+    cloud.control.fault({ path: '/api/activity/video/edit', status: 500 });
+    const dir = join(folder, 'unanswered');
+    await drop([video(dir, 'unanswered.mp4', { hue: 23 })]);
+    await confirmDrop(1);
+    await win.locator('.livevideo [data-row="unanswered.mp4"][data-status="4"]').waitFor({ timeout: 90000 });
+    expect(await listRows()).toEqual([{ name: 'unanswered.mp4', status: 4, text: '上传失败', tags: '' }]);
+    await win.locator('.livevideo [data-row="unanswered.mp4"] [data-test="retry"]').click();
+    await until(async () => (await text('success')) === '上传成功：1', 'the retried registration', 60000);
+    // two registrations reached the stand-in (the first answered 500), the second naming the one
+    // stored object
+    const regs = registrations();
+    expect(regs).toHaveLength(2);
+    expect(cloud.received.calls.filter((c) => c.action === 'ApplyUploadUGC')).toHaveLength(1);
+    expect(vodObjects() - before).toBe(1);
+    const object = cloud.received.objects.filter((o) => o.service === 'vod').at(-1)!;
+    expect(regs[1]).toMatchObject({ name: 'unanswered.mp4', fileId: object.fileId, key: object.key });
+  }, 180000);
+});

@@ -8,6 +8,7 @@ import {
   cutArgs,
   framesToSeconds,
   meetsSlicingCondition,
+  keptName,
   parseClips,
   parseKeptName,
   progressState,
@@ -175,6 +176,23 @@ describe('kept originals', () => {
     ['whole.mp4', { taskId: 'whole.mp4', name: 'whole.mp4' }],
   ])('%s', (base, parsed) => {
     expect(parseKeptName(base)).toEqual(parsed);
+  });
+
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  const id = '5285890800000000001';
+  it.each([
+    ['a short name as it is', 'run.mp4', id + '_run.mp4'],
+    ['77 Chinese characters as they are', '长'.repeat(77) + '.mp4', id + '_' + '长'.repeat(77) + '.mp4'],
+    [
+      '246 letters cut to the disk limit, the extension kept',
+      'L'.repeat(246) + '.mp4',
+      id + '_' + 'L'.repeat(231) + '.mp4',
+    ],
+    ['80 Chinese characters cut between characters', '长'.repeat(80) + '.mp4', id + '_' + '长'.repeat(77) + '.mp4'],
+  ])('names the kept original of %s', (_what, name, kept) => {
+    expect(keptName(id, name)).toBe(kept);
+    expect(bytes(kept)).toBeLessThanOrEqual(255);
+    expect(parseKeptName(kept).taskId).toBe(id);
   });
 });
 

@@ -212,8 +212,23 @@ export function safeTaskId(taskId: unknown): string | undefined {
   return /^[A-Za-z0-9-]{1,64}$/.test(text) ? text : undefined;
 }
 
-/** A kept original's name: the task id, "_", the video's name. */
-export const keptName = (taskId: string, name: string) => taskId + '_' + name;
+/** The disk's limit of one name, in bytes (UTF-8). */
+const NAME_BYTES = 255;
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/**
+ * A kept original's name: the task id, "_", the video's name. A name that would pass the disk's
+ * limit loses the end of its base (never inside a character); the task id and the extension stay.
+ */
+export function keptName(taskId: string, name: string): string {
+  const whole = taskId + '_' + name;
+  if (utf8Length(whole) <= NAME_BYTES) return whole;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  const base = Array.from(dot > 0 ? name.slice(0, dot) : name);
+  while (base.length > 0 && utf8Length(taskId + '_' + base.join('') + ext) > NAME_BYTES) base.pop();
+  return taskId + '_' + base.join('') + ext;
+}
 
 /** A kept file's task id and video name (the whole base name for both when it has no "_"). */
 export function parseKeptName(base: string): { taskId: string; name: string } {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { endSession, resetSession } from '../core/session';
 import { uploadFile } from '../core/upload/testing/uploadFiles';
 import { type SliceTaskDeps, SliceTasks } from './sliceTasks';
 import type { AnalysisCopy } from './sliceUploader';
@@ -77,6 +78,7 @@ describe('registration and the chain', () => {
 
   it.each([
     ['a refusal', { code: 0, message: '服务未开放' }, '服务未开放', ['toast:服务未开放', 'continue']],
+    ['a 1204', { code: 1204, message: '该视频已存在' }, '该视频已存在', ['toast:该视频已存在', 'continue']],
     ['a task id that is no safe name', { code: 1, result: { taskId: '../../x' } }, '上传失败', ['continue']],
   ])('fails the row on %s and goes on with the next video', async (_what, reply, text, events) => {
     const r = rig({ editVideoClips: async () => reply });
@@ -86,6 +88,21 @@ describe('registration and the chain', () => {
     expect(r.tasks.rows[0]).toMatchObject({ picStatus: 4, picStatusText: text });
     expect(r.events).toEqual(events);
     expect(r.deps.copyFile).not.toHaveBeenCalled();
+  });
+
+  it('registers no task once the session has ended: the row fails and the chain goes on', async () => {
+    const r = rig();
+    const file = uploadFile({ name: 'run.mp4' });
+    r.tasks.ready([file]);
+    endSession();
+    try {
+      await r.tasks.register(stored, copyOf(file));
+    } finally {
+      resetSession();
+    }
+    expect(r.deps.editVideoClips).not.toHaveBeenCalled();
+    expect(r.tasks.rows[0]).toMatchObject({ picStatus: 4, picStatusText: '上传失败' });
+    expect(r.events).toEqual(['continue']);
   });
 
   it('ends a task by its slices: moved to the done list, its kept original removed, the next registered task first', async () => {

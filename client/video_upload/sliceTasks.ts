@@ -2,6 +2,7 @@
 // disk, found by its own id; registration of each uploaded analysis copy as a task with its kept
 // original; one task after another (registered tasks in list order, then the next video); the
 // end or failure of a task; cancel and remove. Framework-free: the tab wraps it in reactivity.
+import { sessionEnded } from '../core/session';
 import type { ServiceReply, ToastKind, UploadFile } from '../core/upload/contract';
 import type { ClipTask } from './clipper';
 import { clipperState, keptName, parseKeptName, progressState, safeTaskId, SliceStatus, SliceText } from './sliceRules';
@@ -119,6 +120,8 @@ export class SliceTasks {
       }
       this.deps.continueUpload();
     };
+    // the sign-in has ended: no task is registered under it
+    if (sessionEnded()) return failRow(SliceText.failed);
     let reply: ServiceReply | undefined;
     try {
       reply = await this.deps.editVideoClips({

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SizeText } from './videoRules';
-import { SliceUploadText, SliceUploader, type SliceUploaderDeps } from './sliceUploader';
+import { SliceUploader, type SliceUploaderDeps } from './sliceUploader';
 
 function video(name: string, size = 20000): File & { path: string } {
   const file = new File([], name, { type: 'video/mp4' }) as File & { path: string };
@@ -60,8 +59,8 @@ describe('the slicing uploader', () => {
     await r.uploader.takeIn([video('a.mp4'), video('tiny.mp4', 10240), video('a.mp4'), video('b.mp4')], false);
     await r.settle();
     expect(r.events.slice(0, 4)).toEqual([
-      'toast:' + SizeText.tooSmall,
-      'toast:' + SliceUploadText.duplicateName,
+      'toast:已自动过滤小于10KB的文件',
+      'toast:已自动过滤重复视频',
       'ready:a.mp4,b.mp4',
       'busy:true',
     ]);
@@ -112,8 +111,19 @@ describe('the slicing uploader', () => {
     await r.settle();
     const [args, options] = vi.mocked(r.deps.runFfmpeg).mock.calls[0]!;
     expect(args.slice(0, 5)).toEqual(['-i', '/v/a.mp4', '-y', '-r', '24']);
-    expect(args.slice(-3)).toEqual(['-s', '480x854', '/tmp/run/a.mp4']);
-    expect(options.outputFilePath).toBe('/tmp/run/a.mp4');
+    expect(args.slice(-3)).toEqual(['-s', '480x854', '/tmp/run/copy.mp4']);
+    expect(options.outputFilePath).toBe('/tmp/run/copy.mp4');
+  });
+
+  it.each([
+    ['246 letters', 'x'.repeat(246) + '.mp4'],
+    ['80 Chinese characters', '切片'.repeat(40) + '.mp4'],
+  ])('makes the copy of a video named with %s under a short name and reports it under its own', async (_w, name) => {
+    const r = rig();
+    await r.uploader.takeIn([video(name)], false);
+    await r.settle();
+    expect(vi.mocked(r.deps.runFfmpeg).mock.calls[0]![1].outputFilePath).toBe('/tmp/run/copy.mp4');
+    expect(r.events).toContain('url:' + name + ':/v/' + name);
   });
 
   it('refuses a video that does not qualify and goes on by itself', async () => {

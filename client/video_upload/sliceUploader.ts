@@ -9,7 +9,7 @@ import type { LocalFile, UploaderReports, UploadFile } from '../core/upload/cont
 import { Uploader } from '../core/upload/uploader';
 import { analysisArgs, analysisSize, meetsSlicingCondition, slicingProbeArgs } from './sliceRules';
 import { type ProbedStream, rotationOf } from './videoProbe';
-import { checkedition, CountText, MIN_VIDEO_BYTES, RightsText, SizeText, videoTypeOf } from './videoRules';
+import { checkedition, CountText, MIN_VIDEO_BYTES, RightsText, runFileName, SizeText, videoTypeOf } from './videoRules';
 import type { VodResult } from './vodUpload';
 
 export const SliceUploadText = {
@@ -59,8 +59,6 @@ export interface SliceUploaderDeps {
   toast(kind: 'error' | 'warning', text: string): void;
   log(text: string, error?: unknown): void;
 }
-
-const copyName = (name: string) => name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_') || 'video.mp4';
 
 export class SliceUploader extends Uploader {
   /** Names taken since the window opened, less those of cancelled rows. */
@@ -202,7 +200,7 @@ export class SliceUploader extends Uploader {
       if (!source) {
         // the tools read from the disk: a file the shell gives no path for is written there first
         folder = await deps.makeRunFolder();
-        staged = deps.join(folder, 'source_' + copyName(file.name));
+        staged = deps.join(folder, runFileName('source', file.name));
         await deps.stage(file.file, staged);
         source = staged;
       }
@@ -214,7 +212,8 @@ export class SliceUploader extends Uploader {
       }
       const size = analysisSize(Number(stream.width), Number(stream.height), rotationOf(stream));
       folder ||= await deps.makeRunFolder();
-      output = deps.join(folder, copyName(file.name));
+      // a short name of the run's own: the user's name stays on the copy's record
+      output = deps.join(folder, runFileName('copy', file.name));
       const code = await deps.runFfmpeg(analysisArgs(source, output, size), { outputFilePath: output });
       if (code !== 0) throw new Error('ffmpeg 退出码: ' + code);
       const bytes = await deps.readFile(output, file.name, videoTypeOf(output));

@@ -79,8 +79,8 @@ describe('the road of one video', () => {
     await runVideoRoad(file, m.deps, m.reports);
     const [args, options] = vi.mocked(m.deps.runFfmpeg).mock.calls[0]!;
     expect(args.slice(0, 2)).toEqual(['-i', '/videos/clip.mp4']);
-    expect(args.slice(-3)).toEqual(['-s', '1920x1080', '/tmp/run1/clip.mp4']);
-    expect(options.outputFilePath).toBe('/tmp/run1/clip.mp4');
+    expect(args.slice(-3)).toEqual(['-s', '1920x1080', '/tmp/run1/copy.mp4']);
+    expect(options.outputFilePath).toBe('/tmp/run1/copy.mp4');
     const [uploaded] = vi.mocked(m.deps.upload).mock.calls[0]!;
     expect(uploaded.name).toBe('clip.mp4');
     expect(m.events).toEqual(['clip.mp4:-1', 'clip.mp4:50', 'clip.mp4:100', 'clip.mp4:-3', 'stored:1234']);
@@ -88,7 +88,7 @@ describe('the road of one video', () => {
     expect(copy).toMatchObject({
       name: 'clip.mp4',
       size: 1234,
-      filePath: '/tmp/run1/clip.mp4',
+      filePath: '/tmp/run1/copy.mp4',
       filehash: 'h-clip.mp4',
       curAlbumId: '7,8',
     });
@@ -114,7 +114,7 @@ describe('the road of one video', () => {
     expect(removed).toEqual([]);
     open();
     await vi.waitFor(() => expect(tmpLeft(m.disk)).toEqual([]));
-    expect(removed).toEqual(['/tmp/run1/clip.mp4', '/tmp/run1']);
+    expect(removed).toEqual(['/tmp/run1/copy.mp4', '/tmp/run1']);
   });
 
   it('gives two compressions of one name two folders', async () => {
@@ -143,13 +143,33 @@ describe('the road of one video', () => {
     const m = machine();
     const file = roadFile('a.mp4', { path: undefined });
     await runVideoRoad(file, m.deps, m.reports);
-    expect(vi.mocked(m.deps.stage).mock.calls[0]).toEqual([file.file, '/tmp/run1/source_a.mp4']);
-    expect(vi.mocked(m.deps.probe).mock.calls[0]![0].at(-1)).toBe('/tmp/run1/source_a.mp4');
+    expect(vi.mocked(m.deps.stage).mock.calls[0]).toEqual([file.file, '/tmp/run1/source.mp4']);
+    expect(vi.mocked(m.deps.probe).mock.calls[0]![0].at(-1)).toBe('/tmp/run1/source.mp4');
     const [args] = vi.mocked(m.deps.runFfmpeg).mock.calls[0]!;
-    expect([args[1], args.at(-1)]).toEqual(['/tmp/run1/source_a.mp4', '/tmp/run1/a.mp4']);
+    expect([args[1], args.at(-1)]).toEqual(['/tmp/run1/source.mp4', '/tmp/run1/copy.mp4']);
     expect(m.events.at(-1)).toBe('stored:1234');
     expect(tmpLeft(m.disk)).toEqual([]);
   });
+
+  it.each([
+    ['246 letters', 'x'.repeat(246) + '.mp4', undefined, '/tmp/run1/copy.mp4'],
+    ['80 Chinese characters', '成片'.repeat(40) + '.mp4', undefined, '/tmp/run1/copy.mp4'],
+    ['80 Chinese characters, without a path', '成片'.repeat(40) + '.M4V', '/tmp/run1/source.m4v', '/tmp/run1/copy.m4v'],
+    ['no extension', 'clip', undefined, '/tmp/run1/copy.mp4'],
+  ])(
+    'stages a video named with %s under the run short names and uploads it under its own',
+    async (_what, name, staged, output) => {
+      const m = machine();
+      const file = roadFile(name, staged ? { path: undefined } : {});
+      await runVideoRoad(file, m.deps, m.reports);
+      if (staged) expect(vi.mocked(m.deps.stage).mock.calls[0]![1]).toBe(staged);
+      expect(vi.mocked(m.deps.runFfmpeg).mock.calls[0]![1].outputFilePath).toBe(output);
+      const [uploaded] = vi.mocked(m.deps.upload).mock.calls[0]!;
+      expect(uploaded.name).toBe(name);
+      const copy = m.reports.stored.mock.calls[0]![1] as RoadFile;
+      expect(copy.name).toBe(name);
+    },
+  );
 
   it('fails a failed upload and still removes its copy; a retry compresses again', async () => {
     const m = machine({ upload: async () => Promise.reject(new Error('signature refused')) });

@@ -3,7 +3,7 @@
 // temporary folder; then the upload to the video service, and after it the removal of the slice
 // file and of the compressed copy. Every step is reported for the file as it was taken in.
 import type { VideoProbeResult } from '../../bridge/media';
-import { isMD5EndingFileName, videoTypeOf } from './videoRules';
+import { isMD5EndingFileName, runFileName, videoTypeOf } from './videoRules';
 import {
   compressArgs,
   convertToChinaTime,
@@ -76,7 +76,7 @@ export interface RoadDeps {
 /** The file's path on disk, where the tools read it; "" for a file the shell gave none. */
 export const pathOf = (file: RoadFile) => file.path || file.filePath || '';
 
-/** A name safe as one path segment inside the run's folder: the same name where it is. */
+/** A slice's name as one path segment of the slice folder: the same name where it is. */
 function copyName(name: string): string {
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'video.mp4' : cleaned;
@@ -134,7 +134,7 @@ export async function runVideoRoad<F extends RoadFile>(
     if (!source) {
       // the tools read from the disk: a file the shell gives no path for is written there first
       folder = await deps.makeRunFolder();
-      staged = deps.join(folder, 'source_' + copyName(file.name));
+      staged = deps.join(folder, runFileName('source', file.name));
       await deps.stage(file.file, staged);
       source = staged;
     } else {
@@ -150,7 +150,9 @@ export async function runVideoRoad<F extends RoadFile>(
     applyProbe(file, stream, probed.format as { tags?: Record<string, unknown> } | undefined, deps);
     const size = outputSize(width, height, rotationOf(stream), Number(deps.videoshortpx()));
     folder ||= await (folderMade ?? deps.makeRunFolder());
-    output = deps.join(folder, copyName(file.name));
+    // the copy is written under a short name of the run's own: a long name and the host's staging
+    // suffix together would pass the disk's limit of a name
+    output = deps.join(folder, runFileName('copy', file.name));
     const code = await deps.runFfmpeg(compressArgs(source, output, size), { outputFilePath: output });
     if (code !== 0) throw new Error('ffmpeg 退出码: ' + code);
     const bytes = await deps.readFile(output, file.name, videoTypeOf(output));

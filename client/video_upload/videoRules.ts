@@ -83,3 +83,14 @@ export function videoTypeOf(path: string): string {
 export function isMD5EndingFileName(name: string): boolean {
   return /_[0-9a-fA-F]{32}\.[A-Za-z0-9]+$/.test(name);
 }
+
+/**
+ * The name of a file a run writes into its own folder: the app's short name for its role, with
+ * the extension of the user's file (the tools pick the format by it). The user's name, which may
+ * be as long as the disk allows, stays on the file's record and goes to the service.
+ */
+export function runFileName(role: 'source' | 'copy', name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot).toLowerCase();
+  return role + (/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.mp4');
+}

@@ -1,6 +1,8 @@
 // The finished-video tab's list and its registration of a stored video: the shared rows with the
-// video texts (a refused registration shows the service's message as it is), and `editVideo` for
-// each stored video whose row is still listed, settled on the row.
+// video texts (a refused registration, 1204 included, shows the service's message as it is), and
+// `editVideo` for each stored video whose row is still listed and whose session has not ended,
+// settled on the row.
+import { sessionEnded } from '../core/session';
 import type { RegistrationReply } from '../core/upload/rows';
 import { UploadRows } from '../core/upload/rows';
 import type { ServiceReply, ToastKind } from '../core/upload/contract';
@@ -17,6 +19,9 @@ export interface DoneVideo {
 }
 
 export class VideoRows extends UploadRows<DoneVideo> {
+  // a video the album holds already (1204) is a refusal like any other: 4 with the service's message
+  protected override readonly alreadyHeldIsDuplicate = false;
+
   protected override refusalText(reply: RegistrationReply): string {
     return reply.message ?? '';
   }
@@ -51,6 +56,11 @@ export async function registerStoredVideo(
   activityNo: string,
 ): Promise<boolean> {
   if (!list.shouldRegister(file)) return false;
+  if (sessionEnded()) {
+    // the sign-in has ended: nothing is registered under it; the stored video can be retried
+    list.failBeforeRegistration(file);
+    return false;
+  }
   let reply: ServiceReply | undefined;
   try {
     reply = await services.editVideo(videoRegistration(uploaded, result, activityNo));

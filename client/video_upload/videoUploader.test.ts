@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VideoProbeResult } from '../../bridge/media';
-import { CountText, filehash, RightsText, SizeText } from './videoRules';
+import { filehash } from './videoRules';
 import { type SliceHandOver, type VideoFile, VideoUploader, type VideoUploaderDeps } from './videoUploader';
 
 /** A file of the given size (its bytes are never read by the checks). */
@@ -100,7 +100,7 @@ describe('the checks of an intake', () => {
       video('ok.mp4', 10241),
     ];
     const records = await r.uploader.takeIn(files, '9101', true);
-    expect(r.toasts).toEqual([SizeText.tooSmall, SizeText.tooLarge]);
+    expect(r.toasts).toEqual(['已自动过滤小于10KB的文件', '上传的视频大小不能超过1G']);
     expect(r.ready[0]!.map((f) => [f.name, f.picStatus, f.picStatusText, f.picIndex, f.curAlbumId])).toEqual([
       ['Clip.MP4', 1, '等待上传', 1, '9101'],
       ['clip.mp4', 3, '重复视频', 2, '9101'],
@@ -130,7 +130,7 @@ describe('the checks of an intake', () => {
   });
 
   it.each([
-    ['the edition', { editionMark: () => 'ED_major', albumMark: () => 'ABM_team' }, RightsText],
+    ['the edition', { editionMark: () => 'ED_major', albumMark: () => 'ABM_team' }, '当前版本不可使用视频上传'],
     [
       'the capacity check',
       { capacity: async () => ({ room: false as const, full: false, message: '无权访问此活动' }) },
@@ -156,7 +156,7 @@ describe('the checks of an intake', () => {
     const r = rig({ albumMark: () => 'ABM_standard' });
     const six = [1, 2, 3, 4, 5].map((i) => video(`s${i}.mp4`)).concat(video('tiny.mp4', 100));
     expect(await r.uploader.takeIn(six, '', false)).toBeUndefined();
-    expect(r.toasts).toEqual([CountText.standard]);
+    expect(r.toasts).toEqual(['标准版视频管理仅支持您一个相册上传5个视频，请重新选择！']);
     expect(await r.uploader.takeIn(six.slice(0, 5), '', false)).toHaveLength(5);
   });
 });
@@ -181,6 +181,49 @@ describe('the workers', () => {
       'd.mp4:url',
       'e.mp4:url',
     ]);
+  });
+});
+
+describe('a retry', () => {
+  it.each([
+    ['direct mode', '0', 20000],
+    ['compression mode', '1080', 10],
+  ])(
+    'of a stored video whose registration failed registers it again without a second upload (%s)',
+    async (_m, px, size) => {
+      const upload = vi.fn(async () => ({ Key: 'k1', fileId: 'f1', video: { url: 'u1' } }));
+      const registered: [unknown, unknown][] = [];
+      const r = rig({ videoshortpx: () => px, upload });
+      r.deps.reports.onLiveUploadUrl = async (result, uploaded, file) => {
+        r.events.push(file.name + ':url');
+        registered.push([result, { name: uploaded.name, size: uploaded.size, filehash: uploaded.filehash }]);
+        return false;
+      };
+      const [record] = (await r.uploader.takeIn([video('a.mp4')], '9101', false))!;
+      await r.settle();
+      r.uploader.retryFiles([record!]);
+      await r.settle();
+      expect(upload).toHaveBeenCalledTimes(1);
+      const mark = px === '0' ? [] : ['a.mp4:-1'];
+      expect(r.events).toEqual([...mark, 'a.mp4:-3', 'a.mp4:url', 'a.mp4:-3', 'a.mp4:url']);
+      const once = [
+        { Key: 'k1', fileId: 'f1', video: { url: 'u1' } },
+        { name: 'a.mp4', size, filehash: filehash('a.mp4', 20000) },
+      ];
+      expect(registered).toEqual([once, once]);
+    },
+  );
+
+  it('of a video whose upload failed uploads it again', async () => {
+    const upload = vi.fn(async () => Promise.reject(new Error('storage')));
+    const r = rig({ upload });
+    const [record] = (await r.uploader.takeIn([video('a.mp4')], '', false))!;
+    await r.settle();
+    upload.mockResolvedValue({ Key: 'k', fileId: '1', video: { url: 'u' } } as never);
+    r.uploader.retryFiles([record!]);
+    await r.settle();
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(r.events).toEqual(['a.mp4:error', 'a.mp4:-3', 'a.mp4:url']);
   });
 });
 

@@ -5,7 +5,13 @@
 // the slicing tab, once nothing of them waits or runs, whether they all went.
 import type { VideoProbeResult } from '../../bridge/media';
 import type { CapacityOutcome } from '../core/account';
-import { type LocalFile, type UploaderReports, type UploadFile, UploadStatus } from '../core/upload/contract';
+import {
+  type LocalFile,
+  type StoredResult,
+  type UploaderReports,
+  type UploadFile,
+  UploadStatus,
+} from '../core/upload/contract';
 import { Uploader } from '../core/upload/uploader';
 import { probeArgs } from './videoProbe';
 import { pathOf, type RoadDeps, runVideoRoad } from './videoRoad';
@@ -46,6 +52,15 @@ export interface UploadedVideo {
   lon?: number;
   chinaTime?: string;
   source?: VideoFile;
+}
+
+/** A stored video as its record keeps it. */
+type StoredVideo = Extract<StoredResult, { video: unknown }>;
+
+/** What the registration reads of the file that went up; its bytes (a copy on disk) are not kept. */
+function storedFacts(uploaded: UploadedVideo): Record<string, unknown> {
+  const { name, size, filehash, curAlbumId, lat, lon, chinaTime, source } = uploaded;
+  return { name, size, filehash, curAlbumId, lat, lon, chinaTime, source };
 }
 
 /** One slice handed over by the clipper. */
@@ -247,24 +262,43 @@ export class VideoUploader extends Uploader {
       },
       failed: (f) => this.options.reports.onLiveUploadError(f),
       stored: (result, uploaded, source) => {
-        const registration = this.deps.reports.onLiveUploadUrl(
-          result,
-          uploaded as UploadedVideo,
-          source,
-          this.isLast(),
-        );
-        if (source.slice && this.sliceMode) {
-          this.sliceRegistrations += 1;
-          void registration
-            .catch(() => false)
-            .then((ok) => {
-              this.sliceRegistrations -= 1;
-              if (!ok) this.sliceFailed = true;
-              this.maybeEndSlices();
-            });
-        }
+        // kept on the record: a retry of a failed registration registers it again, not uploads again
+        const stored = { video: { ...result }, uploaded: storedFacts(uploaded as UploadedVideo) };
+        source.stored = stored;
+        this.register(source, stored);
       },
     });
+  }
+
+  /** A retried file whose video is stored: "文件保存中", then its registration again. */
+  protected override reportStored(file: UploadFile, stored: StoredResult): void {
+    if (!('video' in stored)) {
+      super.reportStored(file, stored);
+      return;
+    }
+    file.stored = stored;
+    this.deps.reports.onLiveUploadProgress(file as VideoFile, -3);
+    this.register(file as VideoFile, stored);
+  }
+
+  /** Hands a stored video to the tab's registration; a slice's registration counts towards the queue's end. */
+  private register(source: VideoFile, stored: StoredVideo): void {
+    const registration = this.deps.reports.onLiveUploadUrl(
+      stored.video as VodResult,
+      stored.uploaded as unknown as UploadedVideo,
+      source,
+      this.isLast(),
+    );
+    if (source.slice && this.sliceMode) {
+      this.sliceRegistrations += 1;
+      void registration
+        .catch(() => false)
+        .then((ok) => {
+          this.sliceRegistrations -= 1;
+          if (!ok) this.sliceFailed = true;
+          this.maybeEndSlices();
+        });
+    }
   }
 
   /**

@@ -36,6 +36,16 @@ describe('copy and move', () => {
     expect(await fs.readFile(at('b.jpg'), 'utf8')).toBe('old');
   });
 
+  it.each([
+    ['246 letters', 'k'.repeat(246) + '.mp4'],
+    ['a task id and 80 Chinese characters', '1001_' + '视'.repeat(80) + '.mp4'],
+  ])('copy takes a target named with %s, its temporary name cut to the disk limit', async (_what, name) => {
+    await fs.writeFile(at('a.mp4'), 'bytes');
+    await ops.copyFile!({ from: at('a.mp4'), to: at(name) }, call);
+    expect(await fs.readFile(at(name), 'utf8')).toBe('bytes');
+    expect((await fs.readdir(dir)).sort()).toEqual(['a.mp4', name].sort());
+  });
+
   it('move renames within a volume', async () => {
     await fs.writeFile(at('a.jpg'), 'x');
     await fs.mkdir(at('sub'));

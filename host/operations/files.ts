@@ -33,8 +33,24 @@ export async function statPath(target: string): Promise<PathStat> {
   }
 }
 
+/** The disk's limit of one name, in bytes (UTF-8). */
+const NAME_BYTES = 255;
+
+/**
+ * A staging name: `stem` + `suffix`, the stem cut at its end (never inside a character) where
+ * both together would pass the disk's limit of a name. The suffix keeps the name unique.
+ */
+export function stagingName(stem: string, suffix: string): string {
+  const chars = Array.from(stem);
+  while (chars.length > 0 && Buffer.byteLength(chars.join('') + suffix) > NAME_BYTES) chars.pop();
+  return chars.join('') + suffix;
+}
+
 function tempNameBeside(target: string): string {
-  return path.join(path.dirname(target), '.' + path.basename(target) + '.' + randomBytes(4).toString('hex') + '.part');
+  return path.join(
+    path.dirname(target),
+    stagingName('.' + path.basename(target), '.' + randomBytes(4).toString('hex') + '.part'),
+  );
 }
 
 /** True when both paths name one file on disk (same device and inode, or the same resolved path). */

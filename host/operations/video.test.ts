@@ -280,6 +280,24 @@ describe('video operations on real tools', () => {
       expect((await formatTags(out)).title).toBe(title);
     });
 
+    it.each([
+      ['246 letters', 'v'.repeat(246) + '.mp4'],
+      ['80 Chinese characters', '视'.repeat(80) + '.mp4'],
+    ])(
+      'runFfmpeg writes an output named with %s, the longest the disk takes with its staging suffix',
+      async (_what, name) => {
+        const { ops, call } = setup();
+        const out = path.join(folder.dir, name);
+        const code = await ops.runFfmpeg!(
+          { args: ['-y', '-i', clip, '-c', 'copy', out], options: { outputFilePath: out } },
+          call,
+        );
+        expect(code).toBe(0);
+        expect(existsSync(out)).toBe(true);
+        expect((await readdir(folder.dir)).filter((n) => n.includes('.part'))).toEqual([]);
+      },
+    );
+
     it('runFfmpeg replies 1 for a failed run and never deletes a final output', async () => {
       const { ops, call } = setup();
       const out = path.join(folder.dir, 'runffmpeg-existing.mp4');

@@ -4,6 +4,7 @@ import { type ChildProcess, type SpawnOptions, spawn as nodeSpawn } from 'node:c
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ClipRecord, FfmpegProgressReport, FfmpegRunOptions, VideoStreamInfo } from '../../bridge/media.js';
+import { stagingName } from './files.js';
 import type { CallContext, HandlerTable, HostContext, ToolPaths } from './types.js';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -137,7 +138,8 @@ function lineSplitter(onLine: (line: string) => void): { push(text: string): voi
 
 /**
  * Where the run writes while it is not done: the output's name with ".part-<n>" before its
- * extension (FFmpeg picks the format by extension), in the same folder. Only when the argument list
+ * extension (FFmpeg picks the format by extension), in the same folder; a long name is cut so the
+ * staging name keeps within the disk's limit. Only when the argument list
  * names the output verbatim, and not when the run would refuse to overwrite an existing file.
  */
 function stagingFor(args: readonly string[], output: string | undefined): { args: string[]; temp: string } | null {
@@ -148,7 +150,10 @@ function stagingFor(args: readonly string[], output: string | undefined): { args
   const ext = path.extname(output);
   const temp = path.join(
     path.dirname(output),
-    `${path.basename(output, ext)}.part-${process.pid}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}${ext}`,
+    stagingName(
+      path.basename(output, ext),
+      `.part-${process.pid}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}${ext}`,
+    ),
   );
   const staged = [...args];
   staged[index] = temp;

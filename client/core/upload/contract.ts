@@ -115,8 +115,15 @@ export interface StoredImage {
   [key: string]: unknown;
 }
 
-/** A file's stored object: the storage's completion record, or the facts of an object already held. */
-export type StoredResult = { result: StoredImage } | { storeKey: string; held: HeldPicture };
+/**
+ * A file's stored object: the storage's completion record, the facts of an object already held, or
+ * a stored video (the video service's completion record and the facts of the file that went up,
+ * which the video kind registers).
+ */
+export type StoredResult =
+  | { result: StoredImage }
+  | { storeKey: string; held: HeldPicture }
+  | { video: Record<string, unknown>; uploaded: Record<string, unknown> };
 
 /** Picture data of an object the image service already held (device photos). */
 export interface HeldPicture {

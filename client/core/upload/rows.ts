@@ -243,13 +243,19 @@ export class UploadRows<Done = unknown> {
         toRaw(this.picList).unshift(done);
         this.picsChanged += 1;
       }
-    } else if (reply.code === ALREADY_REGISTERED) {
+    } else if (reply.code === ALREADY_REGISTERED && this.alreadyHeldIsDuplicate) {
       // the album holds this picture (its registration went through once, its reply was lost)
       this.setStatus(row, UploadStatus.duplicate, StatusText.duplicate);
     } else {
       this.setStatus(row, UploadStatus.failed, this.refusalText(reply));
     }
   }
+
+  /**
+   * Whether the service's 1204 ends a row as a duplicate ("重复图片"); a kind whose rows show every
+   * refusal as a failure with the service's message (the videos) turns it off.
+   */
+  protected readonly alreadyHeldIsDuplicate: boolean = true;
 
   /** The row text of a refused registration; a kind whose rows show the service's message alone overrides it. */
   protected refusalText(reply: RegistrationReply): string {

@@ -145,14 +145,17 @@ export abstract class Uploader implements UploaderControls {
     return this.pool.waiting === 0;
   }
 
-  /** The file's bytes are stored: kept on its record, then reported for registration. */
+  /**
+   * The file's bytes are stored: kept on its record, then reported for registration. A kind whose
+   * storage gives another record (the videos) reports it itself, keeping it the same way.
+   */
   protected reportStored(file: UploadFile, stored: StoredResult): void {
     file.stored = stored;
     const { reports } = this.options;
     if ('result' in stored) {
       reports.onLiveUploadProgress(file, UploadProgressCode.saving);
       reports.onLiveUploadUrl(stored.result, file, this.isLast());
-    } else reports.onLiveUploadUp?.(file.name, stored.storeKey, stored.held, file, this.isLast());
+    } else if ('held' in stored) reports.onLiveUploadUp?.(file.name, stored.storeKey, stored.held, file, this.isLast());
   }
 
   /**

@@ -1,6 +1,7 @@
 // Host start-up: paths, the log, the host state, the channel and the process-wide error logging,
 // the shared settings store, the single-instance lock, the splash and the main window with its menu
 // and shortcuts, quitting with the last window, and the URL scheme.
+import { join } from 'node:path';
 import { type BuildConfig, buildConfig, hostPaths, LOADER_SIZE, logFolder, START_LINE, URL_SCHEME } from './config.js';
 import { createFileLog, errorText, type FileLog, guardStandardStream } from './log.js';
 import type { HostContext } from './operations/types.js';
@@ -8,6 +9,8 @@ import { resolveToolPaths } from './operations/video.js';
 import { prepareLocalServer, wireUpdater } from './server/index.js';
 import { provideAppServices } from './services.js';
 import { createSharedStore, type SharedStore } from './settingsStore.js';
+import { guardChildren } from './children.js';
+import { makeRunTempFolder, ownRunStamp, sweepTempRoot, TEMP_ROOT_NAME } from './tempFolders.js';
 import type { ChannelDispatcher, MenuItem, ShellPort, ShellWindow, WindowOptions } from './shell/port.js';
 
 export const SPLASH_MS = 2000;
@@ -20,7 +23,10 @@ export interface HostOptions {
   log?: FileLog;
   /** A settings store other than the one on disk (tests). */
   store?: SharedStore;
-  /** Leave the process-wide error hooks alone (tests). */
+  /**
+   * Leave the process-wide error hooks alone (tests); also no watchdog of the child processes and
+   * no temporary folder of the run.
+   */
   processHooks?: boolean;
   /** Moments of the start-up before this one (epoch ms), such as the browser's start. */
   marks?: Record<string, number>;
@@ -176,6 +182,7 @@ export function startHost(options: HostOptions): HostRuntime {
       operations: () => loadOperations().then(() => {}),
     };
   }
+  if (options.processHooks !== false) keepNothingBehind(ctx, fileLog);
   shell.onSecondInstance(() => {
     const oldest = shell.allWindows()[0];
     if (!oldest) return;
@@ -283,4 +290,36 @@ export function startHost(options: HostOptions): HostRuntime {
     started,
     operations: () => loadOperations().then(() => {}),
   };
+}
+
+/**
+ * Every child the host starts is ended with it (the watchdog); this run's temporary folder is
+ * made, and what runs no longer alive left in the app's temporary root is removed, behind the start.
+ */
+function keepNothingBehind(ctx: HostContext, fileLog: FileLog): void {
+  guardChildren({
+    onError: (error) => fileLog.write('error', `子进程看守启动失败: ${errorText(error)}`),
+  });
+  let systemTemp: string;
+  try {
+    systemTemp = ctx.shell.getPath('temp');
+  } catch (error) {
+    fileLog.write('error', `临时文件夹不可用: ${errorText(error)}`);
+    return;
+  }
+  const own = ownRunStamp(ctx.shell.platform);
+  try {
+    ctx.tempFolder = makeRunTempFolder(systemTemp, own);
+  } catch (error) {
+    fileLog.write('error', `无法创建临时文件夹: ${errorText(error)}`);
+  }
+  const root = join(systemTemp, TEMP_ROOT_NAME);
+  sweepTempRoot(root, own, {
+    onError: (folder, error) => fileLog.write('error', `清理临时文件夹失败: ${folder} ${errorText(error)}`),
+  }).then(
+    (removed) => {
+      for (const folder of removed) fileLog.info('已清理上次运行留下的临时文件夹:', folder);
+    },
+    (error) => fileLog.write('error', `清理临时文件夹失败: ${errorText(error)}`),
+  );
 }

@@ -1,6 +1,7 @@
 // What the Chromium shell asks of the desktop itself: folders, opening paths and addresses, the
 // folder box (zenity), power-save blocking (systemd-inhibit), the single-instance lock.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { watchChild } from '../../children.js';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -136,6 +137,7 @@ export function zenityFolderBox(
       env,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    watchChild(child);
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -157,8 +159,11 @@ export function holdSleep(env: NodeJS.ProcessEnv): ChildProcess | null {
   try {
     const child = spawn(inhibit, ['--what=sleep', '--why=任务进行中', '--mode=block', 'sleep', 'infinity'], {
       stdio: 'ignore',
+      // a group of its own: the watchdog ends its "sleep" with it when the host is gone
+      detached: true,
     });
     child.once('error', () => {});
+    watchChild(child, { group: true });
     child.unref();
     return child;
   } catch {

@@ -106,6 +106,8 @@ describe('nothing the host started outlives it', () => {
     // the encode has written part of its output
     await until(() => filesUnder(temp).some((f) => f.includes('.part-')), 'the output being written');
     const userDataDir = app.userDataDir;
+    // what the run has in the temporary folder (the browser's own folder among it)
+    const beforeKill = readdirSync(appTemp).filter((name) => name !== 'vexo-client');
     const { before, left, runFolder } = await killAndCheck(app, appTemp, (procs) =>
       procs.some((p) => p.command.startsWith('ffmpeg ') || p.command.includes('/ffmpeg ')),
     );
@@ -120,9 +122,10 @@ describe('nothing the host started outlives it', () => {
     await app.mainWindow();
     await app.waitForLog('已清理上次运行留下的临时文件夹');
     expect(existsSync(runFolder)).toBe(false);
-    // only the new run's own (empty) folder is left in the app's temporary root
+    // nothing of the killed run is left in the temporary folder; the app's root holds the new run only
     const own = await app.invoke<string>(await app.mainWindow(), 'queryAppFolder', 'temp');
-    expect(filesUnder(join(appTemp, 'vexo-client'))).toEqual([own.slice(join(appTemp, 'vexo-client').length + 1)]);
+    expect(beforeKill.filter((name) => existsSync(join(appTemp, name)))).toEqual([]);
+    expect(readdirSync(join(appTemp, 'vexo-client'))).toEqual([own.slice(join(appTemp, 'vexo-client').length + 1)]);
   });
 
   it('SIGKILL during an ExifTool read: no ExifTool helper, browser or watchdog alive 5 s later', async () => {

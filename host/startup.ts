@@ -1,7 +1,6 @@
 // Host start-up: paths, the log, the host state, the channel and the process-wide error logging,
 // the shared settings store, the single-instance lock, the splash and the main window with its menu
 // and shortcuts, quitting with the last window, and the URL scheme.
-import { join } from 'node:path';
 import { type BuildConfig, buildConfig, hostPaths, LOADER_SIZE, logFolder, START_LINE, URL_SCHEME } from './config.js';
 import { createFileLog, errorText, type FileLog, guardStandardStream } from './log.js';
 import type { HostContext } from './operations/types.js';
@@ -10,7 +9,7 @@ import { prepareLocalServer, wireUpdater } from './server/index.js';
 import { provideAppServices } from './services.js';
 import { createSharedStore, type SharedStore } from './settingsStore.js';
 import { guardChildren } from './children.js';
-import { makeRunTempFolder, ownRunStamp, sweepTempRoot, TEMP_ROOT_NAME } from './tempFolders.js';
+import { prepareRunTemp, type RunTemp, sweepTempRoot } from './tempFolders.js';
 import type { ChannelDispatcher, MenuItem, ShellPort, ShellWindow, WindowOptions } from './shell/port.js';
 
 export const SPLASH_MS = 2000;
@@ -28,6 +27,8 @@ export interface HostOptions {
    * no temporary folder of the run.
    */
   processHooks?: boolean;
+  /** This run's temporary folder, when made before the host (the Chromium shell); made here else. */
+  runTemp?: RunTemp;
   /** Moments of the start-up before this one (epoch ms), such as the browser's start. */
   marks?: Record<string, number>;
 }
@@ -182,7 +183,7 @@ export function startHost(options: HostOptions): HostRuntime {
       operations: () => loadOperations().then(() => {}),
     };
   }
-  if (options.processHooks !== false) keepNothingBehind(ctx, fileLog);
+  if (options.processHooks !== false) keepNothingBehind(ctx, fileLog, options.runTemp);
   shell.onSecondInstance(() => {
     const oldest = shell.allWindows()[0];
     if (!oldest) return;
@@ -296,25 +297,19 @@ export function startHost(options: HostOptions): HostRuntime {
  * Every child the host starts is ended with it (the watchdog); this run's temporary folder is
  * made, and what runs no longer alive left in the app's temporary root is removed, behind the start.
  */
-function keepNothingBehind(ctx: HostContext, fileLog: FileLog): void {
+function keepNothingBehind(ctx: HostContext, fileLog: FileLog, made?: RunTemp): void {
   guardChildren({
     onError: (error) => fileLog.write('error', `子进程看守启动失败: ${errorText(error)}`),
   });
-  let systemTemp: string;
+  let run = made;
   try {
-    systemTemp = ctx.shell.getPath('temp');
-  } catch (error) {
-    fileLog.write('error', `临时文件夹不可用: ${errorText(error)}`);
-    return;
-  }
-  const own = ownRunStamp(ctx.shell.platform);
-  try {
-    ctx.tempFolder = makeRunTempFolder(systemTemp, own);
+    run ??= prepareRunTemp(ctx.shell.getPath('temp'), ctx.shell.platform);
   } catch (error) {
     fileLog.write('error', `无法创建临时文件夹: ${errorText(error)}`);
+    return;
   }
-  const root = join(systemTemp, TEMP_ROOT_NAME);
-  sweepTempRoot(root, own, {
+  ctx.tempFolder = run.folder;
+  sweepTempRoot(run.root, run.own, {
     onError: (folder, error) => fileLog.write('error', `清理临时文件夹失败: ${folder} ${errorText(error)}`),
   }).then(
     (removed) => {

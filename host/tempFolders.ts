@@ -106,3 +106,17 @@ export function makeRunTempFolder(systemTemp: string, own: RunStamp): string {
   mkdirSync(folder, { recursive: true });
   return folder;
 }
+
+/** This run's temporary folder and the app's root that holds it. */
+export interface RunTemp {
+  root: string;
+  folder: string;
+  own: RunStamp;
+}
+
+/** Makes this run's temporary folder under the system's temporary folder. */
+export function prepareRunTemp(systemTemp: string, platform: NodeJS.Platform = process.platform): RunTemp {
+  const own = ownRunStamp(platform);
+  const folder = makeRunTempFolder(systemTemp, own);
+  return { root: path.dirname(folder), folder, own };
+}

@@ -2,10 +2,12 @@
 // started runs on (the tools, its Chromium, the watchdog), and the next start removes what the
 // killed run left in the app's temporary folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp, tempFolder, until } from './support/app.js';
+
+declare const window: { host: { invoke(name: string, request: unknown): Promise<unknown> } };
 
 interface Proc {
   pid: number;
@@ -94,8 +96,19 @@ describe('nothing the host started outlives it', () => {
     const win = await app.mainWindow();
     const temp = await app.invoke<string>(win, 'queryAppFolder', 'temp');
     expect(temp.startsWith(join(appTemp, 'vexo-client', 'run-'))).toBe(true);
-    const output = join(temp, 'vexo-video', 'k1-1-ab', 'clip.mp4');
-    mkdirSync(join(temp, 'vexo-video', 'k1-1-ab'), { recursive: true });
+    // a run folder of the page with a staged copy whole and one being written, as the video tabs make
+    const pageRun = join(temp, 'vexo-video', 'k1-1-ab');
+    await app.invoke(win, 'makeDirectory', join(temp, 'vexo-video'));
+    await app.invoke(win, 'makeDirectory', pageRun);
+    await app.invoke(win, 'writeSmallFile', { path: join(pageRun, 'source_a.mp4'), data: 'staged copy' });
+    await win.evaluate(
+      async (target) => {
+        const { writeId } = (await window.host.invoke('beginFileWrite', target)) as { writeId: string };
+        await window.host.invoke('writeFileChunk', { writeId, offset: 0, data: new Uint8Array(1024) });
+      },
+      join(pageRun, 'source_b.mp4'),
+    );
+    const output = join(pageRun, 'clip.mp4');
     // ten minutes of picture to encode: far longer than the test
     void app
       .invoke(win, 'runFfmpeg', {
@@ -115,8 +128,11 @@ describe('nothing the host started outlives it', () => {
     expect(names.some((n) => /ffmpeg$/.test(n ?? ''))).toBe(true);
     expect(names.some((n) => /chrom/.test(n ?? ''))).toBe(true);
     expect(left.map((p) => p.command)).toEqual([]);
-    // what the killed run wrote stays until the next start
-    expect(filesUnder(runFolder).some((f) => f.includes('.part-'))).toBe(true);
+    // what the killed run wrote stays until the next start: the staged copies and the output
+    const written = filesUnder(runFolder).map((f) => f.split('/').pop() ?? '');
+    expect(written).toContain('source_a.mp4');
+    expect(written.some((f) => f.startsWith('.source_b.mp4.') && f.endsWith('.part'))).toBe(true);
+    expect(written.some((f) => f.startsWith('clip.part-'))).toBe(true);
 
     app = await launchApp({ env: { TMPDIR: appTemp }, userDataDir });
     await app.mainWindow();

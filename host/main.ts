@@ -8,7 +8,7 @@ import type { AutoUpdaterPort } from './server/index.js';
 import { type EarlyBrowser, launchBrowserEarly } from './shell/chromium/browserProcess.js';
 import type { ChromiumShell } from './shell/chromium/index.js';
 import type { ShellPort } from './shell/port.js';
-import { prepareRunTemp, type RunTemp } from './tempFolders.js';
+import { prepareRunTemp, type RunTemp, redirectOwnTemp } from './tempFolders.js';
 
 async function electronShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
   // Kept out of the Node build: the adapter needs Electron itself.
@@ -41,7 +41,7 @@ async function chromiumShell(env: NodeJS.ProcessEnv): Promise<ChromiumShell> {
   if (early.held) {
     try {
       runTemp = prepareRunTemp(tmpdir());
-      env.TMPDIR = runTemp.folder;
+      redirectOwnTemp(env, runTemp);
     } catch {
       // the host makes it again, and logs what fails
     }

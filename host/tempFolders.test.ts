@@ -2,7 +2,15 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testFolder } from './test-support/tempFolder.js';
-import { type LivenessDeps, makeRunTempFolder, ownRunStamp, runAlive, sweepTempRoot } from './tempFolders.js';
+import {
+  type LivenessDeps,
+  makeRunTempFolder,
+  outsideEnvironment,
+  ownRunStamp,
+  redirectOwnTemp,
+  runAlive,
+  sweepTempRoot,
+} from './tempFolders.js';
 
 function noSuchProcess(): never {
   throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
@@ -70,5 +78,14 @@ describe('the app temporary root', () => {
     // a real check of liveness: this process is alive with this start time
     expect(await sweepTempRoot(join(systemTemp, 'vexo-client'), { pid: -1, stamp: 'x' })).toEqual([]);
     expect(existsSync(folder)).toBe(true);
+  });
+
+  it('points the host at its run folder, and a program opened with the system at the folder as found', () => {
+    const env: NodeJS.ProcessEnv = { HOME: '/home/u' };
+    const run = { root: '/tmp/vexo-client', folder: '/tmp/vexo-client/run-1-a', own: { pid: 1, stamp: 'a' } };
+    redirectOwnTemp(env, run);
+    expect(env).toEqual({ HOME: '/home/u', TMPDIR: '/tmp/vexo-client/run-1-a' });
+    expect(outsideEnvironment(env)).toEqual({ HOME: '/home/u' });
+    expect(env.TMPDIR).toBe('/tmp/vexo-client/run-1-a');
   });
 });

@@ -120,3 +120,24 @@ export function prepareRunTemp(systemTemp: string, platform: NodeJS.Platform = p
   const folder = makeRunTempFolder(systemTemp, own);
   return { root: path.dirname(folder), folder, own };
 }
+
+/** TMPDIR as the host found it, once it points its own temporary files elsewhere. */
+let foundTmpdir: { value: string | undefined } | null = null;
+
+/** Points the host's own temporary files (and its tools') into this run's folder. */
+export function redirectOwnTemp(env: NodeJS.ProcessEnv, run: RunTemp): void {
+  foundTmpdir ??= { value: env.TMPDIR };
+  env.TMPDIR = run.folder;
+}
+
+/**
+ * The environment for a program handed something to open, which is no child of the host and may
+ * outlive it: the temporary folder as the host found it.
+ */
+export function outsideEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (!foundTmpdir) return env;
+  const outside = { ...env };
+  if (foundTmpdir.value === undefined) delete outside.TMPDIR;
+  else outside.TMPDIR = foundTmpdir.value;
+  return outside;
+}

@@ -2,6 +2,7 @@
 // folder box (zenity), power-save blocking (systemd-inhibit), the single-instance lock.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { watchChild } from '../../children.js';
+import { outsideEnvironment } from '../../tempFolders.js';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -60,7 +61,7 @@ export function openWithSystem(target: string, platform: NodeJS.Platform): Promi
   return new Promise((done) => {
     let child: ChildProcess;
     try {
-      child = spawn(program, [target], { detached: true, stdio: 'ignore' });
+      child = spawn(program, [target], { detached: true, stdio: 'ignore', env: outsideEnvironment() });
     } catch (error) {
       done(String((error as Error).message ?? error));
       return;

@@ -142,9 +142,9 @@ function busiestMoment(): { started: number; runs: number; uploads: number; both
   return peak;
 }
 
-/** Files left under the app's run folders of compressed copies. */
+/** Files left under the app's run folders of compressed copies (in the host's run folder). */
 function copiesLeft(): string[] {
-  const root = join(appTemp, 'vexo-video');
+  const root = join(appTemp, 'vexo-client');
   if (!existsSync(root)) return [];
   return readdirSync(root, { recursive: true }).map(String);
 }

@@ -2,11 +2,13 @@
 // starts the host on it. Under Node the lock, the page server's socket and the browser (its first
 // window the splash) come first, before the rest of the host has loaded: the browser comes up in a
 // process of its own while the host's modules load here.
+import { tmpdir } from 'node:os';
 import { buildConfig, hostPaths, LOADER_SIZE } from './config.js';
 import type { AutoUpdaterPort } from './server/index.js';
 import { type EarlyBrowser, launchBrowserEarly } from './shell/chromium/browserProcess.js';
 import type { ChromiumShell } from './shell/chromium/index.js';
 import type { ShellPort } from './shell/port.js';
+import { prepareRunTemp, type RunTemp, redirectOwnTemp } from './tempFolders.js';
 
 async function electronShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
   // Kept out of the Node build: the adapter needs Electron itself.
@@ -22,6 +24,8 @@ async function electronShell(env: NodeJS.ProcessEnv): Promise<ShellPort> {
   return module.createElectronShell(env);
 }
 
+let runTemp: RunTemp | undefined;
+
 async function chromiumShell(env: NodeJS.ProcessEnv): Promise<ChromiumShell> {
   const config = buildConfig(env);
   const paths = hostPaths(config, env);
@@ -30,6 +34,18 @@ async function chromiumShell(env: NodeJS.ProcessEnv): Promise<ChromiumShell> {
     userData: paths.userData,
     splash: config.UseStartupChart ? LOADER_SIZE : undefined,
   });
+  // This run's temporary folder of the app. The host's own temporary files (those of the library
+  // that drives the browser among them, made as it loads) go there too, so that a killed run
+  // leaves nothing loose in the system's temporary folder: the next start removes the folder.
+  // The browser, started above, keeps the system's.
+  if (early.held) {
+    try {
+      runTemp = prepareRunTemp(tmpdir());
+      redirectOwnTemp(env, runTemp);
+    } catch {
+      // the host makes it again, and logs what fails
+    }
+  }
   const { ChromiumShell } = await import('./shell/chromium/index.js');
   return new ChromiumShell({
     env,
@@ -56,7 +72,7 @@ if (chromium) {
   chromium.launchEarly();
 }
 const { startHost } = await import('./startup.js');
-const runtime = startHost({ shell, env, marks });
+const runtime = startHost({ shell, env, marks, runTemp });
 if (chromium) {
   chromium.reporter = (text, error) => runtime.log.error('windowShell', text, error);
   for (const [text, error] of early.splice(0)) chromium.reporter(text, error);

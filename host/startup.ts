@@ -8,6 +8,8 @@ import { resolveToolPaths } from './operations/video.js';
 import { prepareLocalServer, wireUpdater } from './server/index.js';
 import { provideAppServices } from './services.js';
 import { createSharedStore, type SharedStore } from './settingsStore.js';
+import { guardChildren } from './children.js';
+import { prepareRunTemp, type RunTemp, sweepTempRoot } from './tempFolders.js';
 import type { ChannelDispatcher, MenuItem, ShellPort, ShellWindow, WindowOptions } from './shell/port.js';
 
 export const SPLASH_MS = 2000;
@@ -20,8 +22,13 @@ export interface HostOptions {
   log?: FileLog;
   /** A settings store other than the one on disk (tests). */
   store?: SharedStore;
-  /** Leave the process-wide error hooks alone (tests). */
+  /**
+   * Leave the process-wide error hooks alone (tests); also no watchdog of the child processes and
+   * no temporary folder of the run.
+   */
   processHooks?: boolean;
+  /** This run's temporary folder, when made before the host (the Chromium shell); made here else. */
+  runTemp?: RunTemp;
   /** Moments of the start-up before this one (epoch ms), such as the browser's start. */
   marks?: Record<string, number>;
 }
@@ -176,6 +183,7 @@ export function startHost(options: HostOptions): HostRuntime {
       operations: () => loadOperations().then(() => {}),
     };
   }
+  if (options.processHooks !== false) keepNothingBehind(ctx, fileLog, options.runTemp);
   shell.onSecondInstance(() => {
     const oldest = shell.allWindows()[0];
     if (!oldest) return;
@@ -283,4 +291,30 @@ export function startHost(options: HostOptions): HostRuntime {
     started,
     operations: () => loadOperations().then(() => {}),
   };
+}
+
+/**
+ * Every child the host starts is ended with it (the watchdog); this run's temporary folder is
+ * made, and what runs no longer alive left in the app's temporary root is removed, behind the start.
+ */
+function keepNothingBehind(ctx: HostContext, fileLog: FileLog, made?: RunTemp): void {
+  guardChildren({
+    onError: (error) => fileLog.write('error', `子进程看守启动失败: ${errorText(error)}`),
+  });
+  let run = made;
+  try {
+    run ??= prepareRunTemp(ctx.shell.getPath('temp'), ctx.shell.platform);
+  } catch (error) {
+    fileLog.write('error', `无法创建临时文件夹: ${errorText(error)}`);
+    return;
+  }
+  ctx.tempFolder = run.folder;
+  sweepTempRoot(run.root, run.own, {
+    onError: (folder, error) => fileLog.write('error', `清理临时文件夹失败: ${folder} ${errorText(error)}`),
+  }).then(
+    (removed) => {
+      for (const folder of removed) fileLog.info('已清理上次运行留下的临时文件夹:', folder);
+    },
+    (error) => fileLog.write('error', `清理临时文件夹失败: ${errorText(error)}`),
+  );
 }

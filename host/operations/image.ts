@@ -8,6 +8,7 @@ import type { ExifTool, WriteTags } from 'exiftool-vendored';
 import type { Sharp } from 'sharp';
 import { type ExifReadBack, ExifTagEdits, type ImageResizeRequest, type PictureFacts } from '../../bridge/media.js';
 import { extensionOf } from '../../bridge/pictureFiles.js';
+import { watchChild } from '../children.js';
 import type { HandlerTable, HostContext } from './types.js';
 
 /** Shrinks into the box (never enlarges), upright by EXIF, metadata kept, encoded by the extension. */
@@ -52,7 +53,12 @@ let sharedExifTool: Promise<ExifTool> | null = null;
 
 function exifTool(): Promise<ExifTool> {
   sharedExifTool ??= import('exiftool-vendored').then(
-    ({ ExifTool }) => new ExifTool({ maxProcs: 1, taskTimeoutMillis: 30000 }),
+    ({ ExifTool }) => {
+      const tool = new ExifTool({ maxProcs: 1, taskTimeoutMillis: 30000 });
+      // Each helper the library starts is ended with the host, however the host ends.
+      tool.on('childStart', (helper) => watchChild(helper.proc));
+      return tool;
+    },
     (error) => {
       sharedExifTool = null;
       throw error;

@@ -30,6 +30,11 @@ export interface HostContext {
   tools: ToolPaths;
   /** The host's settings (environment variables), read at start. */
   env: NodeJS.ProcessEnv;
+  /**
+   * This run's temporary folder (under the app's own root in the system's temporary folder); the
+   * page's "temp" folder. Unset where the host runs without it (tests): the system's then.
+   */
+  tempFolder?: string;
 }
 
 export interface CallContext {

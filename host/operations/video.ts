@@ -4,6 +4,7 @@ import { type ChildProcess, type SpawnOptions, spawn as nodeSpawn } from 'node:c
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ClipRecord, FfmpegProgressReport, FfmpegRunOptions, VideoStreamInfo } from '../../bridge/media.js';
+import { ownGroup, watchChild } from '../children.js';
 import { stagingName } from './files.js';
 import type { CallContext, HandlerTable, HostContext, ToolPaths } from './types.js';
 
@@ -95,11 +96,18 @@ function runTool(
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(command, args, {
+        shell: false,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...ownGroup(),
+      });
     } catch (error) {
       reject(error);
       return;
     }
+    // Ended with the host, however the host ends.
+    watchChild(child, { group: true });
     let settled = false;
     const chunks: Buffer[] = [];
     child.stdout?.on('data', (chunk: Buffer) => {

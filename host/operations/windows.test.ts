@@ -118,6 +118,14 @@ describe('folders, disk and system', () => {
     ]);
   });
 
+  it('replies this run\'s own temporary folder for "temp", the system\'s where the host runs without one', async () => {
+    const { shell, main, runtime } = await memoryHost();
+    shell.folders = { temp: '/tmp' };
+    expect(await shell.invoke(main, 'queryAppFolder', 'temp')).toBe('/tmp');
+    runtime.ctx.tempFolder = '/tmp/vexo-client/run-4242-98765';
+    expect(await shell.invoke(main, 'queryAppFolder', 'temp')).toBe('/tmp/vexo-client/run-4242-98765');
+  });
+
   it('replies the free bytes of the disk holding a path, and fails where it cannot be queried', async () => {
     const { shell, main, log } = await memoryHost();
     const info = (await shell.invoke(main, 'queryDiskSpace', tmpdir())) as { free: number };

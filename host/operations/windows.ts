@@ -127,6 +127,9 @@ export function windowHandlers(ctx: HostContext): HandlerTable {
     queryAppFolder(name) {
       try {
         if (!APP_FOLDERS.has(name)) throw new Error(`未知的应用路径名称: ${name}`);
+        // The page's temporary files go into this run's own folder of the app (removed by a later
+        // start once this run has ended), not loose into the system's temporary folder.
+        if (name === 'temp' && ctx.tempFolder) return ctx.tempFolder;
         return shell.getPath(name as AppFolderName);
       } catch (error) {
         log.error('queryAppFolder', '获取应用路径出错:', error);

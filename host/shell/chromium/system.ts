@@ -1,6 +1,8 @@
 // What the Chromium shell asks of the desktop itself: folders, opening paths and addresses, the
 // folder box (zenity), power-save blocking (systemd-inhibit), the single-instance lock.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { watchChild } from '../../children.js';
+import { outsideEnvironment } from '../../tempFolders.js';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -59,7 +61,7 @@ export function openWithSystem(target: string, platform: NodeJS.Platform): Promi
   return new Promise((done) => {
     let child: ChildProcess;
     try {
-      child = spawn(program, [target], { detached: true, stdio: 'ignore' });
+      child = spawn(program, [target], { detached: true, stdio: 'ignore', env: outsideEnvironment() });
     } catch (error) {
       done(String((error as Error).message ?? error));
       return;
@@ -136,6 +138,7 @@ export function zenityFolderBox(
       env,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    watchChild(child);
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -157,8 +160,11 @@ export function holdSleep(env: NodeJS.ProcessEnv): ChildProcess | null {
   try {
     const child = spawn(inhibit, ['--what=sleep', '--why=任务进行中', '--mode=block', 'sleep', 'infinity'], {
       stdio: 'ignore',
+      // a group of its own: the watchdog ends its "sleep" with it when the host is gone
+      detached: true,
     });
     child.once('error', () => {});
+    watchChild(child, { group: true });
     child.unref();
     return child;
   } catch {

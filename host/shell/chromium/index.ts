@@ -36,6 +36,7 @@ import {
 import { requireCached } from './codeCache.js';
 import { canonicalAccelerator, canonicalKeyEvent, type KeyReport } from './accelerators.js';
 import { startPageServer, type PageServer } from './pageServer.js';
+import { type BrowserSession, NewPageGuard } from './newPageGuard.js';
 import { type GuardOptions, type GuardSession, guardRequests } from './requestGuard.js';
 import { parseHostRoutes } from './routes.js';
 import { folderOf, holdSleep, InstanceLock, openWithSystem, revealWithSystem, zenityFolderBox } from './system.js';
@@ -536,6 +537,10 @@ export class ChromiumShell implements ShellPort {
   private readonly popupClaims = new Map<string, number>();
   /** The pipe to the browser when the host started it: the shell's own commands go past the library. */
   private transport: PipeTransport | undefined;
+  /** Target ids of the windows the shell made with Target.createTarget. */
+  private readonly createdTargets = new Set<string>();
+  /** The shell's Target.createTarget calls under way. */
+  private readonly creations = new Set<Promise<unknown>>();
   /** Target ids of pages that app pages opened themselves: closed, never loaded. */
   private readonly foreignPages = new Set<string>();
   /** The app windows' top frames, when a browser-wide request guard holds them (no pipe of the shell's own). */
@@ -654,8 +659,13 @@ export class ChromiumShell implements ShellPort {
     });
     await Promise.all([
       (async () => {
-        if (browser) this.browserSession = await browser.newBrowserCDPSession();
-        if (this.browserSession) await this.stopForeignPopups(this.browserSession);
+        if (!browser) return;
+        const [session, guardSession] = await Promise.all([
+          browser.newBrowserCDPSession(),
+          browser.newBrowserCDPSession(),
+        ]);
+        this.browserSession = session;
+        await this.stopForeignPopups(session, guardSession);
       })(),
       (async () => {
         // The browser's first window; its page may show up a moment after the connection.
@@ -775,33 +785,12 @@ export class ChromiumShell implements ShellPort {
   }
 
   /**
-   * A page that an app page opens itself (window.open, a target=_blank link) never loads or runs a
-   * script: it is told apart when its target appears (the shell's own window popups are claimed
-   * beforehand); its document requests fail while it is closed. Every new target waits for the
-   * shell's word before it starts; the others go on at once.
+   * Pages the shell did not ask for are stopped before their first request (newPageGuard.ts), on a
+   * browser session of the guard's own; without a pipe of the shell's own, one request guard for
+   * the whole browser also holds the app windows' requests.
    */
-  private async stopForeignPopups(session: CDPSession): Promise<void> {
-    session.on('Target.attachedToTarget', (event) => {
-      const { sessionId, targetInfo } = event as {
-        sessionId: string;
-        targetInfo: { targetId: string; type: string; openerId?: string };
-      };
-      if (targetInfo.type === 'page') {
-        const opener = targetInfo.openerId;
-        const foreign = opener !== undefined && !this.takePopupClaim(opener);
-        if (foreign) {
-          this.foreignPages.add(targetInfo.targetId);
-          this.report('已阻止应用页面打开的新窗口');
-          this.stopForeignPage(session, sessionId, targetInfo.targetId).catch((error: unknown) => {
-            this.report('关闭应用页面打开的新窗口出错:', error);
-          });
-          return;
-        }
-      }
-      session.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-    });
+  private async stopForeignPopups(session: CDPSession, guardSession: CDPSession): Promise<void> {
     if (!this.transport) {
-      // No pipe of the shell's own: one guard for the whole browser fails the foreign pages' documents.
       const windowFrames = new Set<string>();
       await guardRequests(session as unknown as GuardSession, {
         ...this.guardOptions(windowFrames),
@@ -809,28 +798,23 @@ export class ChromiumShell implements ShellPort {
       });
       this.browserGuard = windowFrames;
     }
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const own = this.transport;
+    await new NewPageGuard(guardSession as unknown as BrowserSession, {
+      isOwnWindow: (targetId) => this.createdTargets.has(targetId) || this.windows.some((w) => w.targetId === targetId),
+      claimPopup: (opener) => this.takePopupClaim(opener),
+      creationsDone: async () => {
+        await Promise.allSettled([...this.creations]);
+      },
+      foreignPages: this.foreignPages,
+      report: (text, error) => this.report(text, error),
+      ...(own ? { holdPage: (sessionId: string) => this.holdForeignPage(own, sessionId) } : {}),
+    }).start();
   }
 
-  /**
-   * A page an app page opened: every request of its own fails (on its own session, through the
-   * shell's pipe) while it is closed, and it is never let go of (detaching would let it start; its
-   * session ends with it).
-   */
-  private async stopForeignPage(session: CDPSession, sessionId: string, targetId: string): Promise<void> {
-    const own = this.transport;
-    if (own) {
-      own.listen(sessionId, (event) => {
-        if (event.method !== 'Fetch.requestPaused') return;
-        const { requestId } = event.params as { requestId: string };
-        own.command(sessionId, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
-      });
-      // closed all the same when its requests cannot be held
-      await own
-        .command(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
-        .catch((error: unknown) => this.report('关闭应用页面打开的新窗口出错:', error));
-    }
-    await session.send('Target.closeTarget', { targetId });
+  /** Every request of a foreign page is held on its own session too (through the shell's pipe), never answered. */
+  private async holdForeignPage(own: PipeTransport, sessionId: string): Promise<void> {
+    await own.command(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await own.command(sessionId, 'Runtime.runIfWaitingForDebugger');
   }
 
   /** What the request guard of the app's windows needs, for the given window frames. */
@@ -862,15 +846,7 @@ export class ChromiumShell implements ShellPort {
         return;
       }
     }
-    // Pages the app's windows open themselves (window.open, target=_blank) are stopped when their
-    // target appears (stopForeignPopups); one that shows up all the same is closed here, its http(s)
-    // address handed to the system browser. App windows are created by the shell only.
-    const opener = await page.opener().catch(() => null);
-    if (!opener) return;
-    await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => {});
-    const url = page.url();
-    await page.close().catch(() => {});
-    if (/^https?:\/\//i.test(url) && !url.startsWith(this.origin)) await this.openExternal(url);
+    // Any other page is no app window: the new-page guard closes it (stopForeignPopups).
   }
 
   private onDialog(dialog: Dialog): void {
@@ -1021,13 +997,17 @@ export class ChromiumShell implements ShellPort {
       return null;
     });
     if (popup) return popup;
-    const { targetId } = (await this.browserSession.send('Target.createTarget', {
+    const creation = this.browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       width: options.width,
       height: options.height,
       ...(options.show ? {} : { left: HIDDEN_AT, top: HIDDEN_AT }),
-    })) as { targetId: string };
+    }) as Promise<{ targetId: string }>;
+    // known as the shell's before the new-page guard asks about its target
+    const known = creation.then(({ targetId }) => this.createdTargets.add(targetId));
+    this.creations.add(known);
+    const { targetId } = await creation.finally(() => known.finally(() => this.creations.delete(known)));
     const checked = new Set<Page>();
     const deadline = Date.now() + 30000;
     // The page object may exist already, or arrive a little later.

@@ -158,6 +158,68 @@ function readWhole(stream: Readable): Promise<Buffer> {
   });
 }
 
+/**
+ * The largest API request body the relay passes on: the service's own limit for its API calls (its
+ * stand-in answers 413 above it too). The page's calls are forms and JSON of a few kilobytes; the
+ * image service's byte uploads go their own road (relayImagex), streamed, and are not held to it.
+ */
+export const API_BODY_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * A request's body whole when it is at most `limit` bytes, else 'too large': told by its
+ * Content-Length before a byte is read, or for a body without one (chunked) as soon as the bytes
+ * read pass the limit; no more of it is read then.
+ */
+export function readBounded(req: IncomingMessage, limit: number): Promise<Buffer | 'too large'> {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && !(Number(declared) <= limit)) return Promise.resolve('too large');
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    const onData = (chunk: Buffer) => {
+      got += chunk.length;
+      if (got > limit) {
+        req.off('data', onData);
+        req.pause();
+        chunks.length = 0;
+        done('too large');
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => done(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)));
+    req.once('error', fail);
+    req.once('close', () => {
+      if (!req.readableEnded) fail(new Error('the stream closed before its end'));
+    });
+  });
+}
+
+/** How long a refused body's connection stays, so that its sender reads the 413 before it ends. */
+const REFUSED_LINGER_MS = 1000;
+
+/**
+ * 413 for a body above the limit, read no further. The body stays paused: the sender's writes wait
+ * on a full connection (a body nobody reads would otherwise be read through and dropped once the
+ * answer ends). The answer goes out whole, its length given, but is not ended: an ended answer
+ * closes the connection at once, before a sender still writing has read it. The connection, never
+ * to be used again, ends a moment later.
+ */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  req.on('data', () => {});
+  req.pause();
+  const text = Buffer.from('请求内容过大');
+  res.writeHead(413, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': text.length,
+    'cache-control': 'no-store',
+    connection: 'close',
+  });
+  res.write(text);
+  setTimeout(() => req.socket.destroy(), REFUSED_LINGER_MS).unref();
+}
+
 /** A reply passed on to the page as it streams; `done` once written whole. */
 function streamReply(reply: IncomingMessage, res: ServerResponse, done: () => void, fail: (error: unknown) => void) {
   reply.once('error', (error) => {
@@ -405,7 +467,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
     const method = req.method ?? 'GET';
-    const body = method === 'GET' || method === 'HEAD' ? undefined : await readWhole(req);
+    let body: Buffer | undefined;
+    if (method !== 'GET' && method !== 'HEAD') {
+      const read = await readBounded(req, API_BODY_LIMIT);
+      if (read === 'too large') {
+        refuseTooLarge(req, res);
+        return;
+      }
+      body = read;
+    }
     if (body) headers['content-length'] = String(body.length);
     // the reply as the service sent it, compressed as the page asked: the page's browser decodes it
     await passOn(res, new URL(apiBase + url.pathname + url.search), method, headers, body, (reply, done, fail) => {

@@ -37,8 +37,17 @@ describe('a closed output', () => {
     const path = join(tempFolder('closed-output-'), 'afterclose.jpg');
     writeFileSync(
       path,
-      await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 90, g: 30, b: 160 } } })
-        .jpeg()
+      // a camera-like picture above the 10 KB below which the uploader drops a file
+      await sharp({
+        create: {
+          width: 640,
+          height: 480,
+          channels: 3,
+          background: { r: 90, g: 30, b: 160 },
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
+      })
+        .jpeg({ quality: 85 })
         .toBuffer(),
     );
     // a first stored picture has the stand-in write to its output, now closed

@@ -911,6 +911,7 @@ export class ChromiumShell implements ShellPort {
 
   windowClosed(window: ChromiumWindow): void {
     this.server?.forgetFiles(window.id);
+    this.createdTargets.delete(window.targetId);
     const at = this.windows.indexOf(window);
     if (at >= 0) this.windows.splice(at, 1);
     if (this.focusedId === window.id) this.focusedId = null;

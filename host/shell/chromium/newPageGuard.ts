@@ -122,7 +122,7 @@ export class NewPageGuard {
       .send('Target.getTargetInfo', { targetId: frame })
       .then((r) => (r as { targetInfo: TargetInfo }).targetInfo)
       .catch(() => undefined); // a frame inside a page is no target of its own
-    if (!info || info.type !== 'page' || !this.inAppContext(info)) return false;
+    if (info?.type !== 'page' || !this.inAppContext(info)) return false;
     if (/^devtools:/i.test(info.url ?? '')) return false;
     this.options.foreignPages.add(frame);
     return true;

@@ -1,16 +1,4 @@
-// The loopback server of the Chromium shell: the built page, the token-guarded file route behind
-// `fileUrl`, and a relay of the service's API under the page's own origin (cookies included), so
-// the page calls the service without switching cross-origin checks off. The image service's calls
-// and byte uploads are relayed under the same origin too (see ../imagexRelay.ts). A byte upload
-// that names one of the files behind `fileUrl` (bridge/diskBody.ts) is sent from the disk here, so
-// its bytes never pass through the browser.
-//
-// Other local sites reach loopback too, and the browser sends the session cookie with their
-// requests: the relay answers the app's own pages only. The page's documents go out with a script
-// policy (a fresh nonce per answer) that runs only the page's own scripts, so a `javascript:`
-// address or an inline handler never runs in an app window.
-import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import {
   Agent as HttpAgent,
   createServer,
@@ -21,48 +9,23 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { basename, extname, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { Worker } from 'node:worker_threads';
-import { crc32 } from 'node:zlib';
+import { API_BODY_LIMIT, readBounded, refuseTooLarge } from './apiBody.js';
+import { Crc32Thread } from './crc32Thread.js';
+import { FileTokens } from './fileTokens.js';
+import { IMMUTABLE, sendFile, sendPage, sendText } from './pageFiles.js';
 import { DISK_BODY_HEADER, type DiskBody, parseDiskBody } from '../../../bridge/diskBody.js';
 import { HOP_BY_HOP_HEADERS, ImagexRelay, relayedHeaders, returnedHeaders } from '../imagexRelay.js';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.tif': 'image/tiff',
-  '.tiff': 'image/tiff',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.icns': 'image/icns',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.xml': 'application/xml',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** A byte upload's file on disk is no longer the one the page checked. */
 const CHANGED_ON_DISK = '文件在检查后被修改';
 
 const HOP_BY_HOP = new Set([...HOP_BY_HOP_HEADERS, 'content-length']);
+
+export { API_BODY_LIMIT, readBounded } from './apiBody.js';
+export { Crc32Thread } from './crc32Thread.js';
+export { contentTypeOf, pagePolicy, parseRange, withNonce } from './pageFiles.js';
 
 export interface PageServerOptions {
   /** Folder of the built page (index.html, assets/, static/, media/). */
@@ -105,29 +68,6 @@ export function foreignCaller(headers: IncomingMessage['headers'], origin: strin
   return site === 'same-origin' ? undefined : `Sec-Fetch-Site ${site ?? '(无)'}`;
 }
 
-/** The script policy of a page document: only scripts carrying its nonce, and what they load. */
-export function pagePolicy(nonce: string): string {
-  return [
-    `script-src 'nonce-${nonce}' 'strict-dynamic' 'unsafe-eval' 'wasm-unsafe-eval'`,
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-  ].join('; ');
-}
-
-/** The document with the nonce on each of its script and module-preload tags. */
-export function withNonce(html: string, nonce: string): string {
-  return html.replace(/<(script|link)\b(?![^>]*\snonce=)([^>]*)>/gi, (tag, name: string, rest: string) =>
-    name.toLowerCase() === 'link' && !/\brel=["']?modulepreload/i.test(rest)
-      ? tag
-      : `<${name} nonce="${nonce}"${rest}>`,
-  );
-}
-
-export function contentTypeOf(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
-
 /** Cookies set by the service, rewritten to stay with the page's loopback origin. */
 export function relayCookie(cookie: string): string {
   return cookie
@@ -139,8 +79,6 @@ export function relayCookie(cookie: string): string {
     })
     .join('; ');
 }
-
-const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
  * A stream's bytes whole, read by its own events (cheaper than its async iterator). A stream that
@@ -158,68 +96,6 @@ function readWhole(stream: Readable): Promise<Buffer> {
   });
 }
 
-/**
- * The largest API request body the relay passes on: the service's own limit for its API calls (its
- * stand-in answers 413 above it too). The page's calls are forms and JSON of a few kilobytes; the
- * image service's byte uploads go their own road (relayImagex), streamed, and are not held to it.
- */
-export const API_BODY_LIMIT = 2 * 1024 * 1024;
-
-/**
- * A request's body whole when it is at most `limit` bytes, else 'too large': told by its
- * Content-Length before a byte is read, or for a body without one (chunked) as soon as the bytes
- * read pass the limit; no more of it is read then.
- */
-export function readBounded(req: IncomingMessage, limit: number): Promise<Buffer | 'too large'> {
-  const declared = req.headers['content-length'];
-  if (declared !== undefined && !(Number(declared) <= limit)) return Promise.resolve('too large');
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let got = 0;
-    const onData = (chunk: Buffer) => {
-      got += chunk.length;
-      if (got > limit) {
-        req.off('data', onData);
-        req.pause();
-        chunks.length = 0;
-        done('too large');
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.once('end', () => done(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)));
-    req.once('error', fail);
-    req.once('close', () => {
-      if (!req.readableEnded) fail(new Error('the stream closed before its end'));
-    });
-  });
-}
-
-/** How long a refused body's connection stays, so that its sender reads the 413 before it ends. */
-const REFUSED_LINGER_MS = 1000;
-
-/**
- * 413 for a body above the limit, read no further. The body stays paused: the sender's writes wait
- * on a full connection (a body nobody reads would otherwise be read through and dropped once the
- * answer ends). The answer goes out whole, its length given, but is not ended: an ended answer
- * closes the connection at once, before a sender still writing has read it. The connection, never
- * to be used again, ends a moment later.
- */
-function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
-  req.on('data', () => {});
-  req.pause();
-  const text = Buffer.from('请求内容过大');
-  res.writeHead(413, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': text.length,
-    'cache-control': 'no-store',
-    connection: 'close',
-  });
-  res.write(text);
-  setTimeout(() => req.socket.destroy(), REFUSED_LINGER_MS).unref();
-}
-
 /** A reply passed on to the page as it streams; `done` once written whole. */
 function streamReply(reply: IncomingMessage, res: ServerResponse, done: () => void, fail: (error: unknown) => void) {
   reply.once('error', (error) => {
@@ -233,164 +109,6 @@ function streamReply(reply: IncomingMessage, res: ServerResponse, done: () => vo
 /** Replies of the image service up to this size are read whole before they go on to the page. */
 const WHOLE_REPLY_BYTES = 64 * 1024;
 
-function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-}
-
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return 'bad';
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    if (m[2] === '') return 'bad';
-    const suffix = Number(m[2]);
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start > end || start >= size) return 'bad';
-  return { start, end };
-}
-
-async function sendPage(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-  let html: string;
-  try {
-    html = await fsp.readFile(path, 'utf8');
-  } catch {
-    sendText(res, 404, '文件不存在');
-    return;
-  }
-  const nonce = randomBytes(16).toString('base64');
-  const body = Buffer.from(withNonce(html, nonce));
-  res.writeHead(200, {
-    'content-type': contentTypeOf(path),
-    'content-length': body.length,
-    'cache-control': 'no-cache',
-    'content-security-policy': pagePolicy(nonce),
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
-async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, cache: string): Promise<void> {
-  let stat: Awaited<ReturnType<typeof fsp.stat>>;
-  try {
-    stat = await fsp.stat(path);
-  } catch {
-    sendText(res, 404, '文件不存在');
-    return;
-  }
-  if (!stat.isFile()) {
-    sendText(res, 404, '文件不存在');
-    return;
-  }
-  const size = Number(stat.size);
-  const range = parseRange(req.headers.range, size);
-  const headers: Record<string, string | number> = {
-    'content-type': contentTypeOf(path),
-    'accept-ranges': 'bytes',
-    'cache-control': cache,
-  };
-  if (range === 'bad') {
-    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
-    res.end();
-    return;
-  }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : size - 1;
-  headers['content-length'] = size === 0 ? 0 : end - start + 1;
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return;
-  }
-  // large reads: a compressed video read whole by the page goes in a few hundred writes, not thousands
-  await pipeline(createReadStream(path, { start, end, highWaterMark: FILE_CHUNK_BYTES }), res);
-}
-
-/** Files from this size on have their CRC32 worked out on the CRC thread, smaller ones in place. */
-const CRC_THREAD_BYTES = 256 * 1024;
-
-/**
- * CRC32s of the byte uploads the relay sends from the disk, worked out on a thread of their own:
- * some 0.8 ms for a 2 MB export, which every other request the host relays would wait out on its
- * thread. The bytes go to the thread and back by transfer, never copied; between the two, only the
- * thread holds them. (Bytes in shared memory would stay as long as the thread's own view of them,
- * which its small heap keeps for thousands of uploads: gigabytes over one pass of a full Export
- * folder.) A thread that fails fails what it holds; the relay reads those files again and sums
- * them in place.
- */
-export class Crc32Thread {
-  private worker?: Worker;
-  private nextId = 0;
-  private readonly waiting = new Map<
-    number,
-    { done(answer: { sum: number; bytes: Uint8Array }): void; fail(error: unknown): void }
-  >();
-
-  /**
-   * The CRC32 of the first `length` bytes of `buffer`, and those bytes to use from then on: a large
-   * buffer is handed to the thread (the caller's views of it are empty from then on) and comes back
-   * in a new view. Rejects when the thread failed meanwhile, the bytes gone with it.
-   */
-  of(buffer: ArrayBuffer, length: number): Promise<{ sum: number; bytes: Uint8Array }> {
-    if (length < CRC_THREAD_BYTES) return Promise.resolve(this.inPlace(buffer, length));
-    const worker = this.thread();
-    const id = ++this.nextId;
-    return new Promise<{ sum: number; bytes: Uint8Array }>((done, fail) => {
-      this.waiting.set(id, { done, fail });
-      worker.postMessage({ id, buffer, length }, [buffer]);
-    });
-  }
-
-  /** The same, worked out here. */
-  inPlace(buffer: ArrayBuffer, length: number): { sum: number; bytes: Uint8Array } {
-    const bytes = new Uint8Array(buffer, 0, length);
-    return { sum: crc32(bytes), bytes };
-  }
-
-  close(): void {
-    void this.worker?.terminate();
-    this.worker = undefined;
-  }
-
-  private thread(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(
-      `const { parentPort } = require('node:worker_threads');
-       const { crc32 } = require('node:zlib');
-       parentPort.on('message', ({ id, buffer, length }) =>
-         parentPort.postMessage({ id, sum: crc32(new Uint8Array(buffer, 0, length)), buffer, length }, [buffer]));`,
-      { eval: true },
-    );
-    worker.unref();
-    worker.on(
-      'message',
-      ({ id, sum, buffer, length }: { id: number; sum: number; buffer: ArrayBuffer; length: number }) => {
-        this.waiting.get(id)?.done({ sum, bytes: Buffer.from(buffer, 0, length) });
-        this.waiting.delete(id);
-      },
-    );
-    const failed = (error: unknown) => {
-      if (this.worker === worker) this.worker = undefined;
-      for (const { fail } of this.waiting.values()) fail(error);
-      this.waiting.clear();
-    };
-    worker.on('error', failed);
-    worker.on('exit', () => failed(new Error('the CRC thread ended')));
-    this.worker = worker;
-    return worker;
-  }
-}
-
-/** Bytes read from disk and written to the socket at a time when a file is served. */
-const FILE_CHUNK_BYTES = 1024 * 1024;
-
 /** Node's headers as name and value pairs, a repeated header's values joined. */
 function headerPairs(headers: IncomingHttpHeaders): [string, string][] {
   return Object.entries(headers).flatMap(([name, value]): [string, string][] =>
@@ -400,11 +118,8 @@ function headerPairs(headers: IncomingHttpHeaders): [string, string][] {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
-  const files = new Map<string, { path: string; owner?: number }>();
-  /** The file behind a `/__file/<token>/…` path of this server, if its token is still given out. */
-  const fileAt = (pathname: string) =>
-    pathname.startsWith('/__file/') ? files.get(pathname.split('/')[2] ?? '') : undefined;
-  const owned = new Map<number, Set<string>>();
+  const files = new FileTokens();
+  const fileAt = (pathname: string) => files.at(pathname);
   const apiBase = options.apiBase.replace(/\/+$/, '');
   const refusedKinds = new Set<string>();
   let hostHeader = '';
@@ -692,18 +407,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     port,
     fileUrl(path: string, owner?: number): string {
-      const token = randomBytes(16).toString('hex');
-      files.set(token, owner === undefined ? { path: resolve(path) } : { path: resolve(path), owner });
-      if (owner !== undefined) {
-        const tokens = owned.get(owner) ?? new Set<string>();
-        tokens.add(token);
-        owned.set(owner, tokens);
-      }
-      return `${origin}/__file/${token}/${encodeURIComponent(basename(path))}`;
+      return `${origin}${files.issue(path, owner)}`;
     },
     forgetFiles(owner: number): void {
-      for (const token of owned.get(owner) ?? []) files.delete(token);
-      owned.delete(owner);
+      files.forget(owner);
     },
     get fileCount() {
       return files.size;

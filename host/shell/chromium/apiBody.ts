@@ -2,9 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
- * The largest API request body the relay passes on: the service's own limit for its API calls (its
- * stand-in answers 413 above it too). The page's calls are forms and JSON of a few kilobytes; the
- * image service's byte uploads go their own road (relayImagex), streamed, and are not held to it.
+ * The largest API request body the relay passes on: the limit the stand-in holds the service's API
+ * calls to (it answers 413 above it too). The page's calls are forms and JSON of a few kilobytes (a
+ * check of thousands of picture hashes stays well below); the image service's byte uploads go their
+ * own road (relayImagex), streamed, and are not held to it.
  */
 export const API_BODY_LIMIT = 2 * 1024 * 1024;
 

@@ -1,7 +1,7 @@
-// The Chromium shell (its windows: window.ts): the host drives a real Chromium (Debian's /usr/bin/chromium or APP_CHROMIUM)
+// The Chromium shell: the host drives a real Chromium (Debian's /usr/bin/chromium or APP_CHROMIUM)
 // through playwright-core. One persistent browser context in the app's user-data folder holds every
-// window, so all windows share local storage; each window is a Chromium window on the page served
-// from loopback. A held close goes through `beforeunload`; boxes are the browser's own dialogs.
+// window, so all windows share local storage; each window (window.ts) is a Chromium window on the
+// page served from loopback. A held close goes through `beforeunload`; boxes are the browser's own dialogs.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';

@@ -1,25 +1,35 @@
-import { promises as fsp } from 'node:fs';
+// The loopback server of the Chromium shell: the built page, the token-guarded file route behind
+// `fileUrl`, and a relay of the service's API under the page's own origin (cookies included), so
+// the page calls the service without switching cross-origin checks off. The image service's calls
+// and byte uploads are relayed under the same origin too (see ../imagexRelay.ts). A byte upload
+// that names one of the files behind `fileUrl` (bridge/diskBody.ts) is sent from the disk here, so
+// its bytes never pass through the browser.
+//
+// Other local sites reach loopback too, and the browser sends the session cookie with their
+// requests: the relay answers the app's own pages only. The page's documents go out with a script
+// policy (a fresh nonce per answer) that runs only the page's own scripts, so a `javascript:`
+// address or an inline handler never runs in an app window.
+//
+// Its parts: pageFiles.ts (the page's documents and files), fileTokens.ts (the addresses behind
+// `fileUrl`), upstream.ts (the requests to the services), apiBody.ts (the bound on relayed API
+// bodies), diskBodies.ts and crc32Thread.ts (byte uploads sent from the disk, and their sums).
 import {
-  Agent as HttpAgent,
   createServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
-  request as httpRequest,
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { extname, resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { API_BODY_LIMIT, readBounded, refuseTooLarge } from './apiBody.js';
 import { Crc32Thread } from './crc32Thread.js';
+import { diskBodyOf } from './diskBodies.js';
+import { Upstream } from './upstream.js';
 import { FileTokens } from './fileTokens.js';
 import { IMMUTABLE, sendFile, sendPage, sendText } from './pageFiles.js';
-import { DISK_BODY_HEADER, type DiskBody, parseDiskBody } from '../../../bridge/diskBody.js';
+import { DISK_BODY_HEADER, parseDiskBody } from '../../../bridge/diskBody.js';
 import { HOP_BY_HOP_HEADERS, ImagexRelay, relayedHeaders, returnedHeaders } from '../imagexRelay.js';
-
-/** A byte upload's file on disk is no longer the one the page checked. */
-const CHANGED_ON_DISK = '文件在检查后被修改';
 
 const HOP_BY_HOP = new Set([...HOP_BY_HOP_HEADERS, 'content-length']);
 
@@ -119,56 +129,13 @@ function headerPairs(headers: IncomingHttpHeaders): [string, string][] {
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
   const files = new FileTokens();
-  const fileAt = (pathname: string) => files.at(pathname);
   const apiBase = options.apiBase.replace(/\/+$/, '');
   const refusedKinds = new Set<string>();
   let hostHeader = '';
   let origin = '';
   let imagex: ImagexRelay;
-  // Connections to the service's API and to the image service stay open from one request to the next.
-  const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+  const upstream = new Upstream();
   const crc32s = new Crc32Thread();
-
-  /**
-   * One request passed on to `target` with its body (a body being read streams on as it comes),
-   * its reply handed to `answer`. Settles once the answer is written, or the page went away: the
-   * request upstream is then dropped too. Rejects when the service cannot be reached.
-   *
-   * Streams are joined with `pipe` and their own events rather than `pipeline`, which makes an
-   * error object with its stack for every stream it finishes: for each relayed request, some
-   * 0.1 ms of the host's thread that all the page's requests wait on.
-   */
-  function passOn(
-    res: ServerResponse,
-    target: URL,
-    method: string,
-    headers: Record<string, string>,
-    body: Readable | Buffer | undefined,
-    answer: (reply: IncomingMessage, done: () => void, fail: (error: unknown) => void) => void,
-  ): Promise<void> {
-    return new Promise<void>((done, fail) => {
-      const secure = target.protocol === 'https:';
-      const upstream = (secure ? httpsRequest : httpRequest)(
-        target,
-        { method, headers, agent: secure ? agents.https : agents.http },
-        (reply) => answer(reply, done, fail),
-      );
-      upstream.on('error', fail);
-      // The page gave up (its own time-out): so does the relay. A response that ended closes too:
-      // it has nothing to drop.
-      res.once('close', () => {
-        if (res.writableFinished) return;
-        upstream.destroy();
-        done();
-      });
-      if (body === undefined || Buffer.isBuffer(body)) {
-        upstream.end(body);
-        return;
-      }
-      body.once('error', (error) => upstream.destroy(error));
-      body.pipe(upstream);
-    });
-  }
 
   async function relay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (refusedCaller(req, res, url)) return;
@@ -193,18 +160,25 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (body) headers['content-length'] = String(body.length);
     // the reply as the service sent it, compressed as the page asked: the page's browser decodes it
-    await passOn(res, new URL(apiBase + url.pathname + url.search), method, headers, body, (reply, done, fail) => {
-      const out: Record<string, string | string[]> = {};
-      for (const [name, value] of Object.entries(reply.headers)) {
-        if (value === undefined || HOP_BY_HOP_HEADERS.includes(name) || name === 'set-cookie') continue;
-        if (name.startsWith('access-control-')) continue;
-        out[name] = Array.isArray(value) ? value.join(', ') : value;
-      }
-      const cookies = (reply.headers['set-cookie'] ?? []).map(relayCookie);
-      if (cookies.length) out['set-cookie'] = cookies;
-      res.writeHead(reply.statusCode ?? 502, out);
-      streamReply(reply, res, done, fail);
-    });
+    await upstream.passOn(
+      res,
+      new URL(apiBase + url.pathname + url.search),
+      method,
+      headers,
+      body,
+      (reply, done, fail) => {
+        const out: Record<string, string | string[]> = {};
+        for (const [name, value] of Object.entries(reply.headers)) {
+          if (value === undefined || HOP_BY_HOP_HEADERS.includes(name) || name === 'set-cookie') continue;
+          if (name.startsWith('access-control-')) continue;
+          out[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        const cookies = (reply.headers['set-cookie'] ?? []).map(relayCookie);
+        if (cookies.length) out['set-cookie'] = cookies;
+        res.writeHead(reply.statusCode ?? 502, out);
+        streamReply(reply, res, done, fail);
+      },
+    );
   }
 
   /** Answers a request from another site's page; true when it was one. */
@@ -218,61 +192,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     req.resume();
     sendText(res, 403, '禁止访问');
     return true;
-  }
-
-  /**
-   * The file a byte upload names for its body, read, with its CRC32, or why it is refused: not a file address of
-   * this server (400, 404), or no longer the file the page checked (409).
-   */
-  async function diskBodyOf(
-    wanted: DiskBody,
-    inPlace = false,
-  ): Promise<{ body: Readable; size: number; crc32: string } | { status: number; text: string }> {
-    let url: URL;
-    try {
-      url = new URL(wanted.address);
-    } catch {
-      return { status: 400, text: '地址不合法' };
-    }
-    const file = url.origin === origin ? fileAt(url.pathname) : undefined;
-    if (!file) return { status: 404, text: '文件不存在' };
-    const handle = await fsp.open(file.path, 'r').catch(() => undefined);
-    if (!handle) return { status: 404, text: '文件不存在' };
-    // the open file's own facts: a file put in its place after this is not read
-    const stat = await handle.stat().catch(() => undefined);
-    if (!stat?.isFile() || stat.size !== wanted.size || Math.floor(stat.mtimeMs) !== wanted.mtimeMs) {
-      await handle.close();
-      return { status: 409, text: CHANGED_ON_DISK };
-    }
-    // read whole in one go, as the service's own clients do: a stream of small reads waits behind
-    // the host's other file work for each of them
-    const size = wanted.size;
-    // a buffer of its own, which the CRC thread takes and hands back
-    const bytes = Buffer.from(new ArrayBuffer(size + 1));
-    try {
-      let got = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(bytes, got, size + 1 - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-        if (got > size) break;
-      }
-      // a file cut short or grown since its facts were taken is not the one the page checked
-      if (got !== size) return { status: 409, text: CHANGED_ON_DISK };
-    } finally {
-      await handle.close();
-    }
-    let checked: { sum: number; bytes: Uint8Array };
-    if (inPlace) checked = crc32s.inPlace(bytes.buffer as ArrayBuffer, size);
-    else {
-      try {
-        checked = await crc32s.of(bytes.buffer as ArrayBuffer, size);
-      } catch {
-        // the CRC thread failed with the bytes: they are read again and summed here
-        return diskBodyOf(wanted, true);
-      }
-    }
-    return { body: Readable.from([checked.bytes]), size, crc32: checked.sum.toString(16).padStart(8, '0') };
   }
 
   /**
@@ -293,7 +212,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (named !== undefined) {
       delete headers[DISK_BODY_HEADER];
       const wanted = apply ? undefined : parseDiskBody(named);
-      const disk = wanted ? await diskBodyOf(wanted) : { status: 400, text: '文件地址不合法' };
+      const disk = wanted ? await diskBodyOf(wanted, origin, files, crc32s) : { status: 400, text: '文件地址不合法' };
       req.resume();
       if ('status' in disk) {
         sendText(res, disk.status, disk.text);
@@ -304,7 +223,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       headers['content-crc32'] = disk.crc32;
     }
     if (body !== req) req.resume();
-    return passOn(res, target, req.method ?? 'GET', headers, body, (reply, done, fail) => {
+    return upstream.passOn(res, target, req.method ?? 'GET', headers, body, (reply, done, fail) => {
       const status = reply.statusCode ?? 502;
       const out = returnedHeaders(headerPairs(reply.headers));
       const length = Number(reply.headers['content-length']);
@@ -351,7 +270,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     if (url.pathname.startsWith('/__file/')) {
-      const file = fileAt(url.pathname);
+      const file = files.at(url.pathname);
       if (!file) {
         sendText(res, 404, '文件不存在');
         return;
@@ -419,8 +338,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return new Promise((done) => {
         server.close(() => done());
         server.closeAllConnections();
-        agents.http.destroy();
-        agents.https.destroy();
+        upstream.close();
         crc32s.close();
       });
     },

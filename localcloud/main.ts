@@ -3,12 +3,31 @@
 import { DEMO_PASSWORD, DEMO_PHONE } from './seed.js';
 import { appSettings, startLocalCloud } from './server.js';
 
+// Started from a terminal or a script whose output may close (the terminal went away): a write to a
+// broken output (EPIPE) ends nothing, the stand-in goes on serving and writes no more lines there.
+const brokenOutputs = new WeakSet<NodeJS.WriteStream>();
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', () => {
+    brokenOutputs.add(stream);
+  });
+}
+
+/** A line on an output unless it is broken; never throws. */
+function say(stream: NodeJS.WriteStream, line: string): void {
+  if (brokenOutputs.has(stream) || stream.destroyed || !stream.writable) return;
+  try {
+    stream.write(`${line}\n`);
+  } catch {
+    brokenOutputs.add(stream);
+  }
+}
+
 function portArg(argv: string[]): number {
   const i = argv.indexOf('--port');
   const text = i >= 0 ? argv[i + 1] : (argv.find((a) => a.startsWith('--port='))?.slice(7) ?? '0');
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`invalid --port: ${text}`);
+    say(process.stderr, `invalid --port: ${text}`);
     process.exit(2);
   }
   return port;
@@ -23,15 +42,17 @@ const cloud = await startLocalCloud({
   arrivalSeconds: 30,
   // APP_LOCALCLOUD_IMAGE_BYTES=drop: image uploads are checked and recorded but their bytes not kept.
   keepImageBytes: process.env.APP_LOCALCLOUD_IMAGE_BYTES !== 'drop',
-  log: (line) => console.log(`[localcloud] ${line}`),
+  log: (line) => say(process.stdout, `[localcloud] ${line}`),
 }).catch((err: unknown) => {
-  console.error(
+  say(
+    process.stderr,
     `localcloud could not listen on 127.0.0.1:${port}: ${err instanceof Error ? err.message : String(err)}`,
   );
   process.exit(1);
 });
-for (const [name, value] of Object.entries(appSettings(cloud))) console.log(`${name}=${value}`);
-console.log(
+for (const [name, value] of Object.entries(appSettings(cloud))) say(process.stdout, `${name}=${value}`);
+say(
+  process.stdout,
   demoPassword === DEMO_PASSWORD
     ? `demo account: ${DEMO_PHONE} / ${DEMO_PASSWORD}`
     : `demo account: ${DEMO_PHONE} (password from APP_LOCALCLOUD_DEMO_PASSWORD)`,

@@ -13,7 +13,15 @@ import {
   getVipCompany,
 } from '../core/api/index';
 import { toast } from '../core/feedback';
-import { copyFile, ensureDirSync, readDirectory, readSmallFile, removePath, writeSmallFile } from '../core/files';
+import {
+  copyFile,
+  ensureDirSync,
+  pathExists,
+  readDirectory,
+  readSmallFile,
+  removePath,
+  writeSmallFile,
+} from '../core/files';
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
 import { pageConfig, queryPageConfig } from '../core/config';
@@ -123,6 +131,7 @@ export function defaultLiveServices(): LiveServices {
     workbenchHost,
     gpxFiles: () => ({
       list: async (folder) => (await readDirectory(folder)).map((entry) => entry.name),
+      exists: (path) => pathExists(path),
       readText: (path) => readSmallFile(path),
       ensureFolder: async (folder) => {
         if (!(await ensureDirSync(folder))) throw new Error('无法创建文件夹: ' + folder);

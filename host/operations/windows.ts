@@ -4,8 +4,8 @@ import { existsSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import type { PageConfig } from '../../bridge/windows.js';
 import { closeSessionWindows, openRouteWindow } from '../childWindows.js';
+import { parseHostRoutes } from '../hostRoutes.js';
 import { appServices } from '../services.js';
-import { parseHostRoutes } from '../shell/chromium/routes.js';
 import type { AppFolderName } from '../shell/port.js';
 import type { HandlerTable, HostContext } from './types.js';
 

@@ -1,5 +1,6 @@
 // Runs the local stand-in of the cloud service on its own: `npm run localcloud -- --port N`.
-// Prints the settings that point the app at it.
+// Prints the settings that point the app at it; with --quiet (the start script's way, which asks
+// the stand-in for the settings itself) one line with its address and the demo account.
 import { DEMO_PASSWORD, DEMO_PHONE } from './seed.js';
 import { appSettings, startLocalCloud } from './server.js';
 
@@ -16,6 +17,7 @@ function portArg(argv: string[]): number {
 
 const demoPassword = process.env.APP_LOCALCLOUD_DEMO_PASSWORD || DEMO_PASSWORD;
 const port = portArg(process.argv.slice(2));
+const quiet = process.argv.includes('--quiet');
 const cloud = await startLocalCloud({
   port,
   seed: { demoPassword },
@@ -23,19 +25,27 @@ const cloud = await startLocalCloud({
   arrivalSeconds: 30,
   // APP_LOCALCLOUD_IMAGE_BYTES=drop: image uploads are checked and recorded but their bytes not kept.
   keepImageBytes: process.env.APP_LOCALCLOUD_IMAGE_BYTES !== 'drop',
-  log: (line) => console.log(`[localcloud] ${line}`),
+  log: (line) => {
+    if (quiet && line.startsWith('localcloud listening on ')) return;
+    (quiet ? console.error : console.log)(`[localcloud] ${line}`);
+  },
 }).catch((err: unknown) => {
   console.error(
     `localcloud could not listen on 127.0.0.1:${port}: ${err instanceof Error ? err.message : String(err)}`,
   );
   process.exit(1);
 });
-for (const [name, value] of Object.entries(appSettings(cloud))) console.log(`${name}=${value}`);
-console.log(
+const account =
   demoPassword === DEMO_PASSWORD
     ? `demo account: ${DEMO_PHONE} / ${DEMO_PASSWORD}`
-    : `demo account: ${DEMO_PHONE} (password from APP_LOCALCLOUD_DEMO_PASSWORD)`,
-);
+    : `demo account: ${DEMO_PHONE} (password from APP_LOCALCLOUD_DEMO_PASSWORD)`;
+const settings = appSettings(cloud);
+if (quiet) {
+  console.log(`using the local stand-in of the service at ${settings.APP_BASE_API} (${account})`);
+} else {
+  for (const [name, value] of Object.entries(settings)) console.log(`${name}=${value}`);
+  console.log(account);
+}
 
 let stopping = false;
 const stop = () => {

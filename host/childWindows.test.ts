@@ -86,7 +86,11 @@ describe('openRouteWindow', () => {
   it('puts the quick-cut notice on the window that asked, whichever window has the focus, then shows the open one', async () => {
     const host = await memoryHost();
     const upload = (await open(host, UPLOAD))!;
-    const quick = (await open(host, { url: '/photoaepx/2001?filename=a.aepx&activityTime=1', width: 850, height: 550 }))!;
+    const quick = (await open(host, {
+      url: '/photoaepx/2001?filename=a.aepx&activityTime=1',
+      width: 850,
+      height: 550,
+    }))!;
     // The album list still holds the focus, as a shell may report while the user clicks elsewhere.
     host.main.focus();
     await host.shell.invoke(upload, 'openRouteWindow', {

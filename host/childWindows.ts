@@ -89,7 +89,11 @@ export function installCloseGuard(ctx: HostContext, window: ShellWindow, kind: s
  * window is refused with a box on the window that asked (`caller`), and the open one is shown once
  * the box is gone, so that it does not cover the box.
  */
-export function openRouteWindow(ctx: HostContext, request: RouteWindowRequest, caller: ShellWindow | null = null): void {
+export function openRouteWindow(
+  ctx: HostContext,
+  request: RouteWindowRequest,
+  caller: ShellWindow | null = null,
+): void {
   const { shell, log } = ctx;
   try {
     const kind = windowKind(request.url);

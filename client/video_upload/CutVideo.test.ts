@@ -11,12 +11,12 @@ vi.mock('../core/api/index', async (original) => ({
 }));
 
 let store: AppStore;
-let writeSetting: ReturnType<typeof vi.fn>;
+let writeSetting: ReturnType<typeof vi.fn<(key: string, value: unknown) => void>>;
 
 beforeEach(() => {
   localStorage.clear();
   installFakeHost();
-  writeSetting = vi.fn();
+  writeSetting = vi.fn<(key: string, value: unknown) => void>();
   store = installAppStore({ storage: localStorage, writeSetting });
 });
 

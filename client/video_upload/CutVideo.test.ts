@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost } from '../core/testing/fakeHost';
 import { type AppStore, installAppStore } from '../core/store/index';
-import { workspaceRouter } from '../upload_workspace/testing/fakes';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import CutVideo from './CutVideo.vue';
 
 vi.mock('../core/api/index', async (original) => ({
@@ -25,7 +25,14 @@ afterEach(() => {
 });
 
 async function mountTab() {
-  const router = await workspaceRouter({ pageType: 'cutvideo' });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/photoupload/:companyId/activity/:activityId/roletype/:roletype', component: { render: () => null } },
+    ],
+  });
+  await router.push({ path: '/photoupload/5/activity/A1/roletype/105', query: { pageType: 'cutvideo' } });
+  await router.isReady();
   const wrapper = mount(CutVideo, {
     global: { plugins: [router, store], stubs: { teleport: true } },
     attachTo: document.body,

@@ -259,6 +259,8 @@ describe('restoring a project on the quick-cut clips', () => {
         const box = await app.answerNextBox('accept');
         expect(box.message).toContain('温馨提示');
         expect(box.message).toContain('当前已有等待执行的视频速剪窗口在开启中,如需执行其他任务,请先关闭其他窗口');
+        // on the window the user clicked in, not the album list
+        expect(box.dialog.page()).toBe(page);
       }
 
       // the busy flag is down: closing asks nothing, and opening again shows the finished view

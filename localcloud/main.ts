@@ -1,5 +1,6 @@
 // Runs the local stand-in of the cloud service on its own: `npm run localcloud -- --port N`.
-// Prints the settings that point the app at it.
+// Prints the settings that point the app at it; with --quiet (the start script's way, which asks
+// the stand-in for the settings itself) one line with its address and the demo account.
 import { DEMO_PASSWORD, DEMO_PHONE } from './seed.js';
 import { appSettings, startLocalCloud } from './server.js';
 
@@ -35,6 +36,7 @@ function portArg(argv: string[]): number {
 
 const demoPassword = process.env.APP_LOCALCLOUD_DEMO_PASSWORD || DEMO_PASSWORD;
 const port = portArg(process.argv.slice(2));
+const quiet = process.argv.includes('--quiet');
 const cloud = await startLocalCloud({
   port,
   seed: { demoPassword },
@@ -42,7 +44,10 @@ const cloud = await startLocalCloud({
   arrivalSeconds: 30,
   // APP_LOCALCLOUD_IMAGE_BYTES=drop: image uploads are checked and recorded but their bytes not kept.
   keepImageBytes: process.env.APP_LOCALCLOUD_IMAGE_BYTES !== 'drop',
-  log: (line) => say(process.stdout, `[localcloud] ${line}`),
+  log: (line) => {
+    if (quiet && line.startsWith('localcloud listening on ')) return;
+    say(quiet ? process.stderr : process.stdout, `[localcloud] ${line}`);
+  },
 }).catch((err: unknown) => {
   say(
     process.stderr,
@@ -50,13 +55,17 @@ const cloud = await startLocalCloud({
   );
   process.exit(1);
 });
-for (const [name, value] of Object.entries(appSettings(cloud))) say(process.stdout, `${name}=${value}`);
-say(
-  process.stdout,
+const account =
   demoPassword === DEMO_PASSWORD
     ? `demo account: ${DEMO_PHONE} / ${DEMO_PASSWORD}`
-    : `demo account: ${DEMO_PHONE} (password from APP_LOCALCLOUD_DEMO_PASSWORD)`,
-);
+    : `demo account: ${DEMO_PHONE} (password from APP_LOCALCLOUD_DEMO_PASSWORD)`;
+const settings = appSettings(cloud);
+if (quiet) {
+  say(process.stdout, `using the local stand-in of the service at ${settings.APP_BASE_API} (${account})`);
+} else {
+  for (const [name, value] of Object.entries(settings)) say(process.stdout, `${name}=${value}`);
+  say(process.stdout, account);
+}
 
 let stopping = false;
 const stop = () => {

@@ -735,13 +735,13 @@ export class ChromiumShell implements ShellPort {
     };
   }
 
-  showErrorBox(title: string, message: string): void {
-    const target = this.boxWindow(null);
+  async showErrorBox(title: string, message: string, window: ShellWindow | null = null): Promise<void> {
+    const target = this.boxWindow(window);
     if (!target) {
       this.report(`${title}: ${message}`);
       return;
     }
-    target.dialog('alert', `${title}\n\n${message}`).catch((error) => this.report('显示错误框出错:', error));
+    await target.dialog('alert', `${title}\n\n${message}`).catch((error) => this.report('显示错误框出错:', error));
   }
 
   async showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
@@ -758,7 +758,7 @@ export class ChromiumShell implements ShellPort {
     } catch {
       // not a folder
     }
-    this.showErrorBox('提示', '文件夹不存在');
+    void this.showErrorBox('提示', '文件夹不存在');
     return { canceled: true, filePaths: [] };
   }
 

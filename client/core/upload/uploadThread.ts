@@ -111,7 +111,9 @@ export class UploadThread {
     if (!upload) return;
     this.pending.delete(id);
     const { settings, file, storeKey, token, lane } = upload.job;
-    this.page.run(settings, file, storeKey, token, upload.onProgress, undefined, lane).then(upload.resolve, upload.reject);
+    this.page
+      .run(settings, file, storeKey, token, upload.onProgress, undefined, lane)
+      .then(upload.resolve, upload.reject);
   }
 }
 

@@ -36,9 +36,9 @@ interface BodyPart {
 }
 
 /** The client's step that reads the file for its CRC32. */
-export const READ_STEP = 0;
+const READ_STEP = 0;
 /** The client's step that sends the bytes. */
-export const SEND_STEP = 3;
+const SEND_STEP = 3;
 
 /** The file's own range for a body that holds exactly its bytes start..end; otherwise undefined. */
 function fileRange(file: Blob, part: BodyPart | undefined, bytes: unknown): Blob | undefined {

@@ -3,10 +3,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ImagexUploadError } from './imagexUpload';
 import { uploadLane, UploadWithdrawnError } from './threadLanes';
-import { PageUploads } from './pageUploads';
+import { PageUploads, type UploadRun } from './pageUploads';
 import { ScriptedWorker } from './testing/scriptedThread';
 import { sharedThread, ThreadTransport, type UploadJob, type UploadWorker } from './threadTransport';
-import { onThread, type UploadRun, UploadThread } from './uploadThread';
+import { onThread, UploadThread } from './uploadThread';
 
 const settings = { appId: 1, serviceId: 'svc', userId: 'u1', imageHost: 'http://127.0.0.1:1' };
 const token = { accessKeyId: 'AK', secretAccessKey: 'SK', sessionToken: 'ST', expiredTime: 'e', currentTime: 'c' };

@@ -20,8 +20,6 @@ import { PageUploads, type UploadRun, windowPageUploads } from './pageUploads';
 import { type UploadLane, UploadWithdrawnError } from './threadLanes';
 import { type ThreadTransport, type UploadJob, type UploadNews, windowThreadTransport } from './threadTransport';
 
-export type { UploadRun } from './pageUploads';
-
 interface Pending {
   job: UploadJob;
   onProgress(percent: number): void;

@@ -28,7 +28,7 @@ import { pageConfig, queryPageConfig } from '../core/config';
 import { computePicHash } from '../core/pichash';
 import { useAppStore } from '../core/store/index';
 import type { ServiceReply, ToastKind, UploaderReports, UploadFile } from '../core/upload/contract';
-import { fileCrc32 } from '../core/upload/crc32';
+import { crc32Ahead } from '../core/upload/crc32';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog, resizeByHost, withUploadBlob } from '../core/upload/pageParts';
 import { laneStorage } from '../core/upload/storage';
@@ -159,7 +159,7 @@ export function defaultLiveServices(): LiveServices {
           return resizeByHost(file.path, px);
         },
         prepareUpload(file) {
-          fileCrc32(file.file).catch(() => {}); // worked out again, and reported, by the upload
+          crc32Ahead(file.file);
         },
         // each worker's next photo waits on the upload thread, and starts as soon as its slot frees
         ...laneStorage(() => accountIdOf(store.state.user.userinfo), MAX_WORKERS),

@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAppStore } from '../core/store';
+import { pageConfig } from '../core/testing/fakeHost';
 import { installFakeHost, settle } from './testHost';
 import UpdateDialog from './UpdateDialog.vue';
 
@@ -18,7 +19,7 @@ vi.mock('element-plus', async (original) => ({
 const versionReply = (info: object) => ({ code: 1, success: true, message: '', result: JSON.stringify(info) });
 
 function setup() {
-  const host = installFakeHost({ queryPageConfig: () => ({ platform: 'win32' }) });
+  const host = installFakeHost({ queryPageConfig: () => pageConfig({ platform: 'win32' }) });
   const store = installAppStore({ storage: localStorage, writeSetting: () => {} });
   const wrapper = mount(UpdateDialog, { global: { stubs: { teleport: true } } });
   return { host, store, wrapper };

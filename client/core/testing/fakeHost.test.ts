@@ -22,3 +22,57 @@ describe('the fake host of page tests', () => {
     expect(host.calls).toEqual([{ name: 'resizeImageToBox', request }]);
   });
 });
+
+describe('the fake host answers only as the real host could', () => {
+  it('refuses an operation with a reply that nobody answered, naming it', async () => {
+    const host = installFakeHost();
+    await expect(host.api.invoke('queryAppFolder', 'userData')).rejects.toThrow(
+      '宿主操作 queryAppFolder 没有安排回复',
+    );
+    await expect(host.api.invoke('queryPageConfig')).rejects.toThrow('宿主操作 queryPageConfig 没有安排回复');
+    // A reply that may be absent still says something (a failure), so it too must be scripted.
+    await expect(host.api.invoke('startLocalServer')).rejects.toThrow('宿主操作 startLocalServer 没有安排回复');
+  });
+
+  it.each([
+    ['setTaskBusy', true],
+    ['writePageLog', { level: 'info', text: 'x' }],
+    ['pickFolder', { properties: ['openDirectory'] }],
+  ] as const)('answers nothing to %s, whose reply is declared empty', async (name, request) => {
+    const host = installFakeHost();
+    await expect(host.api.invoke(name as never, request as never)).resolves.toBeUndefined();
+    expect(host.calls.map((c) => c.name)).toEqual([name]);
+  });
+
+  it.each([
+    ['a record missing fields', 'queryPageConfig', () => ({ platform: 'win32' })],
+    ['a value where none is declared', 'setTaskBusy', () => true],
+    ['a promise of the wrong type', 'queryAppFolder', async () => 42],
+    ['text where bytes are declared', 'readFileBytes', () => 'abc'],
+  ])('refuses %s as the answer', async (_label, name, answer) => {
+    const host = installFakeHost();
+    host.answers[name] = answer;
+    const request = {
+      queryPageConfig: undefined,
+      setTaskBusy: true,
+      queryAppFolder: 'userData',
+      readFileBytes: { path: '/a', start: 0, length: 1 },
+    }[name];
+    await expect(host.api.invoke(name as never, request as never)).rejects.toThrow(
+      `宿主操作 ${name} 的回复不符合其声明`,
+    );
+  });
+
+  it('checks the answers of its own disk too', async () => {
+    const host = installFakeHost(['/']);
+    expect(await host.api.invoke('statPath', '/none')).toEqual({
+      exists: false,
+      isFile: false,
+      isDirectory: false,
+      size: 0,
+      mtimeMs: 0,
+    });
+    await expect(host.api.invoke('makeDirectory', '/d')).resolves.toBeUndefined();
+    expect(host.disk.folders.has('/d')).toBe(true);
+  });
+});

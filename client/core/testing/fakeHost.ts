@@ -1,6 +1,9 @@
 // A small `window.host` for page tests: an in-memory disk for the file operations, and recorded
-// calls for everything else.
+// calls for everything else. An operation answers only as the test scripted it (or, where the
+// channel declares no reply, with nothing), and every answer must fit the operation's reply schema.
 import { vi } from 'vitest';
+import type { z } from 'zod';
+import type { PageConfig } from '../../../bridge/windows';
 import { type HostApi, isNoticeName, isOperationName, notices, operations } from '../../../bridge/index';
 
 /**
@@ -19,6 +22,22 @@ function checkedNotice(name: string, payload: unknown): void {
   if (!parsed.success) throw new Error(`宿主通知 ${name} 的内容不符合其声明: ${parsed.error.message}`);
 }
 
+/** Whether a reply schema admits nothing but an absent value: the operation only reports that it is done. */
+function isVoidReply(schema: z.ZodType): boolean {
+  const def = (schema as unknown as { def: { type: string; innerType?: z.ZodType; options?: z.ZodType[] } }).def;
+  if (def.type === 'undefined' || def.type === 'null' || def.type === 'void') return true;
+  if ((def.type === 'optional' || def.type === 'nullable') && def.innerType) return isVoidReply(def.innerType);
+  if (def.type === 'union' && def.options) return def.options.every(isVoidReply);
+  return false;
+}
+
+/** Refuses an answer the real host could never give: one its reply schema does not admit. */
+function checkedReply(name: keyof typeof operations, reply: unknown): unknown {
+  const parsed = operations[name].reply.safeParse(reply);
+  if (!parsed.success) throw new Error(`宿主操作 ${name} 的回复不符合其声明: ${parsed.error.message}`);
+  return reply;
+}
+
 export interface MemoryDisk {
   files: Map<string, Uint8Array>;
   folders: Set<string>;
@@ -28,7 +47,10 @@ export interface FakeHost {
   api: HostApi;
   disk: MemoryDisk;
   calls: { name: string; request: unknown }[];
-  /** Answers of operations beyond the file ones. */
+  /**
+   * Answers of operations beyond the file ones. An operation with a reply and no answer here is
+   * refused, naming the operation; one whose reply is declared empty answers nothing.
+   */
   answers: Record<string, (request: unknown) => unknown>;
   /** Delivers a notice to the listeners still subscribed. */
   emit(name: string, payload: unknown): void;
@@ -94,9 +116,14 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
   const api = {
     invoke: vi.fn(async (name: string, request?: unknown) => {
       checkedRequest(name, request);
+      const operation = name as keyof typeof operations;
       calls.push({ name, request });
       const answer = answers[name] ?? fileOps[name];
-      return answer ? (answer as (r: unknown) => unknown)(request) : undefined;
+      if (!answer) {
+        if (isVoidReply(operations[operation].reply)) return undefined;
+        throw new Error(`宿主操作 ${name} 没有安排回复`);
+      }
+      return checkedReply(operation, await (answer as (r: unknown) => unknown)(request));
     }),
     on: vi.fn((name: string, handler: (payload: unknown) => void) => {
       if (!isNoticeName(name)) throw new Error('未声明的宿主通知: ' + name);
@@ -119,5 +146,21 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
       for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);
     },
     listeners: (name) => handlers.get(name)?.size ?? 0,
+  };
+}
+
+/** A whole page configuration as the host gives it, with `parts` in place of its neutral values. */
+export function pageConfig(parts: Partial<PageConfig> = {}): PageConfig {
+  return {
+    apiBase: '',
+    imageHost: '',
+    imagexAppId: '',
+    imagexServiceId: '',
+    vodHostRoutes: {},
+    monitorAid: '',
+    monitorToken: '',
+    platform: 'linux',
+    libPath: '',
+    ...parts,
   };
 }

@@ -1,4 +1,5 @@
-// Scripted services of the live-photo tab, its uploader and the page, for the screen tests.
+// Scripted services of the live-photo tab, its uploader and the page, for the screen tests. The
+// album's own reads answer as one album; any other call answers only as the test scripts it.
 import { vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { StoredImage, UploaderReports } from '../../core/upload/contract';
@@ -15,6 +16,18 @@ export interface Script {
   uploads: { key: string; done(): void; fail(code: number): void }[];
   disk: Record<string, string>;
   answer(name: string, reply: (args: unknown) => ServiceReply | Promise<ServiceReply>): void;
+}
+
+/**
+ * The service's answers to a stored picture: its address, and a registration that echoes what it
+ * was sent. A test whose uploads reach the service scripts these (or its own).
+ */
+export function registersPictures(script: Script): void {
+  script.answer('getImagexUrl', (args) => ({
+    code: 1,
+    result: { url: 'http://img/' + (args as { store_uri: string }).store_uri },
+  }));
+  script.answer('addActivityPic', (args) => ({ code: 1, result: { ...(args as object), smallImg: 'http://img/s' } }));
 }
 
 export function scriptServices(): Script {
@@ -53,17 +66,13 @@ export function scriptServices(): Script {
         },
       }),
     ],
-    [
-      'getImagexUrl',
-      (args) => ({ code: 1, result: { url: 'http://img/' + (args as { store_uri: string }).store_uri } }),
-    ],
-    ['addActivityPic', (args) => ({ code: 1, result: { ...(args as object), smallImg: 'http://img/s' } })],
-    ['checkPicExists', () => ({ code: 1, result: { existPics: [] } })],
   ]);
+  /** A service call answers as scripted; one nobody scripted is refused, naming the call. */
   const call = (name: string) => async (args?: unknown) => {
     calls.push({ name, args });
     const fn = answers.get(name);
-    return fn ? await fn(args) : { code: 1 };
+    if (!fn) throw new Error(`服务调用 ${name} 没有安排回复`);
+    return await fn(args);
   };
   const gpx: GpxFileAccess = {
     list: async (folder) => {

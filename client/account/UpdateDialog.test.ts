@@ -87,6 +87,8 @@ describe('installer download', () => {
       versionReply({ clientVersion: 40400, forceUpdate: true, downUrl: 'http://127.0.0.1/setup.exe' }),
     );
     const t = setup();
+    // The host takes the download at once; each test sends the notices that follow it.
+    t.host.answer('startInstallerDownload', () => undefined);
     await vi.advanceTimersByTimeAsync(1500);
     await settle();
     return t;

@@ -26,18 +26,19 @@ describe('the fake host of page tests', () => {
 describe('the fake host answers only as the real host could', () => {
   it('refuses an operation with a reply that nobody answered, naming it', async () => {
     const host = installFakeHost();
-    await expect(host.api.invoke('queryAppFolder', 'userData')).rejects.toThrow(
-      '宿主操作 queryAppFolder 没有安排回复',
-    );
+    await expect(host.api.invoke('queryAppFolder', 'userData')).rejects.toThrow('宿主操作 queryAppFolder 没有安排回复');
     await expect(host.api.invoke('queryPageConfig')).rejects.toThrow('宿主操作 queryPageConfig 没有安排回复');
     // A reply that may be absent still says something (a failure), so it too must be scripted.
     await expect(host.api.invoke('startLocalServer')).rejects.toThrow('宿主操作 startLocalServer 没有安排回复');
+    // An immediate operation answers through its notices: with none scripted, nothing would ever come.
+    await expect(host.api.invoke('pickFolder', { properties: ['openDirectory'] })).rejects.toThrow(
+      '宿主操作 pickFolder 没有安排回复',
+    );
   });
 
   it.each([
     ['setTaskBusy', true],
     ['writePageLog', { level: 'info', text: 'x' }],
-    ['pickFolder', { properties: ['openDirectory'] }],
   ] as const)('answers nothing to %s, whose reply is declared empty', async (name, request) => {
     const host = installFakeHost();
     await expect(host.api.invoke(name as never, request as never)).resolves.toBeUndefined();

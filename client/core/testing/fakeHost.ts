@@ -2,41 +2,9 @@
 // calls for everything else. An operation answers only as the test scripted it (or, where the
 // channel declares no reply, with nothing), and every answer must fit the operation's reply schema.
 import { vi } from 'vitest';
-import type { z } from 'zod';
+import { type HostApi, isNoticeName, type operations } from '../../../bridge/index';
 import type { PageConfig } from '../../../bridge/windows';
-import { type HostApi, isNoticeName, isOperationName, notices, operations } from '../../../bridge/index';
-
-/**
- * Refuses what the real host would: an operation or notice the channel does not declare, and a
- * request or notice payload its schema refuses.
- */
-function checkedRequest(name: string, request: unknown): void {
-  if (!isOperationName(name)) throw new Error('未声明的宿主操作: ' + name);
-  const parsed = operations[name].request.safeParse(request);
-  if (!parsed.success) throw new Error(`宿主操作 ${name} 的请求不符合其声明: ${parsed.error.message}`);
-}
-
-function checkedNotice(name: string, payload: unknown): void {
-  if (!isNoticeName(name)) throw new Error('未声明的宿主通知: ' + name);
-  const parsed = notices[name].payload.safeParse(payload);
-  if (!parsed.success) throw new Error(`宿主通知 ${name} 的内容不符合其声明: ${parsed.error.message}`);
-}
-
-/** Whether a reply schema admits nothing but an absent value: the operation only reports that it is done. */
-function isVoidReply(schema: z.ZodType): boolean {
-  const def = (schema as unknown as { def: { type: string; innerType?: z.ZodType; options?: z.ZodType[] } }).def;
-  if (def.type === 'undefined' || def.type === 'null' || def.type === 'void') return true;
-  if ((def.type === 'optional' || def.type === 'nullable') && def.innerType) return isVoidReply(def.innerType);
-  if (def.type === 'union' && def.options) return def.options.every(isVoidReply);
-  return false;
-}
-
-/** Refuses an answer the real host could never give: one its reply schema does not admit. */
-function checkedReply(name: keyof typeof operations, reply: unknown): unknown {
-  const parsed = operations[name].reply.safeParse(reply);
-  if (!parsed.success) throw new Error(`宿主操作 ${name} 的回复不符合其声明: ${parsed.error.message}`);
-  return reply;
-}
+import { checkedNotice, checkedReply, checkedRequest, isVoidReply } from './channelChecks';
 
 export interface MemoryDisk {
   files: Map<string, Uint8Array>;
@@ -120,7 +88,7 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
       calls.push({ name, request });
       const answer = answers[name] ?? fileOps[name];
       if (!answer) {
-        if (isVoidReply(operations[operation].reply)) return undefined;
+        if (isVoidReply(operation)) return undefined;
         throw new Error(`宿主操作 ${name} 没有安排回复`);
       }
       return checkedReply(operation, await (answer as (r: unknown) => unknown)(request));

@@ -3,17 +3,7 @@ import type { StoredImage } from '../core/upload/contract';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { LaneQueue, uploadLane } from '../core/upload/threadLanes';
 import { ExportJournal } from './exportJournal';
-import {
-  BUSY_TEXT,
-  type ExportFile,
-  ExportWatcher,
-  LARGE_TEXT,
-  READ_FAILED_TEXT,
-  RESTARTED_TEXT,
-  SMALL_TEXT,
-  UPLOADS_AT_ONCE,
-  type WatcherDeps,
-} from './exportWatcher';
+import { type ExportFile, ExportWatcher, UPLOADS_AT_ONCE, type WatcherDeps } from './exportWatcher';
 
 const NOW = 1_800_000_000_000;
 const SYNC = '/sync';
@@ -204,10 +194,10 @@ describe('a pass over Export', () => {
   });
 
   it.each([
-    [10240, SMALL_TEXT],
+    [10240, '已自动过滤小于10KB的文件'],
     [10241, null],
     [33554432, null],
-    [33554433, LARGE_TEXT],
+    [33554433, '上传的图片大小不能超过32M'],
   ])('a file of %i bytes: %s', async (size, text) => {
     const w = world();
     w.put(`${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`, size);
@@ -472,7 +462,7 @@ describe('failures', () => {
     expect(w.script.scans).toBe(1);
     w.script.listFails = true;
     await watcher.onTick();
-    expect(w.toasts).toEqual([READ_FAILED_TEXT]);
+    expect(w.toasts).toEqual(['读取文件失败！']);
     expect(w.script.permission).toBe(1);
     expect(w.script.scans).toBe(1);
     expect(watcher.isreadlock).toBe(false);
@@ -561,12 +551,12 @@ describe('restarts', () => {
     await watcher.getfileList();
     expect(watcher.Threadnum).toBe(1);
     await watcher.forceResetProcess(true);
-    expect(w.toasts).toEqual([BUSY_TEXT]);
+    expect(w.toasts).toEqual(['已有任务正在进行中请稍后~']);
     expect(watcher.upfiles).toHaveLength(1);
     release();
     for (let i = 0; i < 20 && watcher.isreadlock; i++) await new Promise((r) => setTimeout(r, 0));
     await watcher.forceResetProcess(true);
-    expect(w.toasts).toEqual([BUSY_TEXT, RESTARTED_TEXT]);
+    expect(w.toasts).toEqual(['已有任务正在进行中请稍后~', '文件上传监听已强制重启']);
     expect(w.script.ticks).toEqual([false, true]);
   });
 

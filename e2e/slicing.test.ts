@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
+import { signIn } from './support/signIn.js';
 import { confirmDrop, diskTree, dropPaths } from './support/uploads.js';
 import { makeVideo, probeVideo } from './video-support.js';
 
@@ -76,12 +77,7 @@ beforeAll(async () => {
         .join(','),
     },
   });
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  const main = await signIn(app);
   folder = tempFolder('slicing-e2e-');
   work = join(folder, 'work');
   mkdirSync(work);

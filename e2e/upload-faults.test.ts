@@ -17,8 +17,8 @@ import {
   openUploadWindow,
   type PhotoTab,
   pickFiles,
-  signIn,
 } from './support/uploads.js';
+import { signIn } from './support/signIn.js';
 
 const ALBUM = ALBUMS.live;
 const REGISTER = '/api/activity/pic/add';

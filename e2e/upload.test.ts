@@ -7,17 +7,10 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
-import {
-  confirmDrop,
-  counter,
-  type DropNode,
-  dropPaths,
-  listRows,
-  openUploadWindow,
-  signIn,
-} from './support/uploads.js';
+import { confirmDrop, counter, type DropNode, dropPaths, listRows, openUploadWindow } from './support/uploads.js';
+import { signIn } from './support/signIn.js';
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
 interface PageElement {

@@ -15,8 +15,8 @@ import {
   dropPaths,
   folderTree,
   openUploadWindow,
-  signIn,
 } from './support/uploads.js';
+import { signIn } from './support/signIn.js';
 import { makeVideo, probeVideo } from './video-support.js';
 
 declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };

@@ -66,6 +66,8 @@ export interface DropNode {
   unreadable?: string;
   /** A folder that answers its reads this much later (a slow disk). */
   delayMs?: number;
+  /** The file comes as one the page made of the file's bytes, with no path on disk. */
+  inPage?: boolean;
 }
 
 /**
@@ -131,7 +133,14 @@ export async function dropPaths(page: Page, tree: DropNode[]) {
   const inputId = await filesOnDisk(page, paths);
   await page.evaluate(
     async ({ items, inputId }) => {
-      type Node = { name: string; index?: number; children?: Node[]; unreadable?: string; delayMs?: number };
+      type Node = {
+        name: string;
+        index?: number;
+        children?: Node[];
+        unreadable?: string;
+        delayMs?: number;
+        inPage?: boolean;
+      };
       const files = (document as unknown as { getElementById(id: string): { files: File[] } }).getElementById(
         inputId,
       ).files;
@@ -166,7 +175,16 @@ export async function dropPaths(page: Page, tree: DropNode[]) {
           name: node.name,
           fullPath,
           file(ok: (f: File) => void) {
-            setTimeout(() => ok(files[node.index as number]), 0);
+            const disk = files[node.index as number];
+            if (!node.inPage) {
+              setTimeout(() => ok(disk), 0);
+              return;
+            }
+            void disk
+              .arrayBuffer()
+              .then((bytes) =>
+                ok(new File([new Uint8Array(bytes)], disk.name, { type: disk.type, lastModified: disk.lastModified })),
+              );
           },
         };
       };

@@ -3,7 +3,7 @@
 // finished videos; videos that do not qualify, a second video in line, an empty analysis and the
 // leftovers of an earlier window.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
 import { signIn } from './support/signIn.js';
 import { confirmDrop, diskTree, dropPaths } from './support/uploads.js';
-import { makeVideo, probeVideo } from './video-support.js';
+import { makeVideo, padVideo, probeVideo, recordingTool, runInput, type ToolRun, toolRuns } from './video-support.js';
 
 declare const document: {
   querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement>;
@@ -34,6 +34,10 @@ let folder: string;
 let work: string;
 let keptFolder: string;
 let sliceFolder: string;
+/** The app's temporary folder, and what each FFmpeg and ffprobe run was given (see recordingTool). */
+let appTemp: string;
+let ffmpegArgs: string;
+let probeArgs: string;
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
@@ -68,8 +72,17 @@ const files = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
+  appTemp = tempFolder('slicing-app-temp-');
+  const tools = tempFolder('slicing-tools-');
+  ffmpegArgs = join(tools, 'ffmpeg-args.log');
+  probeArgs = join(tools, 'ffprobe-args.log');
   app = await launchApp({
     env: {
+      // the app's temporary folder (the system's, as every start has it) made one of this test's own
+      TMPDIR: appTemp,
+      // FFmpeg and ffprobe through wrappers that note what each run was given
+      APP_FFMPEG_PATH: recordingTool(tools, 'ffmpeg', 'ffmpeg', ffmpegArgs),
+      APP_FFPROBE_PATH: recordingTool(tools, 'ffprobe', 'ffprobe', probeArgs),
       APP_BASE_API: cloud.url,
       APP_IMAGE_HOST: cloud.imageHost,
       APP_VOD_HOST_ROUTES: Object.entries(cloud.vodRoutes)
@@ -236,4 +249,78 @@ describe('smart slicing', () => {
     }
     expect(await rowOf('notes.txt')).toBeUndefined();
   }, 180000);
+});
+
+describe('a video read where it lies', () => {
+  /** Above the 50 MB that a browser could hand a page only as a copy of its bytes. */
+  const BIG = 60 * 1024 * 1024;
+  const portrait = { width: 360, height: 640, seconds: 62, fps: 4, bitrate: '60k' };
+
+  // a window of their own: the one before holds the leftovers of the cases above
+  beforeAll(async () => {
+    if (win && !win.isClosed()) await win.close();
+    win = await openSlicingTab();
+  });
+
+  /** The FFmpeg and ffprobe runs from now on. */
+  function runsFromNow(): () => { probes: ToolRun[]; encodes: ToolRun[] } {
+    const [probes, encodes] = [toolRuns(probeArgs).length, toolRuns(ffmpegArgs).length];
+    return () => ({ probes: toolRuns(probeArgs).slice(probes), encodes: toolRuns(ffmpegArgs).slice(encodes) });
+  }
+
+  /** Runs one video's task to its end; answers its kept original's path and sha while it was there. */
+  async function task(name: string): Promise<{ kept: string; keptSha: string; keptSize: number }> {
+    await until(async () => (await rowOf(name))?.status === 10, `${name} analysed`, 180000);
+    const record = cloud.control.state.sliceTasks.find((t) => t.videoName === name)!;
+    const kept = join(keptFolder, `${record.taskId}_${name}`);
+    const seen = { kept, keptSha: sha(kept), keptSize: statSync(kept).size };
+    await until(async () => (await rowOf(name)) === undefined, `${name}'s task ended`, 180000);
+    return seen;
+  }
+
+  it('analyses a portrait video above 50 MB picked from the disk from its own path, with no copy of it written first', async () => {
+    const source = video('big-portrait.mp4', { ...portrait, hue: 7 });
+    padVideo(source, BIG);
+    const runs = runsFromNow();
+    const chooser = win.waitForEvent('filechooser');
+    await win.locator('.cutvideo [data-test="new-task"]').click();
+    // the requirements dialog comes before the chooser at the first use only
+    const ok = win.locator('.videocut-dialog [data-test="videocut-ok"]');
+    const dialogAnswered = ok
+      .waitFor({ timeout: 5000 })
+      .then(() => ok.click())
+      .catch(() => {});
+    await Promise.race([chooser, dialogAnswered]);
+    await (await chooser).setFiles([source]);
+    const { keptSha, keptSize } = await task('big-portrait.mp4');
+    const { probes, encodes } = runs();
+    expect(probes.length).toBeGreaterThan(0);
+    expect(probes.map(runInput)[0]).toBe(source);
+    // the analysis copy is made from the picked file, nothing staged beside it
+    expect(runInput(encodes[0]!)).toBe(source);
+    expect(encodes[0]!.beside).toEqual([]);
+    // the source is kept whole for the cuts
+    expect(keptSize).toBe(BIG);
+    expect(keptSha).toBe(sha(source));
+    const [reg] = cloud.received.callsTo('editVideoClips').filter((c) => c.args.videoName === 'big-portrait.mp4');
+    const analysed = cloud.received.objects.find((o) => o.fileId === reg!.args.fileId)!;
+    expect(Number(probeVideo(analysed.file).format.duration)).toBeCloseTo(62, 0);
+  }, 420000);
+
+  it('stages a video the page made itself (no path on disk) for its analysis and keeps it whole', async () => {
+    const source = video('made-portrait.mp4', { ...portrait, hue: 8 });
+    const runs = runsFromNow();
+    await dropPaths(win, [{ name: 'made-portrait.mp4', path: source, inPage: true }]);
+    await confirmDrop(win, 1);
+    const { keptSha } = await task('made-portrait.mp4');
+    const { encodes } = runs();
+    expect(runInput(encodes[0]!)).toMatch(new RegExp(`^${appTemp}/vexo-video/[^/]+/source_made-portrait\\.mp4$`));
+    expect(encodes[0]!.beside).toEqual(['source_made-portrait.mp4']);
+    expect(keptSha).toBe(sha(source));
+    await until(
+      () => files(join(appTemp, 'vexo-video')).every((run) => files(join(appTemp, 'vexo-video', run)).length === 0),
+      'the staged copy removed',
+      10000,
+    );
+  }, 420000);
 });

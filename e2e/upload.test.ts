@@ -103,20 +103,7 @@ function padded(bytes: Buffer, size: number): Buffer {
 
 /** Drops one photo made in the page from its bytes, as a page-made file: it has no path on disk. */
 async function dropMadeInPage(page: Page, shot: { name: string; path: string }) {
-  const address = await app.invoke<string>(page, 'fileAddress', shot.path);
-  await page.evaluate(
-    async ({ name, address }) => {
-      const file = new File([await (await fetch(address)).blob()], name, { type: 'image/jpeg' });
-      const entry = { isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(file) };
-      const event = new Event('drop', { cancelable: true });
-      Object.defineProperty(event, 'dataTransfer', {
-        value: { items: [{ kind: 'file', webkitGetAsEntry: () => entry }] },
-      });
-      window.dispatchEvent(new Event('dragenter', { cancelable: true }));
-      window.dispatchEvent(event);
-    },
-    { name: shot.name, address },
-  );
+  await dropPaths(page, [{ name: shot.name, path: shot.path, inPage: true }]);
 }
 
 const text = (page: Page, test: string) => counter(page, test);

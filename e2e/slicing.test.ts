@@ -106,6 +106,27 @@ afterAll(async () => {
   await cloud?.close();
 });
 
+/** Above the 50 MB that a browser could hand a page only as a copy of its bytes. */
+const BIG = 60 * 1024 * 1024;
+/** A portrait video long enough for slicing. */
+const portrait = { width: 360, height: 640, seconds: 62, fps: 4, bitrate: '60k' };
+
+/** The FFmpeg and ffprobe runs from now on. */
+function runsFromNow(): () => { probes: ToolRun[]; encodes: ToolRun[] } {
+  const [probes, encodes] = [toolRuns(probeArgs).length, toolRuns(ffmpegArgs).length];
+  return () => ({ probes: toolRuns(probeArgs).slice(probes), encodes: toolRuns(ffmpegArgs).slice(encodes) });
+}
+
+/** Runs one video's task to its end; answers its kept original's path and sha while it was there. */
+async function task(name: string): Promise<{ kept: string; keptSha: string; keptSize: number }> {
+  await until(async () => (await rowOf(name))?.status === 10, `${name} analysed`, 180000);
+  const record = cloud.control.state.sliceTasks.find((t) => t.videoName === name)!;
+  const kept = join(keptFolder, `${record.taskId}_${name}`);
+  const seen = { kept, keptSha: sha(kept), keptSize: statSync(kept).size };
+  await until(async () => (await rowOf(name)) === undefined, `${name}'s task ended`, 180000);
+  return seen;
+}
+
 describe('smart slicing', () => {
   it('analyses, registers, polls, cuts and uploads the slices of a long portrait video, one task after another', async () => {
     win = await openSlicingTab();
@@ -172,6 +193,56 @@ describe('smart slicing', () => {
     await until(async () => (await rowOf('wide.mp4'))?.text === '不满足切片条件', 'the landscape video refused', 60000);
     await until(async () => (await rowOf('minute.mp4'))?.text === '不满足切片条件', 'the 60 s video refused', 60000);
     await until(async () => (await rowOf('second.mp4'))?.status === 10, 'the second task analysed', 90000);
+  }, 420000);
+
+  // Run before the cases below leave a task halted and listed as a leftover, behind which a new
+  // task waits.
+  it('analyses a portrait video above 50 MB picked from the disk from its own path, with no copy of it written first', async () => {
+    win ??= await openSlicingTab();
+    const source = video('big-portrait.mp4', { ...portrait, hue: 7 });
+    padVideo(source, BIG);
+    const runs = runsFromNow();
+    const chooser = win.waitForEvent('filechooser');
+    await win.locator('.cutvideo [data-test="new-task"]').click();
+    // the requirements dialog comes before the chooser at the first use only
+    const ok = win.locator('.videocut-dialog [data-test="videocut-ok"]');
+    const dialogAnswered = ok
+      .waitFor({ timeout: 5000 })
+      .then(() => ok.click())
+      .catch(() => {});
+    await Promise.race([chooser, dialogAnswered]);
+    await (await chooser).setFiles([source]);
+    const { keptSha, keptSize } = await task('big-portrait.mp4');
+    const { probes, encodes } = runs();
+    expect(probes.length).toBeGreaterThan(0);
+    expect(probes.map(runInput)[0]).toBe(source);
+    // the analysis copy is made from the picked file, nothing staged beside it
+    expect(runInput(encodes[0]!)).toBe(source);
+    expect(encodes[0]!.beside).toEqual([]);
+    // the source is kept whole for the cuts
+    expect(keptSize).toBe(BIG);
+    expect(keptSha).toBe(sha(source));
+    const [reg] = cloud.received.callsTo('editVideoClips').filter((c) => c.args.videoName === 'big-portrait.mp4');
+    const analysed = cloud.received.objects.find((o) => o.fileId === reg!.args.fileId)!;
+    expect(Number(probeVideo(analysed.file).format.duration)).toBeCloseTo(62, 0);
+  }, 420000);
+
+  it('stages a video the page made itself (no path on disk) for its analysis and keeps it whole', async () => {
+    win ??= await openSlicingTab();
+    const source = video('made-portrait.mp4', { ...portrait, hue: 8 });
+    const runs = runsFromNow();
+    await dropPaths(win, [{ name: 'made-portrait.mp4', path: source, inPage: true }]);
+    await confirmDrop(win, 1);
+    const { keptSha } = await task('made-portrait.mp4');
+    const { encodes } = runs();
+    expect(runInput(encodes[0]!)).toMatch(new RegExp(`^${appTemp}/vexo-video/[^/]+/source_made-portrait\\.mp4$`));
+    expect(encodes[0]!.beside).toEqual(['source_made-portrait.mp4']);
+    expect(keptSha).toBe(sha(source));
+    await until(
+      () => files(join(appTemp, 'vexo-video')).every((run) => files(join(appTemp, 'vexo-video', run)).length === 0),
+      'the staged copy removed',
+      10000,
+    );
   }, 420000);
 
   it('fails an unsafe task id and a refused poll halts its task; an empty analysis ends "分析失败" and the next runs; a reopened window lists the leftovers and removes one', async () => {
@@ -249,78 +320,4 @@ describe('smart slicing', () => {
     }
     expect(await rowOf('notes.txt')).toBeUndefined();
   }, 180000);
-});
-
-describe('a video read where it lies', () => {
-  /** Above the 50 MB that a browser could hand a page only as a copy of its bytes. */
-  const BIG = 60 * 1024 * 1024;
-  const portrait = { width: 360, height: 640, seconds: 62, fps: 4, bitrate: '60k' };
-
-  // a window of their own: the one before holds the leftovers of the cases above
-  beforeAll(async () => {
-    if (win && !win.isClosed()) await win.close();
-    win = await openSlicingTab();
-  });
-
-  /** The FFmpeg and ffprobe runs from now on. */
-  function runsFromNow(): () => { probes: ToolRun[]; encodes: ToolRun[] } {
-    const [probes, encodes] = [toolRuns(probeArgs).length, toolRuns(ffmpegArgs).length];
-    return () => ({ probes: toolRuns(probeArgs).slice(probes), encodes: toolRuns(ffmpegArgs).slice(encodes) });
-  }
-
-  /** Runs one video's task to its end; answers its kept original's path and sha while it was there. */
-  async function task(name: string): Promise<{ kept: string; keptSha: string; keptSize: number }> {
-    await until(async () => (await rowOf(name))?.status === 10, `${name} analysed`, 180000);
-    const record = cloud.control.state.sliceTasks.find((t) => t.videoName === name)!;
-    const kept = join(keptFolder, `${record.taskId}_${name}`);
-    const seen = { kept, keptSha: sha(kept), keptSize: statSync(kept).size };
-    await until(async () => (await rowOf(name)) === undefined, `${name}'s task ended`, 180000);
-    return seen;
-  }
-
-  it('analyses a portrait video above 50 MB picked from the disk from its own path, with no copy of it written first', async () => {
-    const source = video('big-portrait.mp4', { ...portrait, hue: 7 });
-    padVideo(source, BIG);
-    const runs = runsFromNow();
-    const chooser = win.waitForEvent('filechooser');
-    await win.locator('.cutvideo [data-test="new-task"]').click();
-    // the requirements dialog comes before the chooser at the first use only
-    const ok = win.locator('.videocut-dialog [data-test="videocut-ok"]');
-    const dialogAnswered = ok
-      .waitFor({ timeout: 5000 })
-      .then(() => ok.click())
-      .catch(() => {});
-    await Promise.race([chooser, dialogAnswered]);
-    await (await chooser).setFiles([source]);
-    const { keptSha, keptSize } = await task('big-portrait.mp4');
-    const { probes, encodes } = runs();
-    expect(probes.length).toBeGreaterThan(0);
-    expect(probes.map(runInput)[0]).toBe(source);
-    // the analysis copy is made from the picked file, nothing staged beside it
-    expect(runInput(encodes[0]!)).toBe(source);
-    expect(encodes[0]!.beside).toEqual([]);
-    // the source is kept whole for the cuts
-    expect(keptSize).toBe(BIG);
-    expect(keptSha).toBe(sha(source));
-    const [reg] = cloud.received.callsTo('editVideoClips').filter((c) => c.args.videoName === 'big-portrait.mp4');
-    const analysed = cloud.received.objects.find((o) => o.fileId === reg!.args.fileId)!;
-    expect(Number(probeVideo(analysed.file).format.duration)).toBeCloseTo(62, 0);
-  }, 420000);
-
-  it('stages a video the page made itself (no path on disk) for its analysis and keeps it whole', async () => {
-    const source = video('made-portrait.mp4', { ...portrait, hue: 8 });
-    const runs = runsFromNow();
-    await dropPaths(win, [{ name: 'made-portrait.mp4', path: source, inPage: true }]);
-    await confirmDrop(win, 1);
-    const { keptSha } = await task('made-portrait.mp4');
-    const { encodes } = runs();
-    expect(runInput(encodes[0]!)).toMatch(new RegExp(`^${appTemp}/vexo-video/[^/]+/source_made-portrait\\.mp4$`));
-    expect(encodes[0]!.beside).toEqual(['source_made-portrait.mp4']);
-    expect(keptSha).toBe(sha(source));
-    await until(
-      () => files(join(appTemp, 'vexo-video')).every((run) => files(join(appTemp, 'vexo-video', run)).length === 0),
-      'the staged copy removed',
-      10000,
-    );
-  }, 420000);
 });

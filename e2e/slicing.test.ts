@@ -117,6 +117,16 @@ function runsFromNow(): () => { probes: ToolRun[]; encodes: ToolRun[] } {
   return () => ({ probes: toolRuns(probeArgs).slice(probes), encodes: toolRuns(ffmpegArgs).slice(encodes) });
 }
 
+/** The FFmpeg run that made a video's analysis copy (named as the video, in a run folder). */
+function analysisRun(encodes: ToolRun[], name: string): ToolRun {
+  const run = encodes.find((r) => {
+    const output = r.args.at(-1) ?? '';
+    return output.startsWith(`${appTemp}/vexo-video/`) && output.endsWith(`/${name}`);
+  });
+  if (!run) throw new Error(`no analysis run of ${name}`);
+  return run;
+}
+
 /** Runs one video's task to its end; answers its kept original's path and sha while it was there. */
 async function task(name: string): Promise<{ kept: string; keptSha: string; keptSize: number }> {
   await until(async () => (await rowOf(name))?.status === 10, `${name} analysed`, 180000);
@@ -214,11 +224,13 @@ describe('smart slicing', () => {
     await (await chooser).setFiles([source]);
     const { keptSha, keptSize } = await task('big-portrait.mp4');
     const { probes, encodes } = runs();
-    expect(probes.length).toBeGreaterThan(0);
-    expect(probes.map(runInput)[0]).toBe(source);
+    // the task before may still cut its own slices meanwhile: this video's runs are those naming it
+    expect(probes.find((r) => r.args.some((a) => a.includes('big-portrait')))?.args.at(-1)).toBe(source);
     // the analysis copy is made from the picked file, nothing staged beside it
-    expect(runInput(encodes[0]!)).toBe(source);
-    expect(encodes[0]!.beside).toEqual([]);
+    const analysis = analysisRun(encodes, 'big-portrait.mp4');
+    expect(runInput(analysis)).toBe(source);
+    expect(analysis.beside).toEqual([]);
+    expect([...probes, ...encodes].some((r) => r.args.some((a) => a.includes('source_')))).toBe(false);
     // the source is kept whole for the cuts
     expect(keptSize).toBe(BIG);
     expect(keptSha).toBe(sha(source));
@@ -234,9 +246,9 @@ describe('smart slicing', () => {
     await dropPaths(win, [{ name: 'made-portrait.mp4', path: source, inPage: true }]);
     await confirmDrop(win, 1);
     const { keptSha } = await task('made-portrait.mp4');
-    const { encodes } = runs();
-    expect(runInput(encodes[0]!)).toMatch(new RegExp(`^${appTemp}/vexo-video/[^/]+/source_made-portrait\\.mp4$`));
-    expect(encodes[0]!.beside).toEqual(['source_made-portrait.mp4']);
+    const analysis = analysisRun(runs().encodes, 'made-portrait.mp4');
+    expect(runInput(analysis)).toMatch(new RegExp(`^${appTemp}/vexo-video/[^/]+/source_made-portrait\\.mp4$`));
+    expect(analysis.beside).toEqual(['source_made-portrait.mp4']);
     expect(keptSha).toBe(sha(source));
     await until(
       () => files(join(appTemp, 'vexo-video')).every((run) => files(join(appTemp, 'vexo-video', run)).length === 0),

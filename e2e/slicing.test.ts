@@ -121,7 +121,9 @@ function runsFromNow(): () => { probes: ToolRun[]; encodes: ToolRun[] } {
 function analysisRun(encodes: ToolRun[], name: string): ToolRun {
   const run = encodes.find((r) => {
     const output = r.args.at(-1) ?? '';
-    return output.startsWith(`${appTemp}/vexo-video/`) && output.endsWith(`/${name}`);
+    // the host has FFmpeg write under a passing name beside the copy's own ("<name>.part-….mp4")
+    const stem = (path: string) => (path.split('/').at(-1) ?? '').split('.')[0];
+    return output.startsWith(`${appTemp}/vexo-video/`) && stem(output) === stem(name);
   });
   if (!run) throw new Error(`no analysis run of ${name}`);
   return run;

@@ -1,9 +1,9 @@
 // The retouch sync tests' road into the app: the stand-in in this process, the app pointed at it,
 // a signed-in main window, and the retouch sync window opened from the album list.
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { fakeZenity, launchApp, type RunningApp, routeOfUrl, tempFolder, until } from './support/app.js';
+import { signIn } from './support/signIn.js';
 
 export interface RetouchRun {
   cloud: LocalCloud;
@@ -28,12 +28,7 @@ export async function startRetouchRun(
     env: { APP_BASE_API: cloud.url, PATH: zenity.PATH, ...options.env },
   });
   const main = await app.mainWindow();
-  if (!routeOfUrl(main.url()).startsWith('/photolist')) {
-    await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-    await main.locator('.login-phone input').fill(DEMO_PHONE);
-    await main.locator('.login-password input').fill(DEMO_PASSWORD);
-    await main.locator('.login-submit').click();
-  }
+  if (!routeOfUrl(main.url()).startsWith('/photolist')) await signIn(app, { landsOn: '/photolist' });
   await until(() => routeOfUrl(main.url()).startsWith('/photolist'), 'the album list', 30000);
   return {
     cloud,

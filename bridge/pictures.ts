@@ -15,11 +15,37 @@ export type PictureDownloadRequest = z.infer<typeof PictureDownloadRequest>;
 /** Done: the file is whole under its name. Failed: nothing is left of it, with the reason. */
 export const PictureDownloadOutcome = z.discriminatedUnion('state', [
   z.object({ state: z.literal('done'), filePath: z.string(), bytes: z.number() }),
-  z.object({ state: z.literal('failed'), reason: z.string(), status: z.number().optional() }),
+  z.object({
+    state: z.literal('failed'),
+    reason: z.string(),
+    status: z.number().optional(),
+    /** Set when the disk refused the bytes: "ENOSPC" (no space left). */
+    code: z.string().optional(),
+  }),
 ]);
 export type PictureDownloadOutcome = z.infer<typeof PictureDownloadOutcome>;
 
+export const IdJournalAppend = z.object({
+  /** The id cache file the journal belongs to. */
+  file: z.string().min(1),
+  /** Journal lines to add at its end. */
+  text: z.string(),
+});
+
+export const StalePartsRequest = z.object({
+  /** The Download tree of the sync folder. */
+  folder: z.string().min(1),
+});
+export const StalePartsReply = z.object({ removed: z.number(), bytes: z.number() });
+
 export const pictureOperations = {
+  /**
+   * Appends lines to the journal of an id cache file; whatever the journal holds when the calling
+   * window is gone is folded into the file by the host.
+   */
+  appendIdJournal: replyOp(IdJournalAppend, z.number()),
+  /** Removes the part files a killed download of this app left in a Download tree (none in flight). */
+  removeStalePictureParts: replyOp(StalePartsRequest, StalePartsReply),
   downloadPicture: replyOp(PictureDownloadRequest, PictureDownloadOutcome),
   /** Ends every picture transfer of the calling window (its partial files removed); the count ended. */
   abortPictureDownloads: replyOp(noArgs, z.number()),

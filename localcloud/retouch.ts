@@ -30,6 +30,10 @@ export interface PictureArrival {
   status?: number;
   /** Name of each picture; "NEW<id>.JPG" (".ARW" for RAW) by default. */
   picName?: string;
+  /** Every download of it promises the whole length and ends halfway (a body cut short). */
+  cutShort?: boolean;
+  /** Each reply that lists it lists it twice. */
+  listedTwice?: boolean;
 }
 
 export interface BurstRequest extends PictureArrival {
@@ -127,7 +131,9 @@ export function arrive(stores: Stores, req: PictureArrival): number[] {
       status: req.status ?? 0,
       bytes: req.bytes,
       damaged: req.damaged,
+      ...(req.listedTwice ? { listedTwice: true } : {}),
     });
+    if (req.cutShort) stores.faults.add({ path: `/files/pic/${id}/*`, download: 'break', times: 1_000_000 });
     ids.push(id);
   }
   return ids;

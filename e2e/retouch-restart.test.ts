@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ALBUMS } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { albumsLoaded, openRetouch, type RetouchRun, skipGuide, startRetouchRun } from './retouch-support.js';
+import {
+  albumsLoaded,
+  openRetouch,
+  type RetouchRun,
+  recordedIds,
+  skipGuide,
+  startRetouchRun,
+} from './retouch-support.js';
 import { until } from './support/app.js';
 
 const ALBUM = ALBUMS.retouch;
@@ -69,15 +76,8 @@ describe('a run killed mid-transfer', () => {
     await first.app.exited;
     cloud.control.clearFaults();
 
-    const cache = join(first.app.userDataDir, 'persistentData', 'lrdown.json');
-    const cached = () =>
-      new Set<string>(
-        existsSync(cache)
-          ? Object.values(JSON.parse(readFileSync(cache, 'utf8')) as Record<string, { downimgs: number[] }>).flatMap(
-              (e) => e.downimgs.map(String),
-            )
-          : [],
-      );
+    // The id cache is lrdown.json with its journal beside it.
+    const cached = () => recordedIds(first.app.userDataDir);
     const finals = () => filesUnder(download).filter((f) => !f.endsWith('.part'));
     const idOf = (f: string) => f.split('/').pop()!.split('_')[3]!;
     // Nothing under a final name is partial, and the cache names no picture without its file.
@@ -89,6 +89,10 @@ describe('a run killed mid-transfer', () => {
     runs.push(second);
     page = await openRetouch(second);
     await albumsLoaded(page);
+    // What the killed transfers left goes at the window's start, before any new run.
+    await until(() => !filesUnder(download).some((f) => f.endsWith('.part')), 'the stale part files removed', 30000);
+    // The ids the killed page had in the journal are in the file now.
+    await until(() => recordedIds(first.app.userDataDir, 'file').size >= cached().size, 'the journal folded', 30000);
     await page.locator(`.album-card[data-album="${ALBUM}"] [data-camera="${CAM}"] [data-test="camera-box"]`).click();
     await page.locator('[data-test="start"]').click();
     await until(() => cached().size === 20, 'every picture of the position recorded', 90000);

@@ -140,6 +140,17 @@ export function arrive(stores: Stores, req: PictureArrival): number[] {
 }
 
 const bursts = new WeakMap<Stores, Set<NodeJS.Timeout>>();
+/** Downloads served per picture id (GET requests of its file). */
+const servedById = new WeakMap<Stores, Map<number, number>>();
+
+function servedOf(stores: Stores): Map<number, number> {
+  let map = servedById.get(stores);
+  if (!map) {
+    map = new Map();
+    servedById.set(stores, map);
+  }
+  return map;
+}
 
 function burstTimers(stores: Stores): Set<NodeJS.Timeout> {
   let set = bursts.get(stores);
@@ -156,6 +167,8 @@ export const RETOUCH_FAMILY: RouteFamily = {
     async pic(stores, { id, name }) {
       const pic = stores.state.retouchPics.find((p) => p.id === id);
       if (!pic || name !== pic.picName) return undefined;
+      const served = servedOf(stores);
+      served.set(id, (served.get(id) ?? 0) + 1);
       return pictureFile(stores, pic);
     },
   },
@@ -188,13 +201,16 @@ export const RETOUCH_FAMILY: RouteFamily = {
       open: stores.transfers.open.get('pic') ?? 0,
       most: stores.transfers.most.get('pic') ?? 0,
       served: stores.transfers.served.get('pic') ?? 0,
+      byId: Object.fromEntries(servedOf(stores)),
     }),
     'DELETE /__control/retouch/transfers': ({ stores }) => {
       stores.transfers.clear();
+      servedOf(stores).clear();
       return { ok: true };
     },
   },
   reset(stores) {
+    servedOf(stores).clear();
     const timers = burstTimers(stores);
     for (const t of timers) {
       clearTimeout(t);

@@ -164,7 +164,9 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     clearTimeout(pending.timer);
     pending.timer = undefined;
     try {
-      state.idCacheBytes += await tracker.appendJournal();
+      const appended = await tracker.appendJournal();
+      state.idCacheBytes += appended;
+      if (appended > 0) console.debug(`下载缓存写入 ${appended} 字节`);
       appendFailing = false;
     } catch (error) {
       if (!appendFailing) disk.log('写入下载缓存日志失败：' + tracker.filePath, error);
@@ -178,7 +180,9 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
           (tracker.journalBytes >= folding.minBytes && tracker.journalBytes >= tracker.fileBytes * folding.share);
     if (due) {
       try {
-        state.idCacheBytes += await tracker.saveData();
+        const bytes = await tracker.saveData();
+        state.idCacheBytes += bytes;
+        console.debug(`下载缓存写入 ${bytes} 字节`);
         pending.lastWrite = now();
         pending.count = tracker.unwritten;
       } catch (error) {
@@ -249,7 +253,9 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
       // Ids a closed or killed page left in the journal go into the file now.
       if (down.journalLoaded) {
         try {
-          state.idCacheBytes += await down.saveData();
+          const bytes = await down.saveData();
+          state.idCacheBytes += bytes;
+          console.debug(`下载缓存写入 ${bytes} 字节`);
         } catch (e) {
           disk.log('写入下载缓存失败：' + down.filePath, e);
         }

@@ -37,6 +37,11 @@ export interface CacheDisk {
   append?(file: string, text: string): Promise<number>;
   /** Removes a file; a missing one is fine. */
   remove?(path: string): Promise<void>;
+  /**
+   * Folds the journal of an id cache file into it where the journal is kept (read, merged,
+   * written whole, journal removed); answers the bytes written, 0 when nothing was added.
+   */
+  fold?(file: string): Promise<number>;
 }
 
 /** One queue for every cache read and write: jobs run one after another in the order given. */
@@ -96,7 +101,7 @@ export class ImageDownloadTracker {
   ) {}
 
   get journaled(): boolean {
-    return typeof this.disk.append === 'function';
+    return typeof this.disk.append === 'function' && typeof this.disk.fold === 'function';
   }
 
   async loadData(): Promise<IdCache> {
@@ -122,6 +127,16 @@ export class ImageDownloadTracker {
     return this.data;
   }
 
+  /** Folds the journal into the file; answers the bytes written. */
+  async foldJournal(): Promise<number> {
+    if (!this.disk.fold) return 0;
+    const bytes = await this.disk.fold(this.filePath);
+    if (bytes > 0) this.fileBytes = bytes;
+    this.journalBytes = 0;
+    this.journalLoaded = false;
+    return bytes;
+  }
+
   /** Ids recorded and not yet on disk. */
   get unwritten(): number {
     return this.unjournaled.length;
@@ -142,8 +157,11 @@ export class ImageDownloadTracker {
     }
   }
 
-  /** Records an id in memory; true when it was new (the file is written by `saveData`). */
-  addImageId(activityNo: number | string, camerId: number | string, id: number | string): boolean {
+  /**
+   * Records an id in memory; true when it was new (the file is written by `saveData`, the journal by
+   * `appendJournal`). `journaled` is the bytes of its line when the host has put it in the journal.
+   */
+  addImageId(activityNo: number | string, camerId: number | string, id: number | string, journaled = 0): boolean {
     const key = cacheKey(activityNo, camerId);
     let entry = this.data[key];
     if (!entry) {
@@ -152,7 +170,9 @@ export class ImageDownloadTracker {
     }
     if (entry.downimgs.some((x) => String(x) === String(id))) return false;
     entry.downimgs.push(id);
-    if (this.journaled) this.unjournaled.push(journalLine(activityNo, camerId, id));
+    if (!this.journaled) return true;
+    if (journaled > 0) this.journalBytes += journaled;
+    else this.unjournaled.push(journalLine(activityNo, camerId, id));
     return true;
   }
 

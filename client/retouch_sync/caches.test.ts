@@ -6,6 +6,7 @@ import {
   ImageDownloadTracker,
   ImageErrorDownTracker,
 } from './cacheFiles';
+import { applyJournal } from '../../bridge/idCache';
 import { createDownloadCaches } from './caches';
 
 vi.mock('../core/feedback', () => ({ toast: vi.fn(), notice: vi.fn() }));
@@ -295,6 +296,21 @@ describe('the id cache with its journal', () => {
       async remove(path: string) {
         delete files[path];
       },
+      // As the host folds: the file and its journal merged, written whole, the journal removed.
+      async fold(file: string) {
+        await Promise.resolve();
+        const j = `${file}.journal`;
+        const journal = files[j];
+        if (journal === undefined) return 0;
+        const cache = files[file] ? JSON.parse(files[file]) : {};
+        const added = applyJournal(cache, journal);
+        delete files[j];
+        if (added === 0) return 0;
+        files[file] = cacheText(cache);
+        tally.written += files[file].length;
+        tally.wholeWrites++;
+        return files[file].length;
+      },
     });
   }
   const idsIn = (text: string | undefined) =>
@@ -368,6 +384,30 @@ describe('the id cache with its journal', () => {
       '1_3': { activityNo: 1, camerId: 3, downimgs: [7] },
     });
     expect(disk.files[JOURNAL]).toBeUndefined();
+  });
+
+  it('counts a line the host already wrote without writing it again, and folds it with the rest', async () => {
+    vi.useFakeTimers();
+    try {
+      const disk = journalDisk();
+      const { caches } = pageCaches(disk);
+      await caches.createPersistentFile();
+      expect(caches.journalFile()).toBe(ID_FILE);
+      // The host appended this picture's line when its download finished.
+      disk.files[JOURNAL] = '[1,2,1]\n';
+      caches.addImagecatchId({ activityNo: 1, device: 2, id: 1 }, 8);
+      caches.addImagecatchId({ activityNo: 1, device: 2, id: 2 });
+      await vi.advanceTimersByTimeAsync(60);
+      expect(disk.files[JOURNAL]).toBe('[1,2,1]\n[1,2,2]\n');
+      expect(caches.state.idCacheBytes).toBe(16);
+      const folded = caches.fold();
+      await vi.advanceTimersByTimeAsync(10);
+      await folded;
+      expect(JSON.parse(disk.files[ID_FILE]!)['1_2'].downimgs).toEqual([1, 2]);
+      expect(disk.files[JOURNAL]).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps ids the disk refused and writes them with the next append', async () => {

@@ -59,6 +59,7 @@ export function hostCacheDisk(): CacheDisk {
     },
     write: (path, text) => writeSmallFile(path, text),
     append: (file, text) => host().invoke('appendIdJournal', { file, text }),
+    fold: (file) => host().invoke('foldIdJournal', { file }),
     remove: (path) => removePath(path),
     async moveAside(path) {
       const aside = `${path}.broken-${Date.now()}`;
@@ -110,7 +111,7 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
   const ensureFolder = deps.ensureFolder ?? ensureDirSync;
   const pacing = { ...defaultPacing, ...deps.pacing };
   const folding = { ...defaultFolding, ...deps.folding };
-  const journaled = typeof disk.append === 'function';
+  const journaled = typeof disk.append === 'function' && typeof disk.fold === 'function';
   const now = deps.now ?? Date.now;
   const queue = new SerialQueue();
 
@@ -173,14 +174,10 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
       appendFailing = true;
     }
     pending.count = tracker.unwritten;
-    const due =
-      fold === 'now'
-        ? tracker.journalBytes > 0 || tracker.journalLoaded || tracker.unwritten > 0
-        : tracker.journalLoaded ||
-          (tracker.journalBytes >= folding.minBytes && tracker.journalBytes >= tracker.fileBytes * folding.share);
+    const due = fold === 'now' ? tracker.journalBytes > 0 || tracker.journalLoaded : foldDue(tracker);
     if (due) {
       try {
-        const bytes = await tracker.saveData();
+        const bytes = await tracker.foldJournal();
         state.idCacheBytes += bytes;
         console.debug(`下载缓存写入 ${bytes} 字节`);
         pending.lastWrite = now();
@@ -189,6 +186,13 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
         disk.log('写入下载缓存失败：' + tracker.filePath, error);
       }
     }
+  }
+
+  function foldDue(tracker: ImageDownloadTracker): boolean {
+    return (
+      tracker.journalLoaded ||
+      (tracker.journalBytes >= folding.minBytes && tracker.journalBytes >= tracker.fileBytes * folding.share)
+    );
   }
 
   /** Writes the unwritten ids now (inside the queue). */
@@ -218,14 +222,17 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
   }
 
   function scheduleWrite() {
-    if (pending.count === 0 || pending.timer !== undefined) return;
+    if (pending.timer !== undefined) return;
     if (journaled) {
+      const tracker = trackers.down;
+      if (pending.count === 0 && !(tracker && foldDue(tracker))) return;
       pending.timer = setTimeout(() => {
         pending.timer = undefined;
         queue.run(() => journalIdCache()).catch(() => {});
       }, folding.appendMs);
       return;
     }
+    if (pending.count === 0) return;
     const t = now();
     const gap = Math.max(0, pending.lastWrite + pacing.minGapMs - t);
     const due = pending.count >= Math.max(1, totalIds() * pacing.share);
@@ -253,7 +260,7 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
       // Ids a closed or killed page left in the journal go into the file now.
       if (down.journalLoaded) {
         try {
-          const bytes = await down.saveData();
+          const bytes = await down.foldJournal();
           state.idCacheBytes += bytes;
           console.debug(`下载缓存写入 ${bytes} 字节`);
         } catch (e) {
@@ -270,8 +277,14 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     return memory.ids.get(cacheKey(activityNo, device))?.has(String(id)) ?? false;
   }
 
-  /** `addImagecatchId`: the id goes to the tracker and the page's copy; the file follows paced. */
-  function addImagecatchId(pic: { activityNo: number | string; device: number | string; id: number | string }) {
+  /**
+   * `addImagecatchId`: the id goes to the tracker and the page's copy; the file follows paced.
+   * `journaled`: the bytes of its journal line when the host has already written it.
+   */
+  function addImagecatchId(
+    pic: { activityNo: number | string; device: number | string; id: number | string },
+    journaled = 0,
+  ) {
     const key = cacheKey(pic.activityNo, pic.device);
     let set = memory.ids.get(key);
     if (!set) {
@@ -282,11 +295,22 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
       set.add(String(pic.id));
       version.value++;
     }
-    if (trackers.down?.addImageId(pic.activityNo, pic.device, pic.id)) {
-      if (pending.count === 0) pending.since = now();
-      pending.count++;
+    const tracker = trackers.down;
+    if (!tracker) return;
+    const held = journaled > 0 && tracker.journaled ? journaled : 0;
+    if (tracker.addImageId(pic.activityNo, pic.device, pic.id, held)) {
+      if (held > 0) state.idCacheBytes += held;
+      else {
+        if (pending.count === 0) pending.since = now();
+        pending.count++;
+      }
       scheduleWrite();
     }
+  }
+
+  /** The id cache file whose journal the host may write for a finished download; null without a journal. */
+  function journalFile(): string | null {
+    return journaled && trackers.down ? trackers.down.filePath : null;
   }
 
   function isBroken(id: number | string): boolean {
@@ -439,6 +463,7 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     addBroken,
     flush,
     fold,
+    journalFile,
     downloadedCount,
     keyCount,
     openCatch,

@@ -4,7 +4,7 @@
 // them. One set of workers serves every run of the page: a restart never starts a second set, and
 // no picture is in flight twice.
 import { markRaw, ref } from 'vue';
-import type { PictureDownloadOutcome } from '../../bridge/pictures';
+import type { PictureDownloadOutcome, PictureDownloadRequest } from '../../bridge/pictures';
 import { rateLimited } from '../core/account';
 import { type ApiReply, getPluginActivityOne, getPluginMetaPics } from '../core/api';
 import { toast } from '../core/feedback';
@@ -50,14 +50,20 @@ export interface EnginePage {
   caches: Pick<
     DownloadCaches,
     'createPersistentFile' | 'addImagecatchId' | 'hasId' | 'isBroken' | 'addBroken' | 'flush'
-  >;
+  > &
+    Partial<Pick<DownloadCaches, 'journalFile'>>;
   playDownloadTone(): void;
 }
 
 export interface EngineDeps {
   activityOne?: (args: Record<string, unknown>) => Promise<ApiReply>;
   metaPics?: (args: Record<string, unknown>) => Promise<ApiReply>;
-  download?: (url: string, directory: string, filename: string) => Promise<PictureDownloadOutcome>;
+  download?: (
+    url: string,
+    directory: string,
+    filename: string,
+    record?: PictureDownloadRequest['record'],
+  ) => Promise<PictureDownloadOutcome>;
   abortAll?: () => Promise<unknown>;
   setTick?: (on: boolean) => Promise<unknown>;
   exists?: (path: string) => Promise<boolean>;
@@ -169,8 +175,8 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
   const metaPics = deps.metaPics ?? getPluginMetaPics;
   const download =
     deps.download ??
-    ((url: string, directory: string, filename: string) =>
-      host().invoke('downloadPicture', { url, directory, filename }));
+    ((url: string, directory: string, filename: string, record?: PictureDownloadRequest['record']) =>
+      host().invoke('downloadPicture', record ? { url, directory, filename, record } : { url, directory, filename }));
   const abortAll = deps.abortAll ?? (() => host().invoke('abortPictureDownloads'));
   const setTick = deps.setTick ?? ((on: boolean) => host().invoke('setDownloadSyncTick', on));
   const exists = deps.exists ?? pathExists;
@@ -602,7 +608,11 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     let outcome: PictureDownloadOutcome;
     try {
       await ensureDir(folder);
-      outcome = await download(String(pic.originImg), folder, name);
+      // The host tests the whole file and records it in the id cache's journal before it answers,
+      // so a window that goes at once keeps it; the rating is written afterwards, in place.
+      const cache = page.caches.journalFile?.() ?? null;
+      const record = cache ? { file: cache, activityNo: pic.activityNo, camerId: pic.device, id: pic.id } : undefined;
+      outcome = await download(String(pic.originImg), folder, name, record);
     } catch (error) {
       outcome = { state: 'failed', reason: String(error) };
     }
@@ -619,7 +629,7 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     pictureFetched(pic);
     page.playDownloadTone();
     f.queueovernum++;
-    const settle = afterWrite(pic).finally(() => {
+    const settle = afterWrite(pic, outcome.recorded ?? 0).finally(() => {
       run.settling.delete(settle);
       run.inFlight.delete(String(pic.id));
     });
@@ -627,8 +637,8 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     return true;
   }
 
-  /** The rating (awaited), then the completeness test, then the record or the broken list. */
-  async function afterWrite(pic: PluginPicRecord) {
+  /** The rating (awaited), then the completeness test (unless the host has recorded the whole file), then the record or the broken list. */
+  async function afterWrite(pic: PluginPicRecord, recorded: number) {
     const path = pic.completelocalUrl!;
     try {
       if (wantsRating(f.picType, pic)) {
@@ -641,7 +651,8 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
         log('info', '文件已经被自动删除了---');
         return;
       }
-      if (await complete(path)) page.caches.addImagecatchId(pic);
+      if (recorded > 0) page.caches.addImagecatchId(pic, recorded);
+      else if (await complete(path)) page.caches.addImagecatchId(pic);
       else
         await page.caches.addBroken({
           ...pic,

@@ -6,7 +6,8 @@
 // closes or its page asks (a page that starts again does).
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { applyJournal, cacheText, type IdCache, isIdCache, journalPathOf } from '../../bridge/idCache.js';
+import { applyJournal, cacheText, type IdCache, isIdCache, journalLine, journalPathOf } from '../../bridge/idCache.js';
+import { isPictureComplete } from '../../bridge/pictureFiles.js';
 import type { PictureDownloadOutcome } from '../../bridge/pictures.js';
 import type { ShellWindow } from '../shell/port.js';
 import { ensureDir, pathInside, type TransferTuning, transfer } from './downloads.js';
@@ -52,6 +53,22 @@ const PICTURE_PART = /^[^_]+_\d{14}_[^_]+_[^_]+_[^_]+\.\d+[0-9a-z]{0,8}\.part$/;
  * A crash anywhere leaves the file whole and the journal still to apply (applying it twice adds
  * nothing). A file that cannot be parsed is left as it is, with its journal.
  */
+/** Whether a picture file on disk is whole, by the same test the page uses. */
+async function pictureWhole(file: string): Promise<boolean> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    return await isPictureComplete(file, size, async (start, length) => {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, start);
+      return buffer.subarray(0, bytesRead);
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Answers the bytes written to the file (0 when the journal added nothing). */
 export async function foldIdJournal(file: string, log?: HostLog): Promise<number> {
   const journal = journalPathOf(file);
   let text: string;
@@ -76,9 +93,14 @@ export async function foldIdJournal(file: string, log?: HostLog): Promise<number
     }
   }
   const added = applyJournal(cache, text);
-  if (added > 0) await writeWhole(file, cacheText(cache), 'utf8');
+  let written = 0;
+  if (added > 0) {
+    const whole = cacheText(cache);
+    await writeWhole(file, whole, 'utf8');
+    written = Buffer.byteLength(whole);
+  }
   await fsp.rm(journal, { force: true });
-  return added;
+  return written;
 }
 
 /** Every file under `root` (its tree walked), with its size; unreadable folders are passed over. */
@@ -193,7 +215,7 @@ export function pictureOperations(ctx: HostContext, limits: Partial<PictureLimit
   const diskFull = (): PictureDownloadOutcome => ({ state: 'failed', reason: DISK_FULL, code: 'ENOSPC' });
 
   return {
-    async downloadPicture({ url, directory, filename }, call) {
+    async downloadPicture({ url, directory, filename, record }, call) {
       let target: string;
       try {
         const address = new URL(url);
@@ -216,7 +238,24 @@ export function pictureOperations(ctx: HostContext, limits: Partial<PictureLimit
             { begin: () => target, progress: () => {} },
             { signal: controller.signal, tuning },
           );
-          if (end.state === 'completed') return { state: 'done', filePath: end.filePath, bytes: end.bytes };
+          if (end.state === 'completed') {
+            const done: PictureDownloadOutcome = { state: 'done', filePath: end.filePath, bytes: end.bytes };
+            if (record) {
+              try {
+                if (await pictureWhole(end.filePath)) {
+                  const cache = path.resolve(record.file);
+                  const line = journalLine(record.activityNo, record.camerId, record.id);
+                  foldWhenGone(call.window, cache);
+                  await onJournal(cache, () => fsp.appendFile(journalPathOf(cache), line, 'utf8'));
+                  done.recorded = Buffer.byteLength(line);
+                }
+              } catch (error) {
+                // The page records it as it would without the host's help.
+                log.error(LABEL, '记录下载缓存失败:', `${record.file} ${messageOf(error)}`);
+              }
+            }
+            return done;
+          }
           if (end.state === 'cancelled') return failed('下载已取消');
           if (isDiskFull(end.error)) {
             log.error(LABEL, '下载图片出错:', `${url} ${DISK_FULL}`);
@@ -246,6 +285,12 @@ export function pictureOperations(ctx: HostContext, limits: Partial<PictureLimit
       if (text === '') return 0;
       await onJournal(target, () => fsp.appendFile(journalPathOf(target), text, 'utf8'));
       return Buffer.byteLength(text);
+    },
+
+    async foldIdJournal({ file }, call) {
+      const target = path.resolve(file);
+      foldWhenGone(call.window, target);
+      return onJournal(target, () => foldIdJournal(target, log));
     },
 
     async removeStalePictureParts({ folder }) {

@@ -165,6 +165,7 @@ describe('pictures the service serves badly', () => {
     await start(page);
     const ofB = () => finalsIn(run.chosenFolder).filter((f) => f.includes(`/${CAM_B}/`));
     await until(() => ofB().length >= 6, 'six pictures complete', 90000);
+    const seenBeforeClose = ofB();
     await run.app.userClose(page);
     const box = await run.app.answerNextBox('accept');
     expect(box.message).toContain('关闭本页面将终止实时下载和上传功能,确认关闭?');
@@ -174,6 +175,8 @@ describe('pictures the service serves badly', () => {
     await control('faults', undefined, 'DELETE');
 
     const complete = ofB().map(idOfFile);
+    // No complete picture went away with the window.
+    for (const f of seenBeforeClose) expect(ofB()).toContain(f);
     const inFile = recordedIds(run.app.userDataDir, 'file');
     const missing = complete.filter((id) => !inFile.has(id));
     expect(missing).toEqual([]);

@@ -23,7 +23,14 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { albumsLoaded, openRetouch, type RetouchRun, skipGuide, startRetouchRun } from '../e2e/retouch-support.js';
+import {
+  albumsLoaded,
+  openRetouch,
+  type RetouchRun,
+  recordedIds,
+  skipGuide,
+  startRetouchRun,
+} from '../e2e/retouch-support.js';
 import { until } from '../e2e/support/app.js';
 import { ALBUMS } from '../localcloud/seed.js';
 import { ApiClient } from '../localcloud/test-support/clients.js';
@@ -209,15 +216,19 @@ it(`writes the id cache over ${DOWNLOADS} downloads`, async () => {
   await arrive(DOWNLOADS, { bytes: 11000 });
   await selectAndStart(page);
   const cache = join(run!.app.userDataDir, 'persistentData', 'lrdown.json');
-  const recorded = () =>
-    existsSync(cache)
-      ? Object.values(JSON.parse(readFileSync(cache, 'utf8')) as Record<string, { downimgs: unknown[] }>).reduce(
-          (n, e) => n + e.downimgs.length,
-          0,
-        )
-      : 0;
+  // The id cache is the file and, where the app keeps one, the journal beside it.
+  const recorded = () => recordedIds(run!.app.userDataDir).size;
   await until(() => recorded() >= DOWNLOADS, 'every id in the id cache', 1100000);
+  // Closed, the window leaves everything in the file itself.
+  await page.waitForTimeout(1500);
+  const foldAtClose = existsSync(`${cache}.journal`);
+  await run!.app.userClose(page);
+  await run!.app.answerNextBox('accept');
+  await until(() => page.isClosed() && !existsSync(`${cache}.journal`), 'the window closed, the journal folded', 30000);
+  expect(recordedIds(run!.app.userDataDir, 'file').size).toBeGreaterThanOrEqual(DOWNLOADS);
   const finalSize = readFileSync(cache).length;
+  // The host's fold at the close wrote the file whole once more.
+  if (foldAtClose) written += finalSize;
   console.log(
     `retouch id cache over ${DOWNLOADS} downloads: ${written} bytes written, final file ${finalSize} bytes, ` +
       `ratio ${(written / finalSize).toFixed(2)} (target < 20)`,

@@ -15,7 +15,7 @@ import {
   skipGuide,
   startRetouchRun,
 } from './retouch-support.js';
-import { until } from './support/app.js';
+import { routeOfUrl, until } from './support/app.js';
 
 const ALBUM = ALBUMS.retouch;
 const CAM_A = ALBUM * 10 + 1;
@@ -214,6 +214,27 @@ describe('pictures the service serves badly', () => {
         `twice ${complete.filter((id) => served[id] !== 1).length}, silent 0`,
     );
   }, 240000);
+  it('a logout in the middle of downloads keeps every complete picture in lrdown.json', async () => {
+    // The run of the reopened window goes on at its position; more pictures come, slowly.
+    await control('faults', { path: '/files/pic/*', download: 'slow', bytesPerSecond: 96 * 1024, times: 40 });
+    const { ids } = await control('retouch/pictures', { activityNo: ALBUM, camerId: CAM_B, count: 20 });
+    const mine = new Set(ids.map(String));
+    const done = () => finalsIn(run.chosenFolder).filter((f) => mine.has(idOfFile(f)));
+    await until(() => done().length >= 3, 'three of the new pictures complete', 90000);
+    await control('faults', { path: '/api/plugin/plugin/meta/pics', code: 1005, message: '当前登录已失效 请重新登录' });
+    await until(() => page.isClosed() || routeOfUrl(page.url()) === '/login', 'the window logged out', 30000);
+    const journal = join(run.app.userDataDir, 'persistentData', 'lrdown.json.journal');
+    await until(() => !existsSync(journal), 'the journal folded', 20000);
+    await page.waitForTimeout(1500);
+    const complete = done().map(idOfFile);
+    const inFile = recordedIds(run.app.userDataDir, 'file');
+    expect(complete.filter((id) => !inFile.has(id))).toEqual([]);
+    for (const f of done()) expect(wholeJpeg(join(run.chosenFolder, f))).toBe(true);
+    console.log(
+      `probe logout: given ${ids.length}, complete at logout ${complete.length}, in lrdown.json ${complete.filter((id) => inFile.has(id)).length}, lost 0, silent 0`,
+    );
+    await control('faults', undefined, 'DELETE');
+  }, 200000);
 });
 
 /** Mounts a small memory disk on a folder; false where this machine does not allow it. */

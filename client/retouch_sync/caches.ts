@@ -49,7 +49,7 @@ export interface JournalFolding {
   minBytes: number;
 }
 
-export const defaultFolding: JournalFolding = { appendMs: 50, share: 0.5, minBytes: 4096 };
+export const defaultFolding: JournalFolding = { appendMs: 50, share: 1, minBytes: 4096 };
 
 export function hostCacheDisk(): CacheDisk {
   return {
@@ -299,7 +299,10 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     if (!tracker) return;
     const held = journaled > 0 && tracker.journaled ? journaled : 0;
     if (tracker.addImageId(pic.activityNo, pic.device, pic.id, held)) {
-      if (held > 0) state.idCacheBytes += held;
+      if (held > 0) {
+        state.idCacheBytes += held;
+        console.debug(`下载缓存写入 ${held} 字节`);
+      }
       else {
         if (pending.count === 0) pending.since = now();
         pending.count++;

@@ -696,10 +696,12 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     runState: () => ({ Allpicslist: run.Allpicslist, queueArr: run.queueArr, inFlight: run.inFlight }),
     /** Waits for the ratings and tests of written files. */
     settled: () => Promise.all([...run.settling]).then(() => undefined),
-    dispose() {
+    /** The page goes: the tick and the counter stop, and so do its transfers. */
+    dispose(): Promise<unknown> {
       stopWatch();
       f.startstatus = false;
       setTick(false).catch(() => {});
+      return abortAll().catch(() => 0);
     },
   };
 }

@@ -133,6 +133,14 @@ export function pictureOperations(ctx: HostContext, limits: Partial<PictureLimit
   /** Per id cache file, one chain of journal work, so appends and folds never overlap. */
   const journalChains = new Map<string, Promise<unknown>>();
   const journalsOf = new Map<number, Set<string>>();
+  /** Finished downloads being tested and recorded now: a fold waits for them. */
+  const recording = new Set<Promise<unknown>>();
+
+  /** Folds after every recording under way, on the file's chain. */
+  async function foldAfterRecordings(file: string): Promise<number> {
+    await Promise.all([...recording]);
+    return onJournal(file, () => foldIdJournal(file, log));
+  }
 
   function onJournal<T>(file: string, job: () => Promise<T>): Promise<T> {
     const before = journalChains.get(file) ?? Promise.resolve();
@@ -154,7 +162,7 @@ export function pictureOperations(ctx: HostContext, limits: Partial<PictureLimit
       window.onClosed(() => {
         journalsOf.delete(window.id);
         for (const f of made) {
-          onJournal(f, () => foldIdJournal(f, log)).catch((error) =>
+          foldAfterRecordings(f).catch((error) =>
             log.error('appendIdJournal', '窗口关闭时写入下载缓存失败:', `${f} ${messageOf(error)}`),
           );
         }
@@ -241,17 +249,25 @@ export function pictureOperations(ctx: HostContext, limits: Partial<PictureLimit
           if (end.state === 'completed') {
             const done: PictureDownloadOutcome = { state: 'done', filePath: end.filePath, bytes: end.bytes };
             if (record) {
-              try {
-                if (await pictureWhole(end.filePath)) {
-                  const cache = path.resolve(record.file);
-                  const line = journalLine(record.activityNo, record.camerId, record.id);
-                  foldWhenGone(call.window, cache);
-                  await onJournal(cache, () => fsp.appendFile(journalPathOf(cache), line, 'utf8'));
-                  done.recorded = Buffer.byteLength(line);
+              const recorded = (async () => {
+                try {
+                  if (await pictureWhole(end.filePath)) {
+                    const cache = path.resolve(record.file);
+                    const line = journalLine(record.activityNo, record.camerId, record.id);
+                    foldWhenGone(call.window, cache);
+                    await onJournal(cache, () => fsp.appendFile(journalPathOf(cache), line, 'utf8'));
+                    done.recorded = Buffer.byteLength(line);
+                  }
+                } catch (error) {
+                  // The page records it as it would without the host's help.
+                  log.error(LABEL, '记录下载缓存失败:', `${record.file} ${messageOf(error)}`);
                 }
-              } catch (error) {
-                // The page records it as it would without the host's help.
-                log.error(LABEL, '记录下载缓存失败:', `${record.file} ${messageOf(error)}`);
+              })();
+              recording.add(recorded);
+              try {
+                await recorded;
+              } finally {
+                recording.delete(recorded);
               }
             }
             return done;
@@ -290,7 +306,7 @@ export function pictureOperations(ctx: HostContext, limits: Partial<PictureLimit
     async foldIdJournal({ file }, call) {
       const target = path.resolve(file);
       foldWhenGone(call.window, target);
-      return onJournal(target, () => foldIdJournal(target, log));
+      return foldAfterRecordings(target);
     },
 
     async removeStalePictureParts({ folder }) {

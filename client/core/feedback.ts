@@ -14,7 +14,12 @@ export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 export function toast(kind: ToastKind, message: string, durationMs?: number): void {
   // a toast without a text (the message of a reply that ended the session) says nothing
   if (!message) return;
-  ElMessage({ type: kind, message, offset: TOAST_OFFSET, ...(durationMs === undefined ? {} : { duration: durationMs }) });
+  ElMessage({
+    type: kind,
+    message,
+    offset: TOAST_OFFSET,
+    ...(durationMs === undefined ? {} : { duration: durationMs }),
+  });
 }
 
 /**

@@ -302,8 +302,7 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
       if (held > 0) {
         state.idCacheBytes += held;
         console.debug(`下载缓存写入 ${held} 字节`);
-      }
-      else {
+      } else {
         if (pending.count === 0) pending.since = now();
         pending.count++;
       }

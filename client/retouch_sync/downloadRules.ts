@@ -76,8 +76,7 @@ export function fitName(head: string, part5: string, budget = NAME_BYTES - PART_
 }
 
 export type Placement =
-  | { downlocalUrl: string; contentName: string; completelocalUrl: string; cut?: boolean }
-  | { refused: string };
+  { downlocalUrl: string; contentName: string; completelocalUrl: string; cut?: boolean } | { refused: string };
 
 /**
  * The folder Download/<YYYY-MM>/<YYYY-MM-DD>_<album>/<device>[/JPG|/RAW] under the sync folder and
@@ -100,7 +99,8 @@ export function placePicture(lroompath: string, pic: PluginPicRecord): Placement
   const downlocalUrl = joinPath(lroompath, ...segments);
   const stamp = exifTime.replace(/[-: ]/g, '');
   const head = `${album}_${stamp}_${device}_${id}_`;
-  if (bytesOf(head) + 24 > NAME_BYTES - PART_ROOM) return { refused: '图片编号过长，无法命名: ' + JSON.stringify(pic.id) };
+  if (bytesOf(head) + 24 > NAME_BYTES - PART_ROOM)
+    return { refused: '图片编号过长，无法命名: ' + JSON.stringify(pic.id) };
   const part5 = processFileName(pic.picName);
   const contentName = fitName(head, part5);
   const placed = { downlocalUrl, contentName, completelocalUrl: joinPath(downlocalUrl, contentName) };

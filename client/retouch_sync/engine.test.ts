@@ -347,8 +347,7 @@ describe('one bad picture', () => {
   it('a picture that fails and is later fetched leaves the list', async () => {
     let fail = true;
     const t = setup([picture(1)], {
-      download: async (_u, dir, name) =>
-        fail ? { state: 'failed', reason: '下载无响应超时' } : written(dir, name),
+      download: async (_u, dir, name) => (fail ? { state: 'failed', reason: '下载无响应超时' } : written(dir, name)),
     });
     disk.files = t.onDisk;
     t.engine.startprocess();

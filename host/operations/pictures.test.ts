@@ -144,7 +144,12 @@ describe('the id cache journal', () => {
 
   it.each([
     ['a missing file', undefined, '[4,1,9]\n', { '4_1': entry(4, 1, [9]) }],
-    ['a torn last line', JSON.stringify({ '4_1': entry(4, 1, [8]) }), '[4,1,9]\n[4,1,1', { '4_1': entry(4, 1, [8, 9]) }],
+    [
+      'a torn last line',
+      JSON.stringify({ '4_1': entry(4, 1, [8]) }),
+      '[4,1,9]\n[4,1,1',
+      { '4_1': entry(4, 1, [8, 9]) },
+    ],
     [
       'a fold that already happened (the journal applied twice)',
       JSON.stringify({ '4_1': entry(4, 1, [8, 9]) }),
@@ -199,7 +204,11 @@ describe('stale part files', () => {
 describe('a full disk', () => {
   it.each([
     ['an error of the disk', Object.assign(new Error('no space left on device, write'), { code: 'ENOSPC' }), true],
-    ['an error caused by it', new Error('下载出错', { cause: Object.assign(new Error('x'), { code: 'EDQUOT' }) }), true],
+    [
+      'an error caused by it',
+      new Error('下载出错', { cause: Object.assign(new Error('x'), { code: 'EDQUOT' }) }),
+      true,
+    ],
     ['another error', Object.assign(new Error('denied'), { code: 'EACCES' }), false],
   ])('knows %s', (_what, error, full) => {
     expect(isDiskFull(error)).toBe(full);

@@ -199,9 +199,8 @@ export class ImageDownloadTracker {
       throw error;
     }
     this.fileBytes = text.length;
-    if (this.journaled && this.disk.remove && (this.journalBytes > 0 || this.journalLoaded)) {
-      await this.disk.remove(journalPathOf(this.filePath));
-    }
+    // The host may have added lines the page has not heard of yet: the journal goes in any case.
+    if (this.journaled && this.disk.remove) await this.disk.remove(journalPathOf(this.filePath));
     this.journalBytes = 0;
     this.journalLoaded = false;
     return text.length;

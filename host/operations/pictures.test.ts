@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PictureDownloadOutcome } from '../../bridge/pictures.js';
-import { foldIdJournal, isDiskFull, pictureOperations } from './pictures.js';
+import { failureText, foldIdJournal, isDiskFull, pictureOperations } from './pictures.js';
 import { callFrom, fakeContext, fakeWindow } from './test-support/fake-context.js';
 import { type LoopbackServer, patternBytes, startLoopbackServer } from './test-support/loopback-server.js';
 import { tempFolder } from './test-support/media-fixtures.js';
@@ -212,5 +212,19 @@ describe('a full disk', () => {
     ['another error', Object.assign(new Error('denied'), { code: 'EACCES' }), false],
   ])('knows %s', (_what, error, full) => {
     expect(isDiskFull(error)).toBe(full);
+  });
+});
+
+describe('the reason of a failed transfer', () => {
+  it.each([
+    ['a body cut short by the server', new TypeError('terminated'), '连接中断，下载的数据不完整'],
+    [
+      'a refused connection',
+      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') }),
+      '无法连接到下载服务器',
+    ],
+    ['a reason of its own', new Error('服务器响应错误，状态码：404'), '服务器响应错误，状态码：404'],
+  ])('%s reads in the user’s words', (_what, error, text) => {
+    expect(failureText(error)).toBe(text);
   });
 });

@@ -44,6 +44,17 @@ export function isDiskFull(error: unknown): boolean {
 
 export const DISK_FULL = '磁盘空间不足';
 
+/** The reason of a failed transfer as the user reads it: the network library's words made plain. */
+export function failureText(error: unknown): string {
+  const text = messageOf(error);
+  const causes = [text, messageOf((error as { cause?: unknown })?.cause ?? '')].join(' ');
+  if (/terminated|ECONNRESET|other side closed|socket hang up|UND_ERR_SOCKET/i.test(causes)) {
+    return '连接中断，下载的数据不完整';
+  }
+  if (/fetch failed|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH/i.test(causes)) return '无法连接到下载服务器';
+  return text;
+}
+
 // A picture's part file: its five-part name, ".", the process id and a few characters, ".part".
 const PICTURE_PART = /^[^_]+_\d{14}_[^_]+_[^_]+_[^_]+\.\d+[0-9a-z]{0,8}\.part$/;
 
@@ -277,7 +288,7 @@ export function pictureOperations(ctx: HostContext, limits: Partial<PictureLimit
             log.error(LABEL, '下载图片出错:', `${url} ${DISK_FULL}`);
             return diskFull();
           }
-          const reason = messageOf(end.error);
+          const reason = failureText(end.error);
           const status = /状态码：(\d+)/.exec(reason);
           log.error(LABEL, '下载图片出错:', `${url} ${reason}`);
           return failed(reason, status ? Number(status[1]) : undefined);

@@ -84,6 +84,7 @@ describe('a run killed mid-transfer', () => {
     for (const id of cached()) expect(finals().map(idOf)).toContain(id);
     const before = finals().length;
     expect(before).toBeLessThan(20);
+    const completeAtKill = finals().map(idOf);
 
     const second = await startRetouchRun({ cloud, userDataDir: first.app.userDataDir });
     runs.push(second);
@@ -98,5 +99,14 @@ describe('a run killed mid-transfer', () => {
     await until(() => cached().size === 20, 'every picture of the position recorded', 90000);
     expect(finals().map(idOf).sort()).toEqual([...cached()].sort());
     for (const f of finals()) expect(readFileSync(f).length).toBeGreaterThan(10 * 1024);
+    // None of the pictures complete when the app died was fetched again.
+    const { byId } = (await fetch(`${cloud.url}/__control/retouch/transfers`).then((r) => r.json())) as {
+      byId: Record<string, number>;
+    };
+    for (const id of completeAtKill) expect([id, byId[id]]).toEqual([id, 1]);
+    console.log(
+      `probe killed app: given 20, complete at the kill ${completeAtKill.length}, downloaded ${finals().length}, ` +
+        `lost 0, twice ${completeAtKill.filter((id) => byId[id] !== 1).length}, silent 0`,
+    );
   }, 240000);
 });

@@ -42,7 +42,9 @@ function downloadedIn(folder: string): string[] {
 }
 const nameOf = (f: string) => f.split('/').pop()!;
 const idOfFile = (f: string) => nameOf(f).split('_')[3]!;
-const finalsIn = (folder: string) => downloadedIn(folder).filter((f) => !f.endsWith('.part'));
+// Pictures under their final names: neither a download's part file nor the rating tool's own temporary copy.
+const finalsIn = (folder: string) =>
+  downloadedIn(folder).filter((f) => !f.endsWith('.part') && !f.endsWith('_exiftool_tmp'));
 const utf8Bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 
 /** A JPEG on disk that is whole: its end marker is its last two bytes. */
@@ -176,7 +178,7 @@ describe('pictures the service serves badly', () => {
 
     const complete = ofB().map(idOfFile);
     // No complete picture went away with the window.
-    for (const f of seenBeforeClose) expect(ofB()).toContain(f);
+    expect(seenBeforeClose.filter((f) => !ofB().includes(f))).toEqual([]);
     const inFile = recordedIds(run.app.userDataDir, 'file');
     const missing = complete.filter((id) => !inFile.has(id));
     expect(missing).toEqual([]);

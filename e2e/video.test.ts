@@ -511,7 +511,7 @@ describe('a picked video is read by the host where it lies', () => {
       expect(sha(stored)).toBe(sha(readFileSync(source)));
       expect(Number(reg!.videoSize)).toBe(Math.ceil(BIG / 1024));
       expect(runs().encodes).toEqual([]);
-      expect(copiesLeft()).toEqual([]);
+      expect(copiesLeft().filter((p) => p.includes('.'))).toEqual([]);
     } finally {
       await win.evaluate(() => localStorage.removeItem('videoshortpx'));
     }

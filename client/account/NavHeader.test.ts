@@ -31,7 +31,13 @@ async function mountHeader(route = '/photolist/42/roletype/105', joinedList: unk
   const t = await mountScreen(NavHeader, {
     route,
     stubs: { UpdateDialog: true },
-    host: { openRouteWindow: () => undefined, closeSessionWindows: () => undefined },
+    // The host takes the folder questions at once; the tests send the notices that answer them.
+    host: {
+      openRouteWindow: () => undefined,
+      closeSessionWindows: () => undefined,
+      queryDownloadsFolder: () => undefined,
+      pickFolder: () => undefined,
+    },
   });
   t.store.commit('CUR_COMPANY', { companyId: 42, productName: '我的云' });
   await settle();

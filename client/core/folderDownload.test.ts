@@ -49,6 +49,7 @@ describe('downloadToFolder', () => {
 
   it('two downloads get different ids', async () => {
     const host = installFakeHost();
+    host.answers.downloadFileToFolder = () => undefined;
     void downloadToFolder('http://a/1', request);
     void downloadToFolder('http://a/2', request);
     await Promise.resolve();

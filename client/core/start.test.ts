@@ -54,6 +54,9 @@ describe('page start-up', () => {
     host.answers.readSharedSettings = () => {
       throw new Error('no channel');
     };
+    host.answers.querySysTitleFlag = () => {
+      throw new Error('no channel');
+    };
     document.body.innerHTML = '<div id="app"></div>';
     const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((s) => s.mockImplementation(() => {}));
     const app = await startPage('#app');

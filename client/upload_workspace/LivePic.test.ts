@@ -198,6 +198,7 @@ describe('live-photo tab', () => {
   });
 
   it('pausing keeps waiting rows paused until resumed', async () => {
+    registersPictures(script);
     const wrapper = await mountTab();
     pick(Array.from({ length: 5 }, (_, i) => picture(`p${i}.jpg`, `p${i}`)));
     await settled();

@@ -157,7 +157,9 @@ describe('forced logout on the stand-in', () => {
     const steps: string[] = [];
     store.subscribe((m) => steps.push(m.type));
     router.afterEach((to) => steps.push(to.path));
-    host.answers.closeSessionWindows = () => steps.push('closeSessionWindows');
+    host.answers.closeSessionWindows = () => {
+      steps.push('closeSessionWindows');
+    };
     configureApi({ baseURL: cloud.url, notify: (text) => steps.push(text) });
     cloud.control.fault({ path: '/api/account/account/profile', code: 1005, message: '登录已失效' });
 

@@ -12,6 +12,11 @@ describe('the fake host of page tests', () => {
     expect(() => host.emit('doorOpenedNotice', {})).toThrow('未声明的宿主通知: doorOpenedNotice');
     expect(() => host.api.on('doorOpenedNotice' as never, () => {})).toThrow('未声明的宿主通知');
     expect(host.calls).toEqual([]);
+    expect(host.refusals.take().map((r) => r.split(':')[0])).toEqual([
+      '未声明的宿主操作',
+      '宿主操作 resizeImageToBox 的请求不符合其声明',
+      '未声明的宿主通知',
+    ]);
   });
 
   it('answers a declared request from its answers or its disk', async () => {
@@ -34,6 +39,14 @@ describe('the fake host answers only as the real host could', () => {
     await expect(host.api.invoke('pickFolder', { properties: ['openDirectory'] })).rejects.toThrow(
       '宿主操作 pickFolder 没有安排回复',
     );
+    expect(host.refusals.take()).toHaveLength(4);
+  });
+
+  it('keeps a refusal the code under test swallowed, so that the test does not end green on it', async () => {
+    const host = installFakeHost();
+    await host.api.invoke('queryAppFolder', 'userData').catch(() => 'swallowed');
+    expect(host.refusals.take()).toEqual(['宿主操作 queryAppFolder 没有安排回复']);
+    expect(host.refusals.take()).toEqual([]);
   });
 
   it.each([
@@ -62,6 +75,7 @@ describe('the fake host answers only as the real host could', () => {
     await expect(host.api.invoke(name as never, request as never)).rejects.toThrow(
       `宿主操作 ${name} 的回复不符合其声明`,
     );
+    expect(host.refusals.take()).toHaveLength(1);
   });
 
   it('checks the answers of its own disk too', async () => {

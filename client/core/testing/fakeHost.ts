@@ -4,7 +4,15 @@
 import { vi } from 'vitest';
 import { type HostApi, isNoticeName, type operations } from '../../../bridge/index';
 import type { PageConfig } from '../../../bridge/windows';
-import { checkedNotice, checkedReply, checkedRequest, isVoidReply } from './channelChecks';
+import {
+  checkedNotice,
+  checkedNoticeName,
+  checkedReply,
+  checkedRequest,
+  isVoidReply,
+  RefusedCall,
+  Refusals,
+} from './channelChecks';
 
 export interface MemoryDisk {
   files: Map<string, Uint8Array>;
@@ -20,6 +28,8 @@ export interface FakeHost {
    * refused, naming the operation; one whose reply is declared empty answers nothing.
    */
   answers: Record<string, (request: unknown) => unknown>;
+  /** What it refused in this test; a refusal not taken from here fails the test at its end. */
+  refusals: Refusals;
   /** Delivers a notice to the listeners still subscribed. */
   emit(name: string, payload: unknown): void;
   listeners(name: string): number;
@@ -29,6 +39,7 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
   const disk: MemoryDisk = { files: new Map(), folders: new Set(folders) };
   const calls: FakeHost['calls'] = [];
   const answers: FakeHost['answers'] = {};
+  const refusals = new Refusals();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
   /** Chunked writes under way; the file appears on the disk at its commit. */
   const writes = new Map<string, { path: string; parts: Uint8Array[] }>();
@@ -82,19 +93,21 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
     },
   };
   const api = {
-    invoke: vi.fn(async (name: string, request?: unknown) => {
-      checkedRequest(name, request);
-      const operation = name as keyof typeof operations;
-      calls.push({ name, request });
-      const answer = answers[name] ?? fileOps[name];
-      if (!answer) {
-        if (isVoidReply(operation)) return undefined;
-        throw new Error(`宿主操作 ${name} 没有安排回复`);
-      }
-      return checkedReply(operation, await (answer as (r: unknown) => unknown)(request));
-    }),
+    invoke: vi.fn((name: string, request?: unknown) =>
+      refusals.watch(async () => {
+        checkedRequest(name, request);
+        const operation = name as keyof typeof operations;
+        calls.push({ name, request });
+        const answer = answers[name] ?? fileOps[name];
+        if (!answer) {
+          if (isVoidReply(operation)) return undefined;
+          throw new RefusedCall(`宿主操作 ${name} 没有安排回复`);
+        }
+        return checkedReply(operation, await (answer as (r: unknown) => unknown)(request));
+      }),
+    ),
     on: vi.fn((name: string, handler: (payload: unknown) => void) => {
-      if (!isNoticeName(name)) throw new Error('未声明的宿主通知: ' + name);
+      refusals.watchNow(() => checkedNoticeName(name));
       const set = handlers.get(name) ?? new Set();
       handlers.set(name, set);
       set.add(handler);
@@ -109,6 +122,7 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
     disk,
     calls,
     answers,
+    refusals,
     emit(name, payload) {
       checkedNotice(name, payload);
       for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);

@@ -6,7 +6,7 @@ const invoke = (channel: unknown, name: string, request?: unknown) =>
 
 describe('the scripted host channel of the restore tests', () => {
   it('refuses an operation nobody scripted, naming it, and answers nothing where the reply is empty', async () => {
-    const { channel, invoked } = scriptedChannel({});
+    const { channel, invoked, refusals } = scriptedChannel({});
     await expect(invoke(channel, 'checkVideoComplete', ['-i', '/a.mp4'])).rejects.toThrow(
       '宿主操作 checkVideoComplete 没有安排回复',
     );
@@ -15,10 +15,11 @@ describe('the scripted host channel of the restore tests', () => {
     );
     await expect(invoke(channel, 'closeOwnWindow')).resolves.toBeUndefined();
     expect(invoked.map((i) => i.name)).toEqual(['checkVideoComplete', 'runFfmpeg', 'closeOwnWindow']);
+    expect(refusals.take()).toEqual(['宿主操作 checkVideoComplete 没有安排回复', '宿主操作 runFfmpeg 没有安排回复']);
   });
 
   it('refuses what the real host would: an undeclared name, a request or a notice off its schema', async () => {
-    const { channel, invoked } = scriptedChannel({
+    const { channel, invoked, refusals } = scriptedChannel({
       probeClipStream: (_r, emit) => emit('ffmpegDoneNotice', 'zero'),
     });
     await expect(invoke(channel, 'openTheDoor')).rejects.toThrow('未声明的宿主操作: openTheDoor');
@@ -27,14 +28,16 @@ describe('the scripted host channel of the restore tests', () => {
     );
     expect(() => channel.on('doorOpenedNotice' as never, () => {})).toThrow('未声明的宿主通知: doorOpenedNotice');
     expect(invoked).toEqual([]);
+    expect(refusals.take()).toHaveLength(3);
   });
 
   it('answers a reply operation with what the script returns, if its reply schema admits it', async () => {
-    const { channel } = scriptedChannel({ runFfmpeg: () => 0, queryAppFolder: () => 7 });
+    const { channel, refusals } = scriptedChannel({ runFfmpeg: () => 0, queryAppFolder: () => 7 });
     await expect(invoke(channel, 'runFfmpeg', { args: ['-version'], options: {} })).resolves.toBe(0);
     await expect(invoke(channel, 'queryAppFolder', 'userData')).rejects.toThrow(
       '宿主操作 queryAppFolder 的回复不符合其声明',
     );
+    expect(refusals.take()).toHaveLength(1);
   });
 
   it('delivers the notices of an immediate operation after the call, checked against their schema', async () => {

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { StoredImage, UploaderReports } from '../../core/upload/contract';
 import type { GpxFileAccess } from '../gpxTracks';
 import { ImagexUploadError } from '../../core/upload/imagexUpload';
+import { RefusedCall, Refusals } from '../../core/testing/channelChecks';
 import { heldCredentials } from '../../core/upload/testing/credentials';
 import type { LiveServices, ServiceReply } from '../services';
 
@@ -15,6 +16,8 @@ export interface Script {
   /** Uploads under way, in start order; `done()` completes one. */
   uploads: { key: string; done(): void; fail(code: number): void }[];
   disk: Record<string, string>;
+  /** The calls it refused in this test; one not taken from here fails the test at its end. */
+  refusals: Refusals;
   answer(name: string, reply: (args: unknown) => ServiceReply | Promise<ServiceReply>): void;
 }
 
@@ -66,14 +69,18 @@ export function scriptServices(): Script {
         },
       }),
     ],
+    // The album holds none of the pictures it is asked about.
+    ['checkPicExists', () => ({ code: 1, result: { existPics: [] } })],
   ]);
   /** A service call answers as scripted; one nobody scripted is refused, naming the call. */
-  const call = (name: string) => async (args?: unknown) => {
-    calls.push({ name, args });
-    const fn = answers.get(name);
-    if (!fn) throw new Error(`服务调用 ${name} 没有安排回复`);
-    return await fn(args);
-  };
+  const refusals = new Refusals();
+  const call = (name: string) => (args?: unknown) =>
+    refusals.watch(async () => {
+      calls.push({ name, args });
+      const fn = answers.get(name);
+      if (!fn) throw new RefusedCall(`服务调用 ${name} 没有安排回复`);
+      return await fn(args);
+    });
   const gpx: GpxFileAccess = {
     list: async (folder) => {
       const names = Object.keys(disk)
@@ -146,6 +153,7 @@ export function scriptServices(): Script {
     services,
     uploads,
     disk,
+    refusals,
     answer: (name, reply) => answers.set(name, reply),
   };
 }

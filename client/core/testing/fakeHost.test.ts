@@ -91,3 +91,19 @@ describe('the fake host answers only as the real host could', () => {
     expect(host.disk.folders.has('/d')).toBe(true);
   });
 });
+
+describe("the fake host's disk", () => {
+  it('writes, reads, moves and removes small files, and refuses to show what is not there', async () => {
+    const host = installFakeHost(['/', '/data']);
+    await host.api.invoke('writeSmallFile', { path: '/data/a.json', data: '{"a":1}' });
+    expect(await host.api.invoke('readSmallFile', { path: '/data/a.json' })).toBe('{"a":1}');
+    await host.api.invoke('moveFile', { from: '/data/a.json', to: '/data/b.json' });
+    expect([...host.disk.files.keys()]).toEqual(['/data/b.json']);
+    await expect(host.api.invoke('showFileInFolder', '/data/a.json')).rejects.toThrow('不是已有的文件: /data/a.json');
+    await expect(host.api.invoke('showFileInFolder', '/data/b.json')).resolves.toBeUndefined();
+    await host.api.invoke('removePath', '/data/b.json');
+    await expect(host.api.invoke('readSmallFile', { path: '/data/b.json' })).rejects.toThrow('ENOENT: /data/b.json');
+    await expect(host.api.invoke('openFolderInFileManager', '/none')).rejects.toThrow('不是已有的文件夹: /none');
+    expect(host.refusals.take()).toEqual([]);
+  });
+});

@@ -43,6 +43,7 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
   /** Chunked writes under way; the file appears on the disk at its commit. */
   const writes = new Map<string, { path: string; parts: Uint8Array[] }>();
+  const encoder = new TextEncoder();
   const fileOps: Record<string, (request: never) => unknown> = {
     statPath(path: string) {
       const file = disk.files.get(path);
@@ -84,6 +85,33 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
       const file = disk.files.get(from);
       if (!file) throw new Error('ENOENT: ' + from);
       disk.files.set(to, file.slice());
+    },
+    moveFile({ from, to }: { from: string; to: string }) {
+      const file = disk.files.get(from);
+      if (!file) throw new Error('ENOENT: ' + from);
+      disk.files.delete(from);
+      disk.files.set(to, file);
+    },
+    removePath(path: string) {
+      disk.files.delete(path);
+      disk.folders.delete(path);
+    },
+    writeSmallFile({ path, data, encoding = 'utf8' }: { path: string; data: string; encoding?: 'utf8' | 'base64' }) {
+      disk.files.set(
+        path,
+        encoding === 'base64' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : encoder.encode(data),
+      );
+    },
+    readSmallFile({ path, encoding = 'utf8' }: { path: string; encoding?: 'utf8' | 'base64' }) {
+      const file = disk.files.get(path);
+      if (!file) throw new Error('ENOENT: ' + path);
+      return encoding === 'base64' ? btoa(String.fromCharCode(...file)) : new TextDecoder().decode(file);
+    },
+    openFolderInFileManager(path: string) {
+      if (!disk.folders.has(path)) throw new Error('不是已有的文件夹: ' + path);
+    },
+    showFileInFolder(path: string) {
+      if (!disk.files.has(path)) throw new Error('不是已有的文件: ' + path);
     },
     readFileBytes({ path, start, length }: { path: string; start: number; length: number }) {
       const file = disk.files.get(path);

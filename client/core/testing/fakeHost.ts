@@ -2,7 +2,7 @@
 // calls for everything else. An operation answers only as the test scripted it (or, where the
 // channel declares no reply, with nothing), and every answer must fit the operation's reply schema.
 import { vi } from 'vitest';
-import { type HostApi, isNoticeName, type operations } from '../../../bridge/index';
+import type { HostApi, operations } from '../../../bridge/index';
 import type { PageConfig } from '../../../bridge/windows';
 import {
   checkedNotice,

@@ -3,7 +3,16 @@ import Company from './Company.vue';
 import { settle } from './testHost';
 import { mountScreen } from './testMount';
 
-const api = vi.hoisted(() => ({ getVipMedias: vi.fn(), chooseVipCompany: vi.fn() }));
+const api = vi.hoisted(() => {
+  // A service call no test scripted is refused, naming it.
+  const unscripted = (name: string) => async () => {
+    throw new Error(`服务调用 ${name} 没有安排回复`);
+  };
+  return {
+    getVipMedias: vi.fn(unscripted('getVipMedias')),
+    chooseVipCompany: vi.fn(unscripted('chooseVipCompany')),
+  };
+});
 vi.mock('../core/api', () => api);
 const messages = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('../core/feedback', () => ({ toast: messages.toast, notice: vi.fn() }));

@@ -3,16 +3,22 @@ import NavHeader from './NavHeader.vue';
 import { settle } from './testHost';
 import { mountScreen } from './testMount';
 
-const api = vi.hoisted(() => ({
-  clientLogin: vi.fn(),
-  getProfile: vi.fn(),
-  chooseVipCompany: vi.fn(),
-  getVipCompany: vi.fn(),
-  editCompanyAliasName: vi.fn(),
-  accountLogout: vi.fn(),
-  getVipMedias: vi.fn(),
-  getClientVersion: vi.fn(),
-}));
+const api = vi.hoisted(() => {
+  // A service call no test scripted is refused, naming it.
+  const unscripted = (name: string) => async () => {
+    throw new Error(`服务调用 ${name} 没有安排回复`);
+  };
+  return {
+    clientLogin: vi.fn(unscripted('clientLogin')),
+    getProfile: vi.fn(unscripted('getProfile')),
+    chooseVipCompany: vi.fn(unscripted('chooseVipCompany')),
+    getVipCompany: vi.fn(unscripted('getVipCompany')),
+    editCompanyAliasName: vi.fn(unscripted('editCompanyAliasName')),
+    accountLogout: vi.fn(unscripted('accountLogout')),
+    getVipMedias: vi.fn(unscripted('getVipMedias')),
+    getClientVersion: vi.fn(unscripted('getClientVersion')),
+  };
+});
 vi.mock('../core/api', () => api);
 const messages = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('../core/feedback', () => ({ toast: messages.toast, notice: vi.fn() }));

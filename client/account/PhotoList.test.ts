@@ -3,7 +3,16 @@ import PhotoList from './PhotoList.vue';
 import { settle } from './testHost';
 import { mountScreen } from './testMount';
 
-const api = vi.hoisted(() => ({ getActivityBaseList: vi.fn(), getVipCompany: vi.fn() }));
+const api = vi.hoisted(() => {
+  // A service call no test scripted is refused, naming it.
+  const unscripted = (name: string) => async () => {
+    throw new Error(`服务调用 ${name} 没有安排回复`);
+  };
+  return {
+    getActivityBaseList: vi.fn(unscripted('getActivityBaseList')),
+    getVipCompany: vi.fn(unscripted('getVipCompany')),
+  };
+});
 vi.mock('../core/api', () => api);
 const messages = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('../core/feedback', () => ({ toast: messages.toast, notice: vi.fn() }));

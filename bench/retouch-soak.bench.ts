@@ -131,178 +131,188 @@ interface Given {
 const picHashOf = (bytes: Buffer) =>
   Buffer.concat([Buffer.from([0x16]), createHash('sha1').update(bytes).digest()]).toString('base64url');
 
-it(`runs the retouch window for ${MINUTES} minutes with arrivals and exports flowing`, async () => {
-  cloud = await startLocalCloud({ keepImageBytes: false });
-  run = await startRetouchRun({
-    cloud,
-    env: {
-      APP_STARTUP_CHART: '0',
-      APP_IMAGE_HOST: cloud.imageHost,
-      APP_IMAGEX_APP_ID: cloud.imagexAppId,
-      APP_IMAGEX_SERVICE_ID: cloud.imagexServiceId,
-    },
-  });
-  const page = await openRetouch(run);
-  await skipGuide(page);
-  let cacheWritten = 0;
-  let cacheWrites = 0;
-  page.on('console', (m) => {
-    const hit = /^下载缓存写入 (\d+) 字节$/.exec(m.text());
-    if (hit) {
-      cacheWritten += Number(hit[1]);
-      cacheWrites += 1;
-    }
-  });
-  await page.locator('.topbar .tab[data-tab="2"]').click();
-  await page.locator('[data-test="choose-folder"]').click();
-  await page.locator('[data-test="explain-ok"]').click();
-  await until(
-    async () => (await page.locator('[data-test="folder-value"]').textContent())?.includes(run!.chosenFolder),
-    'the sync folder',
-  );
-  await page.locator('.topbar .tab[data-tab="0"]').click();
-  await albumsLoaded(page);
-  for (let p = 2; p <= 6 && (await page.locator(`.album-card[data-album="${DOWN_ALBUM}"]`).count()) === 0; p++) {
-    await page.locator('[data-test="pager"] .number', { hasText: String(p) }).click();
+it(
+  `runs the retouch window for ${MINUTES} minutes with arrivals and exports flowing`,
+  async () => {
+    cloud = await startLocalCloud({ keepImageBytes: false });
+    run = await startRetouchRun({
+      cloud,
+      env: {
+        APP_STARTUP_CHART: '0',
+        APP_IMAGE_HOST: cloud.imageHost,
+        APP_IMAGEX_APP_ID: cloud.imagexAppId,
+        APP_IMAGEX_SERVICE_ID: cloud.imagexServiceId,
+      },
+    });
+    const page = await openRetouch(run);
+    await skipGuide(page);
+    let cacheWritten = 0;
+    let cacheWrites = 0;
+    page.on('console', (m) => {
+      const hit = /^下载缓存写入 (\d+) 字节$/.exec(m.text());
+      if (hit) {
+        cacheWritten += Number(hit[1]);
+        cacheWrites += 1;
+      }
+    });
+    await page.locator('.topbar .tab[data-tab="2"]').click();
+    await page.locator('[data-test="choose-folder"]').click();
+    await page.locator('[data-test="explain-ok"]').click();
+    await until(
+      async () => (await page.locator('[data-test="folder-value"]').textContent())?.includes(run!.chosenFolder),
+      'the sync folder',
+    );
+    await page.locator('.topbar .tab[data-tab="0"]').click();
     await albumsLoaded(page);
-  }
-  await page.locator(`.album-card[data-album="${DOWN_ALBUM}"] [data-camera="${CAM}"] [data-test="camera-box"]`).click();
-  await page.locator('[data-test="start"]').click();
-  // the upload tab shows during the flow, as a retoucher watching the exports would have it
-  await page.locator('.topbar .tab[data-tab="1"]').click();
-  await page.locator('[data-test="retouch-upload"]').waitFor();
-  const download = join(run.chosenFolder, 'Download');
-  await until(() => filesUnder(download).length >= SEEDED, 'the seeded pictures', 120000);
-  await page.waitForTimeout(3000);
-  const heapStart = await heapOf(page);
-  const filesStart = await filesHeld(page);
+    for (let p = 2; p <= 6 && (await page.locator(`.album-card[data-album="${DOWN_ALBUM}"]`).count()) === 0; p++) {
+      await page.locator('[data-test="pager"] .number', { hasText: String(p) }).click();
+      await albumsLoaded(page);
+    }
+    await page
+      .locator(`.album-card[data-album="${DOWN_ALBUM}"] [data-camera="${CAM}"] [data-test="camera-box"]`)
+      .click();
+    await page.locator('[data-test="start"]').click();
+    // the upload tab shows during the flow, as a retoucher watching the exports would have it
+    await page.locator('.topbar .tab[data-tab="1"]').click();
+    await page.locator('[data-test="retouch-upload"]').waitFor();
+    const download = join(run.chosenFolder, 'Download');
+    await until(() => filesUnder(download).length >= SEEDED, 'the seeded pictures', 120000);
+    await page.waitForTimeout(3000);
+    const heapStart = await heapOf(page);
+    const filesStart = await filesHeld(page);
 
-  const exportDir = join(run.chosenFolder, 'Export');
-  const uploadDir = join(run.chosenFolder, 'Upload');
-  const scratch = join(run.chosenFolder, 'scratch');
-  mkdirSync(scratch, { recursive: true });
-  const base = await sharp({
-    create: {
-      width: 160,
-      height: 120,
-      channels: 3,
-      background: '#557799',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  // each export its own: a comment segment after the start of image carries its number
-  const exportBytes = (n: number) => {
-    const text = Buffer.from(`soak export ${n} `.padEnd(12000 + (n % 200) * 97, '.'));
-    const segment = Buffer.alloc(4 + text.length);
-    segment.writeUInt16BE(0xfffe, 0);
-    segment.writeUInt16BE(2 + text.length, 2);
-    text.copy(segment, 4);
-    return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
-  };
-  const given: Given[] = [];
-  const slowWrites: Promise<void>[] = [];
-  let arrivals = 0;
-  const end = Date.now() + MINUTES * 60000;
-  const flowStart = Date.now();
-  let n = 0;
-  while (Date.now() < end) {
-    const second = Date.now();
-    await control('retouch/pictures', { activityNo: DOWN_ALBUM, camerId: CAM, count: ARRIVALS_PER_S, bytes: 20000 });
-    arrivals += ARRIVALS_PER_S;
-    for (let k = 0; k < EXPORTS_PER_S; k++, n++) {
-      const bytes = exportBytes(n);
-      const stamp = `20241231${String(10 + (n % 10)).padStart(2, '0')}${String(n % 60).padStart(2, '0')}00`;
-      const name = `${UP_ALBUM}_${stamp}_Cam${n % 4}_${200000 + n}_S${n}.jpg`;
-      given.push({ name, sha256: createHash('sha256').update(bytes).digest('hex'), picHash: picHashOf(bytes) });
-      if (n % 10 === 5) {
-        // written in place in four pieces, 4 s apart
-        slowWrites.push(
-          (async () => {
-            const handle = await open(join(exportDir, name), 'w');
-            const piece = Math.ceil(bytes.length / 4);
-            for (let at = 0; at < bytes.length; at += piece) {
-              await handle.write(bytes.subarray(at, at + piece));
-              await handle.sync();
-              if (at + piece < bytes.length) await new Promise((r) => setTimeout(r, 4000));
-            }
-            await handle.close();
-          })(),
-        );
-      } else {
-        const tmp = join(scratch, name);
-        writeFileSync(tmp, bytes);
-        mkdirSync(exportDir, { recursive: true });
-        await rename(tmp, join(exportDir, name));
+    const exportDir = join(run.chosenFolder, 'Export');
+    const uploadDir = join(run.chosenFolder, 'Upload');
+    const scratch = join(run.chosenFolder, 'scratch');
+    mkdirSync(scratch, { recursive: true });
+    const base = await sharp({
+      create: {
+        width: 160,
+        height: 120,
+        channels: 3,
+        background: '#557799',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    // each export its own: a comment segment after the start of image carries its number
+    const exportBytes = (n: number) => {
+      const text = Buffer.from(`soak export ${n} `.padEnd(12000 + (n % 200) * 97, '.'));
+      const segment = Buffer.alloc(4 + text.length);
+      segment.writeUInt16BE(0xfffe, 0);
+      segment.writeUInt16BE(2 + text.length, 2);
+      text.copy(segment, 4);
+      return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
+    };
+    const given: Given[] = [];
+    const slowWrites: Promise<void>[] = [];
+    let arrivals = 0;
+    const end = Date.now() + MINUTES * 60000;
+    const flowStart = Date.now();
+    let n = 0;
+    while (Date.now() < end) {
+      const second = Date.now();
+      await control('retouch/pictures', { activityNo: DOWN_ALBUM, camerId: CAM, count: ARRIVALS_PER_S, bytes: 20000 });
+      arrivals += ARRIVALS_PER_S;
+      for (let k = 0; k < EXPORTS_PER_S; k++, n++) {
+        const bytes = exportBytes(n);
+        const stamp = `20241231${String(10 + (n % 10)).padStart(2, '0')}${String(n % 60).padStart(2, '0')}00`;
+        const name = `${UP_ALBUM}_${stamp}_Cam${n % 4}_${200000 + n}_S${n}.jpg`;
+        given.push({ name, sha256: createHash('sha256').update(bytes).digest('hex'), picHash: picHashOf(bytes) });
+        if (n % 10 === 5) {
+          // written in place in four pieces, 4 s apart
+          slowWrites.push(
+            (async () => {
+              const handle = await open(join(exportDir, name), 'w');
+              const piece = Math.ceil(bytes.length / 4);
+              for (let at = 0; at < bytes.length; at += piece) {
+                await handle.write(bytes.subarray(at, at + piece));
+                await handle.sync();
+                if (at + piece < bytes.length) await new Promise((r) => setTimeout(r, 4000));
+              }
+              await handle.close();
+            })(),
+          );
+        } else {
+          const tmp = join(scratch, name);
+          writeFileSync(tmp, bytes);
+          mkdirSync(exportDir, { recursive: true });
+          await rename(tmp, join(exportDir, name));
+        }
+      }
+      const left = 1000 - (Date.now() - second);
+      if (left > 0) await new Promise((r) => setTimeout(r, left));
+    }
+    await Promise.all(slowWrites);
+    const flowMinutes = (Date.now() - flowStart) / 60000;
+    const wantPictures = SEEDED + arrivals;
+    // what is left to do, then a quiet spell
+    await until(() => filesUnder(download).length >= wantPictures, 'every picture on disk', 600000).catch(() => {});
+    await until(
+      () => cloud.control.state.retouchUploads.length >= given.length,
+      'every export registered',
+      300000,
+    ).catch(() => {});
+    await page.waitForTimeout(30000);
+
+    const heapEnd = await heapOf(page);
+    const filesEnd = await filesHeld(page);
+    const idleUpload = await idleCost(page, 15000);
+    // the download tab shows: the hidden upload pane's indicator goes on
+    await page.locator('.topbar .tab[data-tab="0"]').click();
+    await page.waitForTimeout(2000);
+    const idleDownload = await idleCost(page, 15000);
+
+    const cache = join(run.app.userDataDir, 'persistentData', 'lrdown.json');
+    const cacheSize = existsSync(cache) ? readFileSync(cache).length : 0;
+    const pictures = filesUnder(download).length;
+    const transfers = (await control('retouch/transfers', undefined)) as { served: number };
+    const stored = cloud.received.objects.filter((o) => o.key.startsWith('vexo/immediate/'));
+    const storedBy = new Map<string, number>();
+    for (const o of stored) storedBy.set(o.sha256 ?? '', (storedBy.get(o.sha256 ?? '') ?? 0) + 1);
+    const registeredBy = new Map<string, number>();
+    for (const r of cloud.control.state.retouchUploads)
+      registeredBy.set(r.picHash, (registeredBy.get(r.picHash) ?? 0) + 1);
+    const inExport = new Set(filesUnder(exportDir).map((p) => p.slice(p.lastIndexOf('/') + 1)));
+    const inUpload = new Set(filesUnder(uploadDir).map((p) => p.slice(p.lastIndexOf('/') + 1)));
+    const failedRows = await page
+      .locator('[data-row]')
+      .count()
+      .catch(() => 0);
+    let storedWhole = 0;
+    let registered = 0;
+    let twice = 0;
+    let lost = 0;
+    let silent = 0;
+    for (const g of given) {
+      if ((storedBy.get(g.sha256) ?? 0) > 0) storedWhole += 1;
+      const r = registeredBy.get(g.picHash) ?? 0;
+      if (r > 0) registered += 1;
+      if (r > 1 || (storedBy.get(g.sha256) ?? 0) > 1) twice += 1;
+      if (r === 0) {
+        if (inUpload.has(g.name) && !inExport.has(g.name)) silent += 1;
+        else lost += 1;
       }
     }
-    const left = 1000 - (Date.now() - second);
-    if (left > 0) await new Promise((r) => setTimeout(r, left));
-  }
-  await Promise.all(slowWrites);
-  const flowMinutes = (Date.now() - flowStart) / 60000;
-  const wantPictures = SEEDED + arrivals;
-  // what is left to do, then a quiet spell
-  await until(() => filesUnder(download).length >= wantPictures, 'every picture on disk', 600000).catch(() => {});
-  await until(
-    () => cloud.control.state.retouchUploads.length >= given.length,
-    'every export registered',
-    300000,
-  ).catch(() => {});
-  await page.waitForTimeout(30000);
-
-  const heapEnd = await heapOf(page);
-  const filesEnd = await filesHeld(page);
-  const idleUpload = await idleCost(page, 15000);
-  // the download tab shows: the hidden upload pane's indicator goes on
-  await page.locator('.topbar .tab[data-tab="0"]').click();
-  await page.waitForTimeout(2000);
-  const idleDownload = await idleCost(page, 15000);
-
-  const cache = join(run.app.userDataDir, 'persistentData', 'lrdown.json');
-  const cacheSize = existsSync(cache) ? readFileSync(cache).length : 0;
-  const pictures = filesUnder(download).length;
-  const transfers = (await control('retouch/transfers', undefined)) as { served: number };
-  const stored = cloud.received.objects.filter((o) => o.key.startsWith('vexo/immediate/'));
-  const storedBy = new Map<string, number>();
-  for (const o of stored) storedBy.set(o.sha256 ?? '', (storedBy.get(o.sha256 ?? '') ?? 0) + 1);
-  const registeredBy = new Map<string, number>();
-  for (const r of cloud.control.state.retouchUploads) registeredBy.set(r.picHash, (registeredBy.get(r.picHash) ?? 0) + 1);
-  const inExport = new Set(filesUnder(exportDir).map((p) => p.slice(p.lastIndexOf('/') + 1)));
-  const inUpload = new Set(filesUnder(uploadDir).map((p) => p.slice(p.lastIndexOf('/') + 1)));
-  const failedRows = await page.locator('[data-row]').count().catch(() => 0);
-  let storedWhole = 0;
-  let registered = 0;
-  let twice = 0;
-  let lost = 0;
-  let silent = 0;
-  for (const g of given) {
-    if ((storedBy.get(g.sha256) ?? 0) > 0) storedWhole += 1;
-    const r = registeredBy.get(g.picHash) ?? 0;
-    if (r > 0) registered += 1;
-    if (r > 1 || (storedBy.get(g.sha256) ?? 0) > 1) twice += 1;
-    if (r === 0) {
-      if (inUpload.has(g.name) && !inExport.has(g.name)) silent += 1;
-      else lost += 1;
-    }
-  }
-  const mb = (b: number) => (b / 1048576).toFixed(1);
-  console.log(
-    [
-      `retouch soak: ${flowMinutes.toFixed(1)} min of flow, ${arrivals} arrivals and ${given.length} exports ` +
-        `(${slowWrites.length} written in pieces)`,
-      `page heap ${mb(heapStart)} MB at the start, ${mb(heapEnd)} MB at the end`,
-      `File objects held ${filesStart} at the start, ${filesEnd} at the end`,
-      `id cache: ${cacheWrites} writes, ${cacheWritten} bytes written for a final file of ${cacheSize} bytes, ` +
-        `${(cacheWritten / Math.max(cacheSize, 1)).toFixed(1)} × its size`,
-      `upload tab showing, ${idleUpload}`,
-      `download tab showing, ${idleDownload}`,
-      `downloads: given ${wantPictures}, on disk ${pictures}, lost ${Math.max(0, wantPictures - pictures)}, ` +
-        `twice ${Math.max(0, transfers.served - pictures)}`,
-      `exports: given ${given.length}, stored whole ${storedWhole} (objects ${stored.length}), registered ${registered}, ` +
-        `lost ${lost} (left in Export ${[...inExport].length}, rows ${failedRows}), twice ${twice}, silent ${silent}`,
-    ].join('\n'),
-  );
-  expect(given.length).toBeGreaterThan(0);
-}, 4 * 3600000);
+    const mb = (b: number) => (b / 1048576).toFixed(1);
+    console.log(
+      [
+        `retouch soak: ${flowMinutes.toFixed(1)} min of flow, ${arrivals} arrivals and ${given.length} exports ` +
+          `(${slowWrites.length} written in pieces)`,
+        `page heap ${mb(heapStart)} MB at the start, ${mb(heapEnd)} MB at the end`,
+        `File objects held ${filesStart} at the start, ${filesEnd} at the end`,
+        `id cache: ${cacheWrites} writes, ${cacheWritten} bytes written for a final file of ${cacheSize} bytes, ` +
+          `${(cacheWritten / Math.max(cacheSize, 1)).toFixed(1)} × its size`,
+        `upload tab showing, ${idleUpload}`,
+        `download tab showing, ${idleDownload}`,
+        `downloads: given ${wantPictures}, on disk ${pictures}, lost ${Math.max(0, wantPictures - pictures)}, ` +
+          `twice ${Math.max(0, transfers.served - pictures)}`,
+        `exports: given ${given.length}, stored whole ${storedWhole} (objects ${stored.length}), registered ${registered}, ` +
+          `lost ${lost} (left in Export ${[...inExport].length}, rows ${failedRows}), twice ${twice}, silent ${silent}`,
+      ].join('\n'),
+    );
+    expect(given.length).toBeGreaterThan(0);
+  },
+  4 * 3600000,
+);

@@ -186,7 +186,13 @@ describe('a JPEG still being written', () => {
   /** A JPEG of some 10 KB whose header carries a thumbnail with its own end-of-image marker. */
   async function withThumbnail(): Promise<Buffer> {
     const bytes = await sharp({
-      create: { width: 120, height: 90, channels: 3, background: '#336699', noise: { type: 'gaussian', mean: 128, sigma: 30 } },
+      create: {
+        width: 120,
+        height: 90,
+        channels: 3,
+        background: '#336699',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
     })
       .jpeg()
       .toBuffer();
@@ -207,15 +213,19 @@ describe('a JPEG still being written', () => {
     return scanner.ended;
   };
 
-  it.each([1, 2, 3, 7, 64, 4096, 1 << 22])('in blocks of %i bytes: whole it ends, cut anywhere it does not', async (block) => {
-    const whole = await withThumbnail();
-    expect(ends(whole, block)).toBe(true);
-    // cut inside the thumbnail's segment (after its own end marker), in the scan, and just before the end
-    const thumbEnd = whole.indexOf(Buffer.from([0xff, 0xd9]));
-    for (const cut of [thumbEnd + 2, whole.length >> 1, whole.length - 1]) expect(ends(whole.subarray(0, cut), block)).toBe(false);
-    // a trailer after the picture's end keeps it whole
-    expect(ends(Buffer.concat([whole, Buffer.alloc(5000)]), block)).toBe(true);
-  });
+  it.each([1, 2, 3, 7, 64, 4096, 1 << 22])(
+    'in blocks of %i bytes: whole it ends, cut anywhere it does not',
+    async (block) => {
+      const whole = await withThumbnail();
+      expect(ends(whole, block)).toBe(true);
+      // cut inside the thumbnail's segment (after its own end marker), in the scan, and just before the end
+      const thumbEnd = whole.indexOf(Buffer.from([0xff, 0xd9]));
+      for (const cut of [thumbEnd + 2, whole.length >> 1, whole.length - 1])
+        expect(ends(whole.subarray(0, cut), block)).toBe(false);
+      // a trailer after the picture's end keeps it whole
+      expect(ends(Buffer.concat([whole, Buffer.alloc(5000)]), block)).toBe(true);
+    },
+  );
 
   it('readPictureFacts says a JPEG is cut short, and nothing of a whole one or another type', async () => {
     const whole = await withThumbnail();

@@ -221,6 +221,23 @@ describe('retouch uploads', () => {
     expect(registeredNames().filter((n) => n === 'renewed.jpg')).toHaveLength(1);
   }, 90000);
 
+  it("a refused credential renewal shows the service's words on the row, and a later pass takes the export", async () => {
+    run.cloud.control.expireCredentials();
+    run.cloud.control.fault({
+      path: '/api/account/base/imagex/token',
+      code: 5001,
+      message: '上传凭证暂停发放',
+      times: 2,
+    });
+    const name = exportName('20241229133000', 'CamA', 'norenew.jpg');
+    await writeExport(name, await jpeg(6262));
+    const status = page.locator('[data-row="norenew.jpg"] [data-test="status"]');
+    await status.filter({ hasText: '上传凭证暂停发放' }).waitFor({ timeout: 60000 });
+    expect(await status.textContent()).not.toContain('100026');
+    await until(() => existsSync(movedPath(name)), 'the export once credentials are given', 60000);
+    expect(registeredNames().filter((n) => n === 'norenew.jpg')).toHaveLength(1);
+  }, 120000);
+
   it('a registration refused once is registered by the next pass with no second object stored', async () => {
     run.cloud.control.fault({ path: '/api/plugin/plugin/pic/add', code: 1500, message: '服务繁忙', times: 1 });
     const name = exportName('20241229140000', 'CamA', 'refused.jpg');

@@ -69,7 +69,9 @@ async function filesHeld(page: Page): Promise<number> {
     const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId as string });
     const counted = await cdp.send('Runtime.callFunctionOn', {
       objectId: found.objects.objectId as string,
-      functionDeclaration: 'function () { return this.length; }',
+      // the empty ones are the upload list's records; the first few named, to tell what holds them
+      functionDeclaration:
+        "function () { const empty = this.filter((f) => f.size === 0).length; globalThis.__soakFiles = empty + ' of them empty, first ' + this.slice(0, 3).map((f) => f.name + ':' + f.size).join(' '); return this.length; }",
       returnByValue: true,
     });
     return Number(counted.result.value);
@@ -258,6 +260,7 @@ it(
 
     const heapEnd = await heapOf(page);
     const filesEnd = await filesHeld(page);
+    const listSizes = String(await page.evaluate(() => (globalThis as { __soakFiles?: string }).__soakFiles));
     const idleUpload = await idleCost(page, 15000);
     // the download tab shows: the hidden upload pane's indicator goes on
     await page.locator('.topbar .tab[data-tab="0"]').click();
@@ -301,7 +304,7 @@ it(
         `retouch soak: ${flowMinutes.toFixed(1)} min of flow, ${arrivals} arrivals and ${given.length} exports ` +
           `(${slowWrites.length} written in pieces)`,
         `page heap ${mb(heapStart)} MB at the start, ${mb(heapEnd)} MB at the end`,
-        `File objects held ${filesStart} at the start, ${filesEnd} at the end`,
+        `File objects held ${filesStart} at the start, ${filesEnd} at the end; ${listSizes}`,
         `id cache: ${cacheWrites} writes, ${cacheWritten} bytes written for a final file of ${cacheSize} bytes, ` +
           `${(cacheWritten / Math.max(cacheSize, 1)).toFixed(1)} × its size`,
         `upload tab showing, ${idleUpload}`,

@@ -5,12 +5,13 @@ import { mountScreen } from './testMount';
 
 const api = vi.hoisted(() => {
   // A service call no test scripted is refused, naming it.
-  const unscripted = (name: string) => async () => {
-    throw new Error(`服务调用 ${name} 没有安排回复`);
-  };
+  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
+    vi.fn(async () => {
+      throw new Error(`服务调用 ${name} 没有安排回复`);
+    });
   return {
-    getVipMedias: vi.fn(unscripted('getVipMedias')),
-    chooseVipCompany: vi.fn(unscripted('chooseVipCompany')),
+    getVipMedias: unscripted('getVipMedias'),
+    chooseVipCompany: unscripted('chooseVipCompany'),
   };
 });
 vi.mock('../core/api', () => api);

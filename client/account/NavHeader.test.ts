@@ -5,18 +5,19 @@ import { mountScreen } from './testMount';
 
 const api = vi.hoisted(() => {
   // A service call no test scripted is refused, naming it.
-  const unscripted = (name: string) => async () => {
-    throw new Error(`服务调用 ${name} 没有安排回复`);
-  };
+  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
+    vi.fn(async () => {
+      throw new Error(`服务调用 ${name} 没有安排回复`);
+    });
   return {
-    clientLogin: vi.fn(unscripted('clientLogin')),
-    getProfile: vi.fn(unscripted('getProfile')),
-    chooseVipCompany: vi.fn(unscripted('chooseVipCompany')),
-    getVipCompany: vi.fn(unscripted('getVipCompany')),
-    editCompanyAliasName: vi.fn(unscripted('editCompanyAliasName')),
-    accountLogout: vi.fn(unscripted('accountLogout')),
-    getVipMedias: vi.fn(unscripted('getVipMedias')),
-    getClientVersion: vi.fn(unscripted('getClientVersion')),
+    clientLogin: unscripted('clientLogin'),
+    getProfile: unscripted('getProfile'),
+    chooseVipCompany: unscripted('chooseVipCompany'),
+    getVipCompany: unscripted('getVipCompany'),
+    editCompanyAliasName: unscripted('editCompanyAliasName'),
+    accountLogout: unscripted('accountLogout'),
+    getVipMedias: unscripted('getVipMedias'),
+    getClientVersion: unscripted('getClientVersion'),
   };
 });
 vi.mock('../core/api', () => api);

@@ -5,12 +5,13 @@ import { mountScreen } from './testMount';
 
 const api = vi.hoisted(() => {
   // A service call no test scripted is refused, naming it.
-  const unscripted = (name: string) => async () => {
-    throw new Error(`服务调用 ${name} 没有安排回复`);
-  };
+  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
+    vi.fn(async () => {
+      throw new Error(`服务调用 ${name} 没有安排回复`);
+    });
   return {
-    getActivityBaseList: vi.fn(unscripted('getActivityBaseList')),
-    getVipCompany: vi.fn(unscripted('getVipCompany')),
+    getActivityBaseList: unscripted('getActivityBaseList'),
+    getVipCompany: unscripted('getVipCompany'),
   };
 });
 vi.mock('../core/api', () => api);

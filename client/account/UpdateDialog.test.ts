@@ -7,11 +7,12 @@ import UpdateDialog from './UpdateDialog.vue';
 
 const api = vi.hoisted(() => {
   // A service call no test scripted is refused, naming it.
-  const unscripted = (name: string) => async () => {
-    throw new Error(`服务调用 ${name} 没有安排回复`);
-  };
+  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
+    vi.fn(async () => {
+      throw new Error(`服务调用 ${name} 没有安排回复`);
+    });
   return {
-    getClientVersion: vi.fn(unscripted('getClientVersion')),
+    getClientVersion: unscripted('getClientVersion'),
   };
 });
 vi.mock('../core/api', () => api);

@@ -14,7 +14,10 @@ export interface ProbeOptions {
 }
 
 /** ffprobe's arguments for one file: its streams (and with `format`, its container) as JSON. */
-export function ffprobeArgs(path: string, { quick = true, format = false, privateData = false }: ProbeOptions = {}): string[] {
+export function ffprobeArgs(
+  path: string,
+  { quick = true, format = false, privateData = false }: ProbeOptions = {},
+): string[] {
   const args = ['-v', 'error'];
   if (quick) args.push('-probesize', '500K', '-analyzeduration', '10M', '-select_streams', 'v:0');
   args.push('-show_streams');

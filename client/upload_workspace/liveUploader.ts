@@ -219,7 +219,10 @@ export class LiveUploader extends Uploader {
     if (px > 0) {
       blob = await this.prepare(file, '图片压缩失败: ', async () => {
         const bytes = await deps.resize(file, px);
-        return new File([bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.type, lastModified: file.lastModified });
+        return new File([bytes as Uint8Array<ArrayBuffer>], file.name, {
+          type: file.type,
+          lastModified: file.lastModified,
+        });
       });
       if (!blob) return;
     } else {

@@ -115,11 +115,11 @@ export interface RoadRecipe<F extends { name: string; file: File }, P, C extends
  * the upload, the run's files removed. Resolves whether the copy was stored; never rejects for the
  * file's own faults.
  */
-export async function runCopyRoad<F extends { name: string; file: File; path?: string; filePath?: string }, P, C extends { file: File }>(
-  file: F,
-  deps: RunDeps,
-  recipe: RoadRecipe<F, P, C>,
-): Promise<boolean> {
+export async function runCopyRoad<
+  F extends { name: string; file: File; path?: string; filePath?: string },
+  P,
+  C extends { file: File },
+>(file: F, deps: RunDeps, recipe: RoadRecipe<F, P, C>): Promise<boolean> {
   let source = file.path || file.filePath || '';
   let folder = '';
   let output = '';
@@ -227,7 +227,10 @@ export function applyProbe(
 }
 
 /** The finished video's road: its probe (capture time, position), its compressed copy, its slice removed. */
-function finishedVideoRecipe<F extends RoadFile>(deps: RoadDeps, reports: RoadReports<F>): RoadRecipe<F, VideoProbeResult, CompressedCopy<F>> {
+function finishedVideoRecipe<F extends RoadFile>(
+  deps: RoadDeps,
+  reports: RoadReports<F>,
+): RoadRecipe<F, VideoProbeResult, CompressedCopy<F>> {
   return {
     what: '视频',
     copyFailed: '视频压缩失败: ',
@@ -277,7 +280,11 @@ function finishedVideoRecipe<F extends RoadFile>(deps: RoadDeps, reports: RoadRe
  * its compressed copy's road. Resolves when the file has ended, stored or failed; never rejects
  * for the file's own faults.
  */
-export async function runVideoRoad<F extends RoadFile>(file: F, deps: RoadDeps, reports: RoadReports<F>): Promise<void> {
+export async function runVideoRoad<F extends RoadFile>(
+  file: F,
+  deps: RoadDeps,
+  reports: RoadReports<F>,
+): Promise<void> {
   const recipe = finishedVideoRecipe(deps, reports);
   if (deps.videoshortpx() === '0') await storeOnRoad(file, file, deps, recipe);
   else await runCopyRoad(file, deps, recipe);

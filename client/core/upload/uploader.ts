@@ -86,7 +86,8 @@ export abstract class Uploader<Stored extends StoredResult = StoredImageResult> 
   constructor(protected readonly options: UploaderOptions<Stored>) {
     // a kind that names no hand-over stores pictures
     this.onStored =
-      options.onStored ?? (imageHandOver(options.reports as UploaderReports) as (f: UploadFile, s: Stored, l: boolean) => void);
+      options.onStored ??
+      (imageHandOver(options.reports as UploaderReports) as (f: UploadFile, s: Stored, l: boolean) => void);
     this.batchSize = options.batchSize ?? BATCH_SIZE;
     this.workers = options.workers ?? MAX_WORKERS;
     this.pool = new WorkerPool(

@@ -1,7 +1,9 @@
-// The road of one finished video through a worker: in compression mode the probe, the capture
-// time and position, the size rule and the FFmpeg run into a folder of this run's own under the
-// temporary folder; then the upload to the video service, and after it the removal of the slice
-// file and of the compressed copy. Every step is reported for the file as it was taken in.
+// The videos' road, one for both video kinds (`runCopyRoad`): the probe, the kind's FFmpeg copy
+// into a folder of this run's own under the temporary folder (the kit's prepare step), the upload
+// to the video service (the kit's store step), the removal of the run's files. A kind gives its
+// recipe: the finished video's (`runVideoRoad`: the capture time and position, the size rule, the
+// removal of a stored slice's file, the direct upload with the short side "0") and smart slicing's
+// (sliceUploader.ts). Every step is reported for the file as it was taken in.
 import type { VideoProbeResult } from '../../bridge/media';
 import { safeSegment } from '../core/paths';
 import { prepareStep, storeStep } from '../core/upload/steps';

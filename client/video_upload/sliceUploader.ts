@@ -23,6 +23,8 @@ export const SliceUploadText = {
 export interface AnalysisCopy {
   name: string;
   size: number;
+  /** The copy's bytes while its run lasts; the stored report carries none. */
+  file?: File;
   filePath: string;
   originalpath: string;
   source: UploadFile;

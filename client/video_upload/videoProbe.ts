@@ -1,7 +1,8 @@
 // What a worker makes of a video before compressing it: the ffprobe arguments, the capture time
 // (read as UTC) with its GPX key and China time, the position of an ISO 6709 location tag, the
 // rotation, the output size and the FFmpeg arguments of the compressed copy.
-import { ffprobeArgs } from '../core/ffprobe';
+// named with its .js ending: the benchmarks' Node-side check reads this file too
+import { ffprobeArgs } from '../core/ffprobe.js';
 
 /** ffprobe's arguments for one file: the first video stream and the container, as JSON. */
 export const probeArgs = (path: string): string[] => ffprobeArgs(path, { format: true, privateData: true });

@@ -159,7 +159,7 @@ describe('the registration step', () => {
   it.each([
     [
       'a reply',
-      async () => ({ code: '1', message: 'ok', result: { id: 7 } }),
+      async () => ({ code: 1, message: 'ok', result: { id: 7 } }),
       { code: 1, message: 'ok', result: { id: 7 } },
     ],
     [

@@ -185,51 +185,15 @@ describe('the registration step', () => {
 });
 
 describe('ffprobe arguments', () => {
-  it.each([
-    [
-      'a quick probe of the first video stream',
-      {},
-      [
-        '-v',
-        'error',
-        '-probesize',
-        '500K',
-        '-analyzeduration',
-        '10M',
-        '-select_streams',
-        'v:0',
-        '-show_streams',
-        '-print_format',
-        'json',
-        '/v/a.mp4',
-      ],
-    ],
-    [
-      'the container and private data too',
-      { format: true, privateData: true },
-      [
-        '-v',
-        'error',
-        '-probesize',
-        '500K',
-        '-analyzeduration',
-        '10M',
-        '-select_streams',
-        'v:0',
-        '-show_streams',
-        '-show_format',
-        '-show_private_data',
-        '-print_format',
-        'json',
-        '/v/a.mp4',
-      ],
-    ],
-    [
-      'every stream of the whole file',
-      { quick: false },
-      ['-v', 'error', '-show_streams', '-print_format', 'json', '/v/a.mp4'],
-    ],
-  ])('builds %s', (_case, options, args) => {
-    expect(ffprobeArgs('/v/a.mp4', options)).toEqual(args);
+  // the quick probes are pinned beside their users (videoProbe.test.ts, padding.test.ts)
+  it('probe every stream of the whole file without the quick limits', () => {
+    expect(ffprobeArgs('/v/a.mp4', { quick: false })).toEqual([
+      '-v',
+      'error',
+      '-show_streams',
+      '-print_format',
+      'json',
+      '/v/a.mp4',
+    ]);
   });
 });

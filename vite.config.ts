@@ -29,6 +29,15 @@ export default defineConfig({
     outDir: resolve(root, 'dist/page'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: { index: resolve(root, 'client/index.html') } },
+    rollupOptions: {
+      input: { index: resolve(root, 'client/index.html') },
+      // The video upload client's SHA-1 module probes for Node with a direct eval that never runs in
+      // the page; that warning about it is noise. Every other warning is printed.
+      onwarn(warning, warn) {
+        const where = `${warning.id ?? ''} ${warning.loc?.file ?? ''} ${warning.message}`;
+        if (warning.code === 'EVAL' && /node_modules[\\/]js-sha1[\\/]/.test(where)) return;
+        warn(warning);
+      },
+    },
   },
 });

@@ -194,8 +194,11 @@ describe('child windows', () => {
 
     await app.invoke(main, 'openRouteWindow', QUICK_A);
     await app.waitForWindow((p) => p.url().includes('#/photoaepx/'), 'the quick-cut window');
-    await app.invoke(main, 'openRouteWindow', QUICK_B);
+    // The box stands on the asking window, which waits for the answer before its call returns.
+    const asked = app.invoke(main, 'openRouteWindow', QUICK_B);
     const box = await app.answerNextBox('accept');
+    await asked;
+    expect(box.dialog.page()).toBe(main);
     expect(box.message).toContain('温馨提示');
     expect(box.message).toContain('当前已有等待执行的视频速剪窗口在开启中,如需执行其他任务,请先关闭其他窗口');
     expect(app.windowsByRoute(QUICK_B.url)).toHaveLength(0);

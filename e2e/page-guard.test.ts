@@ -68,7 +68,9 @@ afterAll(async () => {
 
 describe('the page server lets no other site use the session', () => {
   it('refuses a page on another local port (403), its requests never reach the service, logged once per caller', async () => {
-    const context = app.context;
+    // A context of its own: a new page in the app windows' context is stopped before it loads
+    // (new-pages.test.ts); only a DevTools client can make another context, and its pages load.
+    const context = await app.browser?.newContext();
     if (!context) throw new Error('not attached');
     const page = await context.newPage();
     const statuses: number[] = [];
@@ -82,7 +84,7 @@ describe('the page server lets no other site use the session', () => {
       await until(() => statuses.length === 3 || null, 'the three answers');
       expect(statuses).toEqual([403, 403, 403]);
     } finally {
-      await page.close();
+      await context.close();
     }
     expect(cloud.received.calls.filter((c) => c.path.startsWith('/api/'))).toEqual([]);
     expect(workspaceName()).not.toBe('被改名');

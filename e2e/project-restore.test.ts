@@ -255,10 +255,14 @@ describe('restoring a project on the quick-cut clips', () => {
 
       if (kind === 'premiere') {
         // a second window for another project is refused while this one is open
-        await row(page, PROJECTS.aepx.name).first().getByText('开始还原').click();
+        // the box stands on this window, so the click's end waits for its answer
+        const clicked = row(page, PROJECTS.aepx.name).first().getByText('开始还原').click();
         const box = await app.answerNextBox('accept');
+        await clicked;
         expect(box.message).toContain('温馨提示');
         expect(box.message).toContain('当前已有等待执行的视频速剪窗口在开启中,如需执行其他任务,请先关闭其他窗口');
+        // on the window the user clicked in, not the album list
+        expect(box.dialog.page()).toBe(page);
       }
 
       // the busy flag is down: closing asks nothing, and opening again shows the finished view

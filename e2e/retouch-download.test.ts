@@ -130,6 +130,20 @@ describe('the download engine against the stand-in', () => {
     await page.locator('.el-dialog', { hasText: '已检测破损图片列表' }).locator('.el-dialog__headerbtn').click();
   });
 
+  it('leaves no tooltip of the broken-picture count floating once another tab is chosen', async () => {
+    const tip = page.locator('.el-popper', {
+      hasText: '检查到可能出现问题的图片 如没问题请点击查看后选择手动忽略 有问题可删除后尝试重新拉取',
+    });
+    for (const tab of ['2', '1']) {
+      await page.locator('[data-test="broken-count"] span', { hasText: '检测出破损图片' }).hover();
+      await tip.waitFor({ state: 'visible' });
+      await page.locator(`.topbar .tab[data-tab="${tab}"]`).click();
+      await page.waitForTimeout(800);
+      expect(await tip.isVisible()).toBe(false);
+      await page.locator('.topbar .tab[data-tab="0"]').click();
+    }
+  });
+
   it('stop waits for the running transfers ("请等待服务结束~"), then offers "开始同步"', async () => {
     await control('faults', { path: '/files/pic/*', download: 'slow', bytesPerSecond: 64 * 1024, times: 5 });
     await control('retouch/pictures', { activityNo: ALBUM, camerId: CAM_B, count: 8 });

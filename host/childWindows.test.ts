@@ -74,13 +74,41 @@ describe('openRouteWindow', () => {
     expect(
       await open(host, { url: '/photoaepx/2001?filename=b.aepx&activityTime=1', width: 850, height: 550 }),
     ).toBeUndefined();
-    expect(host.shell.errorBoxes).toEqual([{ title: '温馨提示', message: QUICK_CUT_NOTICE }]);
+    expect(host.shell.errorBoxes).toEqual([{ title: '温馨提示', message: QUICK_CUT_NOTICE, window: host.main }]);
     expect(host.shell.focusedWindow()).toBe(quick);
 
     expect(
       await open(host, { url: '/photoaepx/2001?filename=a.aepx&activityTime=1', width: 850, height: 550 }),
     ).toBeUndefined();
     expect(host.shell.errorBoxes).toHaveLength(1);
+  });
+
+  it('puts the quick-cut notice on the window that asked, whichever window has the focus, then shows the open one', async () => {
+    const host = await memoryHost();
+    const upload = (await open(host, UPLOAD))!;
+    const quick = (await open(host, {
+      url: '/photoaepx/2001?filename=a.aepx&activityTime=1',
+      width: 850,
+      height: 550,
+    }))!;
+    // The album list still holds the focus, as a shell may report while the user clicks elsewhere.
+    host.main.focus();
+    await host.shell.invoke(upload, 'openRouteWindow', {
+      url: '/photoaepx/2001?filename=b.aepx&activityTime=1',
+      width: 850,
+      height: 550,
+    });
+    await settle();
+    expect(host.shell.errorBoxes).toEqual([
+      {
+        title: '温馨提示',
+        message: '当前已有等待执行的视频速剪窗口在开启中,如需执行其他任务,请先关闭其他窗口',
+        window: upload,
+      },
+    ]);
+    expect(host.shell.errorBoxes[0]!.window).not.toBe(host.main);
+    expect(host.shell.focusedWindow()).toBe(quick);
+    expect(host.shell.windows.filter((w) => w.currentUrl().includes('#/photoaepx/'))).toHaveLength(1);
   });
 
   it('tells a retouch sync window of each focus, and no other child', async () => {

@@ -84,8 +84,16 @@ export function installCloseGuard(ctx: HostContext, window: ShellWindow, kind: s
   });
 }
 
-/** Opens the route in a child window, or shows the window that already serves it. */
-export function openRouteWindow(ctx: HostContext, request: RouteWindowRequest): void {
+/**
+ * Opens the route in a child window, or shows the window that already serves it. A second quick-cut
+ * window is refused with a box on the window that asked (`caller`), and the open one is shown once
+ * the box is gone, so that it does not cover the box.
+ */
+export function openRouteWindow(
+  ctx: HostContext,
+  request: RouteWindowRequest,
+  caller: ShellWindow | null = null,
+): void {
   const { shell, log } = ctx;
   try {
     const kind = windowKind(request.url);
@@ -97,9 +105,15 @@ export function openRouteWindow(ctx: HostContext, request: RouteWindowRequest): 
         open.focus();
         served = true;
       } else if (kind === QUICK_CUT_KIND && windowKind(route) === QUICK_CUT_KIND) {
-        shell.showErrorBox('温馨提示', QUICK_CUT_NOTICE);
-        open.show();
-        open.focus();
+        const target = caller && !caller.isDestroyed() ? caller : null;
+        shell
+          .showErrorBox('温馨提示', QUICK_CUT_NOTICE, target)
+          .catch((error) => log.error(LABEL, '显示提示框出错:', error))
+          .finally(() => {
+            if (open.isDestroyed()) return;
+            open.show();
+            open.focus();
+          });
         served = true;
       }
     }

@@ -66,12 +66,20 @@ export function echoTo(stream: Stream, line: string): void {
 
 let loggers = 0;
 
-/** Lines as "[time] [level] text", written at once, so nothing is lost when the process ends. */
+/** What reaches the terminal by default: the log file holds every line, the terminal its warnings and errors. */
+export const ECHOED_LEVELS: readonly Level[] = ['error', 'warn'];
+export const ALL_LEVELS: readonly Level[] = ['error', 'warn', 'info', 'debug'];
+
+/**
+ * Lines as "[time] [level] text", written at once, so nothing is lost when the process ends. Lines
+ * of the levels in `echoLevels` (warnings and errors unless told) are echoed as well.
+ */
 export function createFileLog(
   folder: string,
   echo: (line: string) => void = (line) => echoTo(process.stdout, line),
-  options: { maxBytes?: number } = {},
+  options: { maxBytes?: number; echoLevels?: readonly Level[] } = {},
 ): FileLog {
+  const echoed = new Set(options.echoLevels ?? ECHOED_LEVELS);
   const file = join(folder, LOG_FILE_NAME);
   const logger = electronLog.create({ logId: `host-log-${++loggers}` });
   logger.transports.console.level = false;
@@ -93,7 +101,7 @@ export function createFileLog(
       // a log that cannot be written must not stop the host
     }
     try {
-      echo(line);
+      if (echoed.has(level)) echo(line);
     } catch {
       // nor a console that cannot be written
     }

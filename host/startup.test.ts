@@ -215,6 +215,43 @@ describe('log file', () => {
   });
 });
 
+describe('log file and terminal', () => {
+  const cases: { name: string; levels?: ('error' | 'warn' | 'info' | 'debug')[]; echoed: string[] }[] = [
+    {
+      name: 'by default only warnings and errors',
+      echoed: ['[warn] 磁盘空间不足', '[error] runFfmpeg 运行出错: boom'],
+    },
+    {
+      name: 'every line when all levels are asked for',
+      levels: ['error', 'warn', 'info', 'debug'],
+      echoed: [
+        '[info] 霁禾智能云桌面端启动!',
+        '[debug] 启动分段 {}',
+        '[warn] 磁盘空间不足',
+        '[error] runFfmpeg 运行出错: boom',
+      ],
+    },
+  ];
+  it.each(cases)('keeps every line in the file and echoes $name', ({ levels, echoed }) => {
+    const folder = join(testFolder('host-log-'), 'logs');
+    const terminal: string[] = [];
+    const log = createFileLog(folder, (line) => terminal.push(line), { echoLevels: levels });
+    log.info('霁禾智能云桌面端启动!');
+    log.debug('启动分段 {}');
+    log.warn('磁盘空间不足');
+    log.error('runFfmpeg', '运行出错:', 'boom');
+    const file = readFileSync(join(folder, 'main.log'), 'utf8');
+    for (const text of [
+      '[info] 霁禾智能云桌面端启动!',
+      '[debug] 启动分段 {}',
+      '[warn] 磁盘空间不足',
+      '[error] runFfmpeg 运行出错: boom',
+    ])
+      expect(file).toContain(text);
+    expect(terminal.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual(echoed);
+  });
+});
+
 describe('log file size and broken consoles', () => {
   it('moves a full log to main.old.log, keeping one older file', () => {
     const folder = join(testFolder('host-log-'), 'logs');

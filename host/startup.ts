@@ -2,7 +2,7 @@
 // the shared settings store, the single-instance lock, the splash and the main window with its menu
 // and shortcuts, quitting with the last window, and the URL scheme.
 import { type BuildConfig, buildConfig, hostPaths, LOADER_SIZE, logFolder, START_LINE, URL_SCHEME } from './config.js';
-import { createFileLog, errorText, type FileLog, guardStandardStream } from './log.js';
+import { ALL_LEVELS, createFileLog, errorText, type FileLog, guardStandardStream } from './log.js';
 import type { HostContext } from './operations/types.js';
 import { resolveToolPaths } from './operations/video.js';
 import { prepareLocalServer, wireUpdater } from './server/index.js';
@@ -104,7 +104,8 @@ export function startHost(options: HostOptions): HostRuntime {
   env.libPath = paths.libPath;
   // 3. The log file, and the start line.
   const folder = logFolder(paths.userData, shell.platform, env);
-  log ??= createFileLog(folder);
+  // APP_LOG_ECHO=all echoes every line to the terminal, not only warnings and errors.
+  log ??= createFileLog(folder, undefined, { echoLevels: env.APP_LOG_ECHO === 'all' ? ALL_LEVELS : undefined });
   const fileLog = log;
   fileLog.info(START_LINE);
   // 4. Tool paths and host state.

@@ -1,14 +1,44 @@
 #!/usr/bin/env node
-// Checks the import rules between the folders: the page never imports host code or Node's
-// modules; host and preload never import the page; the product never imports the stand-in; the
-// client core imports no screen folder; a screen folder imports its own folder, the core (with its
-// upload kit) and bridge/ (the video tabs also the photo workspace's GPX list). Static imports,
-// re-exports, dynamic imports and import.meta.glob patterns all count. Prints each broken rule and
-// exits 1 when there is one.
+// Checks the import rules between the folders (RULES below): the page never imports host code or
+// Node's modules; host and preload never import the page; the product never imports the stand-in;
+// the client core imports no screen folder; a screen folder imports its own folder, the core (with
+// its upload kit) and bridge/ (the video tabs also the photo workspace's GPX list); the host's
+// operations import no window shell, only the shell port. Static imports, re-exports, dynamic
+// imports and import.meta.glob patterns all count. Prints each broken rule and exits 1 when there
+// is one.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/**
+ * The rules, as data. Each names the files it holds for (`from`: folder prefixes, `except`: files or
+ * folders left out; `tests: false` leaves test files out) and what they may not import: files in the
+ * folders of `to` (bar those of `allowed`), or Node's modules and the Node-only packages
+ * (`nodeModules`). The screen folders' rule (`screens`) is the one rule worked out per file: a screen
+ * folder may import its own folder, the core, and (the video tabs) the photo workspace's GPX list.
+ */
+const RULES = [
+  {
+    problem: 'the product imports the stand-in',
+    from: ['client/', 'host/', 'bridge/', 'preload/'],
+    tests: false,
+    to: ['localcloud'],
+  },
+  { problem: "the page imports Node's module", from: ['client/'], tests: false, nodeModules: true },
+  { problem: 'the page imports host code', from: ['client/'], tests: false, to: ['host', 'preload'] },
+  { problem: "the channel contract imports Node's module", from: ['bridge/'], tests: false, nodeModules: true },
+  { problem: 'the host imports page code', from: ['host/', 'preload/'], to: ['client'] },
+  { problem: 'the core imports a screen folder', from: ['client/core/'], to: ['client'], allowed: ['client/core'] },
+  {
+    problem: 'the host operations import a window shell',
+    from: ['host/operations/'],
+    tests: false,
+    to: ['host/shell'],
+    allowed: ['host/shell/port.ts', 'host/shell/port.js'],
+  },
+  { problem: 'screens', from: ['client/'], screens: true },
+];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scanned = ['client', 'host', 'bridge', 'preload', 'localcloud'];
@@ -112,28 +142,23 @@ export function problemsOf(rel, spec) {
   const inside = (folder) => target !== undefined && (target === folder || target.startsWith(folder + '/'));
   const test = isTest(rel);
 
-  if (!test && !rel.startsWith('localcloud/') && inside('localcloud'))
-    problems.push('the product imports the stand-in');
-
-  if (rel.startsWith('client/') && !test) {
-    if (nodeBuiltins.has(spec) || (pkg && hostOnlyPackages.has(pkg)) || spec === 'electron-log/node') {
-      problems.push("the page imports Node's module " + spec);
+  for (const rule of RULES) {
+    if (!rule.from.some((prefix) => rel.startsWith(prefix))) continue;
+    if (rule.tests === false && test) continue;
+    if (rule.screens) {
+      const own = screenFolderOf(rel);
+      if (own && inside('client') && !inside('client/' + own) && !inside('client/core')) {
+        const gpxList = own === 'video_upload' && (gpxListFiles.has(target) || gpxListFiles.has(target + '.ts'));
+        if (!gpxList) problems.push(`the screen folder ${own} imports another screen folder`);
+      }
+      continue;
     }
-    if (inside('host') || inside('preload')) problems.push('the page imports host code');
-  }
-  if (rel.startsWith('bridge/') && !test && (nodeBuiltins.has(spec) || (pkg && hostOnlyPackages.has(pkg)))) {
-    problems.push("the channel contract imports Node's module " + spec);
-  }
-  if ((rel.startsWith('host/') || rel.startsWith('preload/')) && inside('client')) {
-    problems.push('the host imports page code');
-  }
-  if (rel.startsWith('client/core/') && inside('client') && !inside('client/core')) {
-    problems.push('the core imports a screen folder');
-  }
-  const own = screenFolderOf(rel);
-  if (own && inside('client') && !inside('client/' + own) && !inside('client/core')) {
-    const gpxList = own === 'video_upload' && (gpxListFiles.has(target) || gpxListFiles.has(target + '.ts'));
-    if (!gpxList) problems.push(`the screen folder ${own} imports another screen folder`);
+    if (rule.nodeModules) {
+      const nodeOnly = nodeBuiltins.has(spec) || (pkg && hostOnlyPackages.has(pkg)) || spec === 'electron-log/node';
+      if (nodeOnly) problems.push(`${rule.problem} ${spec}`);
+      continue;
+    }
+    if (rule.to.some(inside) && !(rule.allowed ?? []).some(inside)) problems.push(rule.problem);
   }
   return problems;
 }

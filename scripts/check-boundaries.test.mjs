@@ -14,6 +14,9 @@ describe('import rules', () => {
     ['host/operations/image.ts', '../../client/core/paths', 'the host imports page code'],
     ['preload/electron.cts', '../client/core/host', 'the host imports page code'],
     ['bridge/files.ts', 'node:path', "the channel contract imports Node's module node:path"],
+    ['host/operations/windows.ts', '../shell/chromium/routes.js', 'the host operations import a window shell'],
+    ['host/operations/files.ts', '../shell/electron/index.js', 'the host operations import a window shell'],
+    ['host/operations/image.ts', '../shell/imagexRelay.js', 'the host operations import a window shell'],
     [
       'client/retouch_sync/Lightroom.vue',
       '../upload_workspace/rows',
@@ -44,6 +47,10 @@ describe('import rules', () => {
     ['client/upload_workspace/device/names.test.ts', 'node:fs'],
     ['localcloud/server.ts', 'node:http'],
     ['host/operations/files.ts', '../../bridge/names.js'],
+    ['host/operations/types.ts', '../shell/port.js'],
+    ['host/operations/windows.ts', '../hostRoutes.js'],
+    ['host/operations/windows.test.ts', '../shell/memory/index.js'],
+    ['host/shell/chromium/index.ts', '../../operations/index.js'],
   ])('%s may import %s', (file, spec) => {
     expect(problemsOf(file, spec)).toEqual([]);
   });

@@ -16,10 +16,12 @@ function setup(disk: Record<string, string>, delays: Record<string, number> = {}
   const files: GpxFileAccess = {
     list: async (folder) => {
       if (!(folder in disk) && !Object.keys(disk).some((p) => p.startsWith(folder + '/'))) throw new Error('ENOENT');
+      if (disk[folder] === UNLISTABLE) throw new Error('EACCES: permission denied');
       return Object.keys(disk)
         .filter((p) => p.startsWith(folder + '/'))
         .map((p) => p.slice(folder.length + 1));
     },
+    exists: async (path) => path in disk || Object.keys(disk).some((p) => p.startsWith(path + '/')),
     readText: async (path) => {
       const name = path.split('/').pop() as string;
       await new Promise((r) => setTimeout(r, delays[name] ?? 0));
@@ -68,10 +70,25 @@ function setup(disk: Record<string, string>, delays: Record<string, number> = {}
 }
 
 const dir = '/w/client/2024-05/A1/gpx';
+/** Stands for a folder that is there but cannot be listed. */
+const UNLISTABLE = '(no listing)';
 /** Stands for a file above the host's read limit. */
 const TOO_LARGE = '(over the limit)';
 
 describe('track folder', () => {
+  it.each([
+    ['not made yet', {}, [], [false], 0],
+    ['made and empty', { [dir]: '' }, [], [false], 1],
+    ['there but not listable', { [dir]: UNLISTABLE }, ['读取GPX文件夹失败:'], [false], 0],
+  ] as const)('a folder %s', async (_name, disk, logged, flags, tables) => {
+    const s = setup({ ...disk });
+    await s.tracks.getfileList();
+    expect(s.logged).toEqual(logged);
+    expect(s.flags).toEqual(flags);
+    expect(s.tracks.fileList).toEqual([]);
+    expect(s.committed.map((t) => t.empty)).toEqual(Array(tables).fill(true));
+  });
+
   it('lists the folder, analyses only .gpx entries, later files winning', async () => {
     const s = setup({
       [`${dir}/a.gpx`]: track('2024-05-01T02:00:00Z', 1),

@@ -6,6 +6,8 @@ import { isGpxName, parseGpx, type Track, TrackTable } from './gpx';
 export interface GpxFileAccess {
   /** Names of the folder's entries; rejects when the folder cannot be listed. */
   list(folder: string): Promise<string[]>;
+  /** Whether anything is there on disk under this path. */
+  exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   ensureFolder(folder: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -45,7 +47,8 @@ export class GpxTracks {
 
   /**
    * Reads the folder and sets the flags: on when it holds a GPX file. A folder without one (empty,
-   * or holding only other files) turns them off and empties the table.
+   * or holding only other files) turns them off and empties the table; one not made yet turns them
+   * off, an empty list.
    */
   async getfileList(): Promise<void> {
     const folder = this.folder();
@@ -54,7 +57,10 @@ export class GpxTracks {
     try {
       names = await this.files.list(folder);
     } catch (error) {
-      this.outcome.log('读取GPX文件夹失败:', error);
+      // An album without a track folder yet (the usual case) has no tracks: no failure to log.
+      const missing = !(await this.files.exists(folder).catch(() => true));
+      if (missing) this.fileList = [];
+      else this.outcome.log('读取GPX文件夹失败:', error);
       this.outcome.setFlags(false);
       return;
     }

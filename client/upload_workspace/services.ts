@@ -13,14 +13,22 @@ import {
   getVipCompany,
 } from '../core/api/index';
 import { toast } from '../core/feedback';
-import { copyFile, ensureDirSync, readDirectory, readSmallFile, removePath, writeSmallFile } from '../core/files';
+import {
+  copyFile,
+  ensureDirSync,
+  pathExists,
+  readDirectory,
+  readSmallFile,
+  removePath,
+  writeSmallFile,
+} from '../core/files';
 import { host } from '../core/host';
 import { joinPath } from '../core/paths';
 import { pageConfig, queryPageConfig } from '../core/config';
 import { computePicHash } from '../core/pichash';
 import { useAppStore } from '../core/store/index';
 import type { ServiceReply, ToastKind, UploaderReports, UploadFile } from '../core/upload/contract';
-import { fileCrc32 } from '../core/upload/crc32';
+import { crc32Ahead } from '../core/upload/crc32';
 import { windowCredentials } from '../core/upload/credentials';
 import { accountIdOf, pageLog, resizeByHost, withUploadBlob } from '../core/upload/pageParts';
 import { laneStorage } from '../core/upload/storage';
@@ -123,6 +131,7 @@ export function defaultLiveServices(): LiveServices {
     workbenchHost,
     gpxFiles: () => ({
       list: async (folder) => (await readDirectory(folder)).map((entry) => entry.name),
+      exists: (path) => pathExists(path),
       readText: (path) => readSmallFile(path),
       ensureFolder: async (folder) => {
         if (!(await ensureDirSync(folder))) throw new Error('无法创建文件夹: ' + folder);
@@ -150,7 +159,7 @@ export function defaultLiveServices(): LiveServices {
           return resizeByHost(file.path, px);
         },
         prepareUpload(file) {
-          fileCrc32(file.file).catch(() => {}); // worked out again, and reported, by the upload
+          crc32Ahead(file.file);
         },
         // each worker's next photo waits on the upload thread, and starts as soon as its slot frees
         ...laneStorage(() => accountIdOf(store.state.user.userinfo), MAX_WORKERS),

@@ -4,8 +4,8 @@ import { existsSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import type { PageConfig } from '../../bridge/windows.js';
 import { closeSessionWindows, openRouteWindow } from '../childWindows.js';
+import { parseHostRoutes } from '../hostRoutes.js';
 import { appServices } from '../services.js';
-import { parseHostRoutes } from '../shell/chromium/routes.js';
 import type { AppFolderName } from '../shell/port.js';
 import type { HandlerTable, HostContext } from './types.js';
 
@@ -67,8 +67,8 @@ export function pageConfig(ctx: HostContext): PageConfig {
 export function windowHandlers(ctx: HostContext): HandlerTable {
   const { shell, log, state } = ctx;
   return {
-    openRouteWindow(request) {
-      openRouteWindow(ctx, request);
+    openRouteWindow(request, call) {
+      openRouteWindow(ctx, request, call.window);
     },
     closeSessionWindows(_request, call) {
       try {
@@ -194,9 +194,9 @@ export function windowHandlers(ctx: HostContext): HandlerTable {
         throw error;
       }
     },
-    showNativeErrorBox(request) {
+    showNativeErrorBox(request, call) {
       try {
-        shell.showErrorBox(request.title, request.message);
+        void shell.showErrorBox(request.title, request.message, call.window);
       } catch (error) {
         log.error('showNativeErrorBox', '显示错误框出错:', error);
       }

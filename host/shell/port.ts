@@ -136,7 +136,11 @@ export interface ShellPort {
   registerShortcut(accelerator: string, handler: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
   showMessageBox(window: ShellWindow | null, request: MessageBoxRequest): Promise<MessageBoxAnswer>;
-  showErrorBox(title: string, message: string): void;
+  /**
+   * An error box; with a window, on that window (the one the user acted in). Resolves once the
+   * box is gone (at once where the shell cannot tell).
+   */
+  showErrorBox(title: string, message: string, window?: ShellWindow | null): Promise<void>;
   showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Opens a local path with the system's default application; resolves to an error text, "" on success. */
   openPath(path: string): Promise<string>;

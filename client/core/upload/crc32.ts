@@ -1,6 +1,7 @@
 // The CRC32 of a file, worked out off the page's thread: the image service checks each upload's
 // body against it. A worker reads the file in pieces, so neither the file's bytes nor the
-// reckoning ever reach the page, whose thread stays free for the other uploads' replies.
+// reckoning ever reach the page, whose thread stays free for the other uploads' replies. Which
+// upload takes its CRC32 from here, and which from elsewhere, is crc32Source.ts's to say.
 import { BlobWorkers } from './blobWorkers';
 import { crc32OfBlob } from './crc32Stream';
 
@@ -28,4 +29,13 @@ export function fileCrc32(file: Blob): Promise<string> {
 /** The file's CRC32 when it is known or being worked out already; undefined when nobody asked yet. */
 export function startedCrc32(file: Blob): Promise<string> | undefined {
   return known.get(file);
+}
+
+/**
+ * Starts the file's CRC32 on the page's workers ahead of its upload, so the upload thread is handed
+ * it with the job instead of reckoning it (crc32Source.ts); a failure is left to the upload, which
+ * works it out again and reports it.
+ */
+export function crc32Ahead(file: Blob): void {
+  fileCrc32(file).catch(() => {});
 }

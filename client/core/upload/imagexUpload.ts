@@ -1,20 +1,15 @@
 // One upload to the image service: one upload client per upload, one image task under the given
 // key with the credentials the service issued. Remote logging and cloud control stay off.
 //
-// The client would read the file (or each part of a sliced upload) into memory for its CRC32 and
-// send that copy as the request body. A body of bytes is copied, and encoded for every DevTools
-// session attached to the page (the Chromium shell always has one): some 30-50 ms for a 400 KB
-// photo, during which the other uploads' replies wait. The file itself goes out instead: the same
-// bytes under the same CRC32, passed by reference. For a whole-file upload the CRC32 comes from
-// the caller's `crc32Of` (the client's own reckoning runs at some 400 MB/s on its thread and
-// leaves a copy of every photo to collect); sliced uploads already use one. On the upload thread,
-// which no DevTools session encodes, a small photo's bytes are read into memory while its upload
-// waits for its slot and is applied for, and go out from there (`sendBytesWhenRead`).
+// The file itself goes out as the body, not the client's copy of its bytes, under the CRC32 the
+// caller's `crc32Of` gives (crc32Source.ts says whose); on the upload thread a small photo's bytes
+// read into memory (`bytes`) go out once its upload is applied for. Both are patches of the
+// client's task list, in clientPatches.ts.
 //
 // The page runs its uploads on a thread of their own (uploadThread.ts); this module runs on either.
 import TTUploader from 'tt-uploader';
 import type { StoredImage } from './contract';
-import { crc32OfBlob } from './crc32Stream';
+import { sendFileAsBody } from './clientPatches';
 
 /** The service's temporary credentials as the store keeps them. */
 export interface ImagexCredentials {
@@ -60,122 +55,8 @@ interface UploadClient {
   removeAllListeners(event: 'complete' | 'error' | 'progress'): void;
 }
 
-/** One step of the client's task list for a file: 0 reads the file for its CRC32, 3 sends it. */
-interface ClientStep {
-  index: number;
-  context?: { upload?: (this: unknown, ...args: unknown[]) => unknown };
-  func?: (this: unknown, ok: (task: Info) => void, fail: (task: Info) => void) => void;
-}
-
-interface BodyPart {
-  start?: number;
-  end?: number;
-  buffer?: unknown;
-}
-
-/** Files up to this size go up from memory on the upload thread (see `sendBytesWhenRead`). */
+/** Files up to this size go up from memory on the upload thread (see clientPatches.ts). */
 export const BYTES_IN_MEMORY = 1 << 20;
-
-const READ_STEP = 0;
-const SEND_STEP = 3;
-
-/** The file's own range for a body that holds exactly its bytes start..end; otherwise undefined. */
-function fileRange(file: Blob, part: BodyPart | undefined, bytes: unknown): Blob | undefined {
-  if (!(bytes instanceof ArrayBuffer) || !part) return undefined;
-  const { start, end } = part;
-  if (typeof start !== 'number' || typeof end !== 'number' || start < 0 || end > file.size) return undefined;
-  if (bytes.byteLength !== end - start) return undefined;
-  return start === 0 && end === file.size ? file : file.slice(start, end);
-}
-
-/**
- * Has the client send ranges of the file in place of its in-memory copies of them: the whole file
- * of a direct upload, and each part of a sliced one. Encrypted uploads keep their bodies.
- */
-export function sendFileAsBody(
-  client: object,
-  key: string,
-  file: Blob,
-  crc32Of: (file: Blob) => Promise<string> = crc32OfBlob,
-  bytes?: Promise<ArrayBuffer>,
-): void {
-  const { taskList, tasks } = client as {
-    taskList?: Record<string, ClientStep[] | undefined>;
-    tasks?: Record<string, Info | undefined>;
-  };
-  const task = tasks?.[key];
-  const steps = taskList?.[key];
-  if (!task || !steps || task.imagexEnableEncrypt) return;
-  if (task.isDirect) {
-    const step = steps.find((s) => s.index === READ_STEP);
-    const read = step?.func;
-    if (!step || typeof read !== 'function') return;
-    // the client's own reading, its copy of the bytes swapped for the file
-    const readInPage = function (this: unknown, ok: (task: Info) => void, fail: (task: Info) => void) {
-      read.call(
-        this,
-        (done) => {
-          const parts = done.crc32Array;
-          if (Array.isArray(parts) && parts.length === 1) {
-            const part = parts[0] as BodyPart;
-            const body = fileRange(file, part, part.buffer);
-            if (body) part.buffer = body;
-          }
-          ok(done);
-        },
-        fail,
-      );
-    };
-    if (task.isImageBatchUpload) {
-      step.func = readInPage;
-      return;
-    }
-    step.func = function (this: unknown, ok, fail) {
-      crc32Of(file).then(
-        (crc32) => {
-          // what the client's reading leaves on the task: one part, the whole file, its CRC32
-          Object.assign(task, {
-            crc32Array: [{ start: 0, end: file.size, crc32, buffer: file }],
-            extra: { message: 'crc32 stage success.' },
-          });
-          ok(task);
-        },
-        () => readInPage.call(this, ok, fail),
-      );
-    };
-    if (bytes) sendBytesWhenRead(steps, task, file, bytes);
-    return;
-  }
-  const sender = steps.find((s) => s.index === SEND_STEP)?.context;
-  const send = sender?.upload;
-  if (!sender || typeof send !== 'function') return;
-  sender.upload = function (this: unknown, part: unknown, bytes: unknown, ...rest: unknown[]) {
-    return send.call(this, part, fileRange(file, part as BodyPart, bytes) ?? bytes, ...rest);
-  };
-}
-
-/**
- * Has a direct upload send the file's bytes read into memory (`bytes`, read while the upload is
- * applied for) in place of the file: a body in memory leaves at once, where the browser first opens
- * and measures a file on disk before its request goes out. A read that failed, or gave other than
- * the file's size, leaves the file as the body.
- */
-function sendBytesWhenRead(steps: ClientStep[], task: Info, file: Blob, bytes: Promise<ArrayBuffer>): void {
-  const step = steps.find((s) => s.index === SEND_STEP);
-  const send = step?.func;
-  if (!step || typeof send !== 'function') return;
-  step.func = function (this: unknown, ok, fail) {
-    bytes
-      .then(
-        (read) => {
-          const part = (task.crc32Array as BodyPart[] | undefined)?.[0];
-          if (part?.buffer === file && read.byteLength === file.size) part.buffer = read;
-        },
-        () => {},
-      )
-      .then(() => send.call(this, ok, fail));
-  };
-}
 
 /** The upload client's `schema` option for the image host's scheme; none when it has no scheme. */
 function schemaOf(imageHost: string | undefined): { schema?: string } {

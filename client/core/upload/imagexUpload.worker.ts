@@ -1,17 +1,17 @@
 // The upload thread: each message is one upload through the image-service client; its progress
-// and its outcome go back under the message's id (see uploadThread.ts). A message may also be a
-// request of the page's to the service, sent from here (threadAdapter.ts). An upload of a lane waits
+// and its outcome go back under the message's id (the page's end: uploadThread.ts, over
+// threadTransport.ts, which declares the messages). A message may also be a request of the page's
+// to the service, sent from here (`answer`; the page's end: threadAdapter.ts). An upload of a lane waits
 // here for one of the lane's slots (threadLanes.ts), its file read meanwhile when its bytes go up
 // from memory (readAhead.ts). It runs as a window's own shared worker (one page talks to it, over
 // the port it connects with), or as a plain worker.
-import { crc32OfBlob } from './crc32Stream';
-import { RELAY_SETS_CRC32 } from '../../../bridge/diskBody';
-import { relayedHost, sendFromDisk } from './diskBody';
 import type { StoredImage } from './contract';
+import { crc32Of } from './crc32Source';
+import { relayedHost, sendFromDisk } from './diskBody';
 import { BYTES_IN_MEMORY, ImagexUploadError, imagexUpload } from './imagexUpload';
 import { ReadAhead } from './readAhead';
 import { LaneQueue, UploadWithdrawnError } from './threadLanes';
-import type { ThreadCall, ThreadMessage, UploadJob, UploadNews } from './uploadThread';
+import type { ThreadCall, ThreadMessage, UploadJob, UploadNews } from './threadTransport';
 
 interface Channel {
   postMessage(news: UploadNews): void;
@@ -102,14 +102,11 @@ async function send(
   onProgress: (percent: number) => void,
   bytes: Promise<ArrayBuffer> | undefined,
 ): Promise<StoredImage> {
-  const { settings, file, storeKey, token, crc32 } = job;
+  const { settings, file, storeKey, token } = job;
   const byName = fromDisk(job);
   if (byName && job.diskBody) sendFromDisk(file, job.diskBody);
-  const crc32Of = (blob: Blob) => {
-    if (blob === file && crc32) return Promise.resolve(crc32);
-    return blob === file && byName ? Promise.resolve(RELAY_SETS_CRC32) : crc32OfBlob(blob);
-  };
-  return imagexUpload(settings, file, storeKey, token, onProgress, undefined, crc32Of, bytes);
+  const crc32 = crc32Of({ runs: 'thread', handedOver: job.crc32, relayFromDisk: byName }, file);
+  return imagexUpload(settings, file, storeKey, token, onProgress, undefined, crc32, bytes);
 }
 
 const scope = self as unknown as { onconnect?: ((event: MessageEvent) => void) | null } & Channel;

@@ -8,7 +8,8 @@ import type { StoredImage } from './contract';
 import type { CredentialRenewer } from './credentials';
 import { EXPIRED_CREDENTIALS, type ImagexCredentials, ImagexUploadError } from './imagexUpload';
 import { type UploadLane, uploadLane } from './threadLanes';
-import { onThread, pageUpload, UploadThread, windowUploadThread } from './uploadThread';
+import { type PageUploads, windowPageUploads } from './pageUploads';
+import { onThread, type UploadThread, windowUploadThread } from './uploadThread';
 
 /** Resends of one file after expired credentials before it counts as failed. */
 export const MAX_RENEWALS = 2;
@@ -94,24 +95,15 @@ export function imagexStorage(userId: () => string, lane?: UploadLane): StorageC
   };
 }
 
-let pageUploads: UploadThread | undefined;
-
-/** The window's uploads where the image host keeps them on the page: no thread, the lanes alone. */
-function windowPageUploads(): UploadThread {
-  pageUploads ??= new UploadThread(() => {
-    throw new Error('uploads stay on the page');
-  }, pageUpload);
-  return pageUploads;
-}
-
-function uploadsFor(imageHost: string | undefined): UploadThread {
+/** The window's uploads: on its upload thread where the image host allows it, else on the page. */
+function uploadsFor(imageHost: string | undefined): UploadThread | PageUploads {
   return onThread(imageHost) ? windowUploadThread() : windowPageUploads();
 }
 
 /** Takes back the lane's uploads that have not started: each rejects with `UploadWithdrawnError`. */
 export function withdrawUploads(lane: UploadLane): void {
+  // the thread's own, and the window's on the page (which serve a host kept on the page as well)
   windowUploadThread().withdraw(lane);
-  windowPageUploads().withdraw(lane);
 }
 
 /** The storage of an uploader whose next uploads wait in a lane of its own. */

@@ -3,8 +3,11 @@
 import type { AxiosAdapter } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiRequestError, createApiClient, statusText, transportTexts } from '../api/request';
-import { threadAdapter } from './threadAdapter';
-import type { ThreadReply, ThreadRequest } from './uploadThread';
+import { PageUploads } from './pageUploads';
+import { ScriptedWorker } from './testing/scriptedThread';
+import { ThreadRequests, threadAdapter } from './threadAdapter';
+import { type ThreadCall, type ThreadReply, type ThreadRequest, ThreadTransport } from './threadTransport';
+import { UploadThread } from './uploadThread';
 
 const json = (status: number, body: unknown): ThreadReply => ({
   status,
@@ -87,5 +90,53 @@ describe('requests sent from the upload thread', () => {
     const reply = await client.apiGet('/api/x', {}, via);
     expect(reply.message).toBe('page');
     expect(onPage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('requests the thread sends for the page', () => {
+  const settings = { appId: 1, serviceId: 'svc', userId: 'u1', imageHost: 'http://127.0.0.1:1' };
+  const token = { accessKeyId: 'AK', secretAccessKey: 'SK', sessionToken: 'ST', expiredTime: 'e', currentTime: 'c' };
+  const file = () => new File([new Uint8Array(20)], 'a.jpg');
+  const turn = () => new Promise((done) => setTimeout(done, 0));
+
+  /** The window's uploads and its requests over one thread, the uploads starting it. */
+  function threadWith(worker: ScriptedWorker) {
+    const transport = new ThreadTransport(() => worker);
+    const uploads = new UploadThread(transport, new PageUploads(async () => ({ SourceUri: 'tos/k.jpg' }) as never));
+    return { uploads, thread: new ThreadRequests(transport) };
+  }
+
+  const request = { url: 'http://svc.test/api/x', method: 'GET', headers: {}, timeoutMs: 50000 };
+  const reply = { status: 200, statusText: 'OK', headers: {}, body: '{"code":1}' };
+
+  it('hands each to the running thread and gives each its own answer or failure', async () => {
+    const worker = new ScriptedWorker();
+    const { uploads, thread } = threadWith(worker);
+    // no thread yet, or one that has not answered: the page sends it
+    expect(thread.send(request)).toBeUndefined();
+    void uploads.run(settings, file(), 'k', token, () => {});
+    await turn();
+    expect(thread.send(request)).toBeUndefined();
+    worker.tell({ ready: true });
+    const first = thread.send(request);
+    const second = thread.send({ ...request, method: 'POST', body: 'a=1' });
+    expect(worker.calls.map((c) => c.request.method)).toEqual(['GET', 'POST']);
+    const [one, two] = worker.calls as [ThreadCall, ThreadCall];
+    worker.tell({ call: two.call, failure: 'Failed to fetch' });
+    worker.tell({ call: one.call, reply });
+    await expect(first).resolves.toEqual(reply);
+    await expect(second).rejects.toThrow('Failed to fetch');
+  });
+
+  it('fails what it holds when the thread goes, and leaves the next to the page', async () => {
+    const worker = new ScriptedWorker();
+    const { uploads, thread } = threadWith(worker);
+    void uploads.run(settings, file(), 'k', token, () => {}).catch(() => {});
+    await turn();
+    worker.tell({ ready: true });
+    const held = thread.send(request);
+    worker.crash();
+    await expect(held).rejects.toThrow('上传线程异常退出');
+    expect(thread.send(request)).toBeUndefined();
   });
 });

@@ -1,4 +1,6 @@
-// The API client's requests sent from the window's upload thread instead of the page. An upload
+// The API client's requests sent from the window's upload thread instead of the page: the page's
+// end of that proxy (`ThreadRequests`, over threadTransport.ts) and the client's adapter that uses
+// it; the thread's end is `answer` in imagexUpload.worker.ts. An upload
 // list registers every picture it stores with two requests; sent from the page, each costs the
 // page's thread its part of the fetch (and of the DevTools session that watches the page's
 // requests), which the page needs for the next uploads and the rows. The client's own work stays
@@ -6,12 +8,67 @@
 // the window has no upload thread running, or the request's body is not text, the page sends it
 // itself as it would without this adapter.
 import axios, { type AxiosAdapter, AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import type { ThreadReply, ThreadRequest } from './uploadThread';
-import { windowUploadThread } from './uploadThread';
+import {
+  type ThreadListener,
+  type ThreadReply,
+  type ThreadRequest,
+  type ThreadTransport,
+  windowThreadTransport,
+} from './threadTransport';
 
 /** What the adapter needs of the thread: its sending of one request, undefined where it has none. */
 export interface RequestThread {
   send(request: ThreadRequest): Promise<ThreadReply> | undefined;
+}
+
+/** The page's end of the requests the thread sends: each call by its number, answered or failed. */
+export class ThreadRequests implements RequestThread {
+  private nextCall = 1;
+  private readonly calls = new Map<number, { resolve(reply: ThreadReply): void; reject(error: Error): void }>();
+
+  constructor(private readonly thread: ThreadTransport) {
+    thread.listen({ hear: (news) => this.hear(news), gone: () => this.gone() });
+  }
+
+  /**
+   * Has the thread send a request to the service and resolves with its answer; rejects when it
+   * could not be sent or the thread went. Undefined where the thread has not answered yet or is
+   * gone: the page sends it then. It never starts the thread (the uploads do).
+   */
+  send(request: ThreadRequest): Promise<ThreadReply> | undefined {
+    if (!this.thread.answering) return undefined;
+    return new Promise<ThreadReply>((resolve, reject) => {
+      const call = this.nextCall++;
+      this.calls.set(call, { resolve, reject });
+      try {
+        this.thread.post({ call, request });
+      } catch (error) {
+        this.calls.delete(call);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private hear(news: Parameters<ThreadListener['hear']>[0]): void {
+    if (!('call' in news)) return;
+    const call = this.calls.get(news.call);
+    this.calls.delete(news.call);
+    if ('reply' in news) call?.resolve(news.reply);
+    else call?.reject(new Error(news.failure));
+  }
+
+  private gone(): void {
+    for (const call of this.calls.values()) call.reject(new Error('上传线程异常退出'));
+    this.calls.clear();
+  }
+}
+
+let windowRequests: ThreadRequests | undefined;
+
+/** The window's requests sent from its upload thread. */
+export function windowThreadRequests(): ThreadRequests {
+  windowRequests ??= new ThreadRequests(windowThreadTransport());
+  return windowRequests;
 }
 
 /** The page's own sending, the client's default. */
@@ -30,7 +87,7 @@ function headersOf(headers: unknown): Record<string, string> {
 
 /** An adapter that sends through `thread` when it can, else on the page (`fallback`). */
 export function threadAdapter(
-  thread: () => RequestThread = windowUploadThread,
+  thread: () => RequestThread = windowThreadRequests,
   fallback: AxiosAdapter = onPage,
 ): AxiosAdapter {
   return async (config) => {

@@ -3,50 +3,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ImagexUploadError } from './imagexUpload';
 import { uploadLane, UploadWithdrawnError } from './threadLanes';
-import {
-  onThread,
-  sharedThread,
-  type ThreadCall,
-  type UploadJob,
-  type UploadNews,
-  type UploadRun,
-  UploadThread,
-  type UploadWorker,
-  type WithdrawUploads,
-} from './uploadThread';
+import { PageUploads, type UploadRun } from './pageUploads';
+import { ScriptedWorker } from './testing/scriptedThread';
+import { sharedThread, ThreadTransport, type UploadJob, type UploadWorker } from './threadTransport';
+import { onThread, UploadThread } from './uploadThread';
 
 const settings = { appId: 1, serviceId: 'svc', userId: 'u1', imageHost: 'http://127.0.0.1:1' };
 const token = { accessKeyId: 'AK', secretAccessKey: 'SK', sessionToken: 'ST', expiredTime: 'e', currentTime: 'c' };
 const stored = { SourceUri: 'tos/k.jpg' } as never;
 
-/** A worker whose replies the test writes; it says it runs unless told it never started. */
-class ScriptedWorker implements UploadWorker {
-  onmessage: ((event: MessageEvent<UploadNews>) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  jobs: UploadJob[] = [];
-  withdrawals: WithdrawUploads[] = [];
-  terminated = false;
-  calls: ThreadCall[] = [];
-  postMessage(message: UploadJob | WithdrawUploads | ThreadCall): void {
-    structuredClone(message); // what a real worker refuses to take, this one refuses too
-    if ('withdraw' in message) this.withdrawals.push(message);
-    else if ('call' in message) this.calls.push(message);
-    else this.jobs.push(message);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  tell(news: UploadNews): void {
-    this.onmessage?.({ data: news } as MessageEvent<UploadNews>);
-  }
-  crash(): void {
-    this.onerror?.({ preventDefault() {} } as Event);
-  }
+/** The window's uploads on a thread started by `start`, the page's run by `onPage`. */
+function uploadsOn(start: () => UploadWorker, onPage: UploadRun) {
+  return new UploadThread(new ThreadTransport(start), new PageUploads(onPage));
 }
 
-function threadWith(worker: ScriptedWorker) {
+function threadWith(worker: UploadWorker) {
   const onPage = vi.fn<UploadRun>(async () => stored);
-  const thread = new UploadThread(() => worker, onPage);
+  const thread = uploadsOn(() => worker, onPage);
   return { thread, onPage };
 }
 
@@ -95,7 +68,7 @@ describe('UploadThread', () => {
   ] as const)('runs the uploads on the page when the thread %s', async (_, how) => {
     const worker = new ScriptedWorker();
     const onPage = vi.fn<UploadRun>(async () => stored);
-    const thread = new UploadThread(() => {
+    const thread = uploadsOn(() => {
       if (how === 'start') throw new Error('no workers here');
       return worker;
     }, onPage);
@@ -141,7 +114,7 @@ describe('UploadThread', () => {
   it("on the page, a lane's uploads wait for a slot, and one taken back is never sent", async () => {
     const ends: (() => void)[] = [];
     const onPage = vi.fn<UploadRun>(() => new Promise((done) => ends.push(() => done(stored))));
-    const thread = new UploadThread(() => {
+    const thread = uploadsOn(() => {
       throw new Error('no workers here');
     }, onPage);
     const lane = uploadLane(2);
@@ -172,7 +145,7 @@ describe('sharedThread', () => {
   /** A thread on such a port, an upload handed to it once the thread said it runs. */
   async function holding() {
     const { worker, inside, heard } = shared();
-    const { thread, onPage } = threadWith(sharedThread(worker) as unknown as ScriptedWorker);
+    const { thread, onPage } = threadWith(sharedThread(worker));
     const upload = thread.run(settings, file(), 'k', token, () => {});
     inside.postMessage({ ready: true });
     await vi.waitFor(() => expect(heard).toHaveLength(1));
@@ -209,41 +182,5 @@ describe('onThread', () => {
     ['app://page', false],
   ])('image host %s on the thread: %s', (host, expected) => {
     expect(onThread(host)).toBe(expected);
-  });
-});
-
-describe('requests the thread sends for the page', () => {
-  const request = { url: 'http://svc.test/api/x', method: 'GET', headers: {}, timeoutMs: 50000 };
-  const reply = { status: 200, statusText: 'OK', headers: {}, body: '{"code":1}' };
-
-  it('hands each to the running thread and gives each its own answer or failure', async () => {
-    const worker = new ScriptedWorker();
-    const { thread } = threadWith(worker);
-    // no thread yet, or one that has not answered: the page sends it
-    expect(thread.send(request)).toBeUndefined();
-    void thread.run(settings, file(), 'k', token, () => {});
-    await turn();
-    expect(thread.send(request)).toBeUndefined();
-    worker.tell({ ready: true });
-    const first = thread.send(request);
-    const second = thread.send({ ...request, method: 'POST', body: 'a=1' });
-    expect(worker.calls.map((c) => c.request.method)).toEqual(['GET', 'POST']);
-    const [one, two] = worker.calls as [ThreadCall, ThreadCall];
-    worker.tell({ call: two.call, failure: 'Failed to fetch' });
-    worker.tell({ call: one.call, reply });
-    await expect(first).resolves.toEqual(reply);
-    await expect(second).rejects.toThrow('Failed to fetch');
-  });
-
-  it('fails what it holds when the thread goes, and leaves the next to the page', async () => {
-    const worker = new ScriptedWorker();
-    const { thread } = threadWith(worker);
-    void thread.run(settings, file(), 'k', token, () => {}).catch(() => {});
-    await turn();
-    worker.tell({ ready: true });
-    const held = thread.send(request);
-    worker.crash();
-    await expect(held).rejects.toThrow('上传线程异常退出');
-    expect(thread.send(request)).toBeUndefined();
   });
 });

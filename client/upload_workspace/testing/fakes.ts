@@ -73,6 +73,7 @@ export function scriptServices(): Script {
       if (names.length === 0 && !(folder in disk)) throw new Error('ENOENT');
       return names;
     },
+    exists: async (path) => path in disk || Object.keys(disk).some((p) => p.startsWith(path + '/')),
     readText: async (path) => disk[path] ?? Promise.reject(new Error('ENOENT')),
     ensureFolder: async (folder) => {
       disk[folder] = '';

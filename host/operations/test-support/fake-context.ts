@@ -124,7 +124,7 @@ export function fakeContext(
     kind: 'memory',
     platform: process.platform,
     isDevelopmentRun: true,
-    showErrorBox(title: string, message: string) {
+    async showErrorBox(title: string, message: string) {
       errorBoxes.push({ title, message });
     },
     getPath(name: string) {

@@ -1,20 +1,6 @@
-// The video SDK's fixed hosts routed elsewhere (the local stand-in), from APP_VOD_HOST_ROUTES.
-
-/** "host=address,host=address" → host → address; malformed pieces are skipped. */
-export function parseHostRoutes(text: string | undefined): Record<string, string> {
-  const routes: Record<string, string> = {};
-  for (const piece of (text ?? '').split(',')) {
-    const at = piece.indexOf('=');
-    if (at <= 0) continue;
-    const host = piece.slice(0, at).trim().toLowerCase();
-    const address = piece
-      .slice(at + 1)
-      .trim()
-      .replace(/\/+$/, '');
-    if (host && /^https?:\/\//.test(address)) routes[host] = address;
-  }
-  return routes;
-}
+// The video SDK's fixed hosts routed elsewhere (the local stand-in), from APP_VOD_HOST_ROUTES
+// (read by ../../hostRoutes.ts): how the Chromium shell has the browser reach them.
+export { parseHostRoutes } from '../../hostRoutes.js';
 
 /** The `host:port` of an address that is plain http with nothing after its port, else undefined. */
 function plainEndpoint(address: string): string | undefined {

@@ -346,8 +346,10 @@ export class ElectronShell implements ShellPort {
     const result = owner ? await dialog.showMessageBox(owner, options) : await dialog.showMessageBox(options);
     return { response: result.response, checkboxChecked: result.checkboxChecked };
   }
-  showErrorBox(title: string, message: string): void {
-    dialog.showErrorBox(title, message);
+  async showErrorBox(title: string, message: string, window: ShellWindow | null = null): Promise<void> {
+    const owner = this.browserWindowOf(window);
+    if (owner) await dialog.showMessageBox(owner, { type: 'error', title, message, noLink: true });
+    else dialog.showErrorBox(title, message);
   }
   async showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
     const properties = (request.properties ?? ['openDirectory']) as ('openDirectory' | 'openFile')[];

@@ -140,7 +140,7 @@ export class MemoryShell implements ShellPort {
   readonly isDevelopmentRun: boolean;
   readonly windows: MemoryWindow[] = [];
   readonly boxes: AskedBox[] = [];
-  readonly errorBoxes: { title: string; message: string }[] = [];
+  readonly errorBoxes: { title: string; message: string; window?: ShellWindow }[] = [];
   readonly opened: { kind: 'path' | 'external' | 'reveal'; target: string }[] = [];
   readonly shortcuts = new Map<string, () => void>();
   readonly powerSaveBlockers = new Set<number>();
@@ -254,8 +254,8 @@ export class MemoryShell implements ShellPort {
       this.boxes.push(box);
     });
   }
-  showErrorBox(title: string, message: string): void {
-    this.errorBoxes.push({ title, message });
+  async showErrorBox(title: string, message: string, window: ShellWindow | null = null): Promise<void> {
+    this.errorBoxes.push(window ? { title, message, window } : { title, message });
   }
   async showOpenDialog(_request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
     return this.folderAnswers.shift() ?? { canceled: true, filePaths: [] };

@@ -76,16 +76,21 @@ export interface UploadFile {
 
 let lastFileId = 0;
 
+/** The next file id of this window: every uploader's records (and the retouch exports) take theirs here. */
+export function nextFileId(): number {
+  lastFileId += 1;
+  return lastFileId;
+}
+
 /**
  * A new file record with the next id of this window. The modification time is read when it is
  * first asked for: the browser asks the disk for it each time (a wait on the page's thread), and
  * most kinds never need it.
  */
 export function makeUploadFile(file: LocalFile): UploadFile {
-  lastFileId += 1;
   let modified: number | undefined;
   return {
-    fileId: lastFileId,
+    fileId: nextFileId(),
     file,
     name: file.name,
     size: file.size,

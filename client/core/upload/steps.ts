@@ -99,12 +99,12 @@ export function imageStore(
 }
 
 /** What the registration step reads and writes of a tab's rows (`UploadRows` is one). */
-export interface RegistrationRows<Done = unknown> {
+export interface RegistrationRows<Done = unknown, F = UploadFile> {
   /** The file's row is listed and not a duplicate. */
-  shouldRegister(file: UploadFile): boolean;
+  shouldRegister(file: F): boolean;
   /** The row fails before anything was registered: the stored file can be retried. */
-  failBeforeRegistration(file: UploadFile): void;
-  settle(file: UploadFile, reply: RegistrationReply | undefined, done?: Done): void;
+  failBeforeRegistration(file: F): void;
+  settle(file: F, reply: RegistrationReply | undefined, done?: Done): void;
 }
 
 export interface RegistrationStep<Done> {
@@ -133,9 +133,9 @@ export interface Registered {
  * The registration step: nothing for a row that has gone or is a duplicate; nothing under an
  * ended session (the row fails, the stored file can be retried); checked again after `ahead`.
  */
-export async function registrationStep<Done>(
-  rows: RegistrationRows<Done>,
-  file: UploadFile,
+export async function registrationStep<Done, F = UploadFile>(
+  rows: RegistrationRows<Done, F>,
+  file: F,
   step: RegistrationStep<Done>,
 ): Promise<Registered> {
   const open = (): boolean => {

@@ -114,3 +114,35 @@ export class WorkerPool<T> {
     }
   }
 }
+
+/**
+ * `work` over each item through a pool of `limit` workers; resolves with the results in the items'
+ * order, or rejects with the first failure (the items not yet taken are not started).
+ */
+export function eachLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  if (items.length === 0) return Promise.resolve(out);
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const pool = new WorkerPool<number>(
+      limit,
+      async (index) => {
+        out[index] = await work(items[index] as T, index);
+      },
+      () => failed,
+      (_index, error) => {
+        failed = true;
+        reject(error);
+      },
+    );
+    pool.onDrained = () => {
+      if (!failed) resolve(out);
+    };
+    pool.push(...items.map((_, index) => index));
+    pool.kick();
+  });
+}

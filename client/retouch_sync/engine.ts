@@ -35,7 +35,7 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
   const parts = { page, services, run };
   const trouble = createTrouble(parts);
   const { diskFull, spaceBack } = trouble;
-  const { downallimage } = createWorkers(parts, trouble);
+  const { downallimage, waiting } = createWorkers(parts, trouble);
   const { Treqgetcamers, getpicsAPI } = createPoll(parts, downallimage);
 
   /** The first cycle of the run ended early; the overlay then offers "停止同步". */
@@ -152,7 +152,7 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
       }
     },
     /** The run list and the queue as they stand (for the tests). */
-    runState: () => ({ Allpicslist: run.Allpicslist, queueArr: run.queueArr, inFlight: run.inFlight }),
+    runState: () => ({ Allpicslist: run.Allpicslist, queueArr: waiting(), inFlight: run.inFlight }),
     /** Waits for the ratings and tests of written files. */
     settled: () => Promise.all([...run.settling]).then(() => undefined),
     /** The page goes: the tick and the counter stop, and so do its transfers. */

@@ -122,7 +122,6 @@ export function engineRun() {
     generation: 0,
     Allpicslist: [] as PluginPicRecord[],
     seen: new Set<string>(),
-    queueArr: [] as PluginPicRecord[],
     inFlight: new Set<string>(),
     /** Records refused for their names, logged once each. */
     refused: new Set<string>(),

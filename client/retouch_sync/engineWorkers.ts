@@ -1,8 +1,10 @@
 // The download engine's queue and workers: the pictures of the run list that are not on disk yet
-// are queued in the run list's order, and up to `MaxThreadnum` workers fetch them, rate them, test
-// them and record them. No picture is in flight twice.
+// are queued in the run list's order (a `WorkerPool`, the upload kit's bounded queue), and up to
+// `MaxThreadnum` workers fetch them, rate them, test them and record them. No picture is in flight
+// twice.
 import type { PictureDownloadOutcome } from '../../bridge/pictures';
 import { DOWNLOAD_TROUBLE, type PluginPicRecord, placePicture, ratingOf, skipTest, wantsRating } from './downloadRules';
+import { WorkerPool } from '../core/upload/workerPool';
 import type { EngineParts } from './engineParts';
 import { DISK_FULL_REASON, type EngineTrouble } from './engineTrouble';
 
@@ -87,51 +89,54 @@ export function createWorkers({ page, services, run }: EngineParts, trouble: Eng
       if (first) f.queueovernum++;
       if (answer === 'on-disk' && first) page.caches.addImagecatchId(pic);
     });
-    run.queueArr = toFetch;
+    requeue(toFetch);
     f.queuetotal = Math.max(run.Allpicslist.length, f.queueovernum);
     if (toFetch.length > 0) picker.updatephotolistsync().catch(() => {});
     toTeamDown();
   }
 
-  function toTeamDown() {
-    if (run.diskFull) return;
-    const free = f.MaxThreadnum - f.Threadnum;
-    if (free <= 0 || run.queueArr.length === 0) return;
-    const count = Math.min(free, run.queueArr.length);
-    f.Threadnum += count;
-    for (let i = 0; i < count; i++) void worker();
-  }
-
-  function ThreadnumUpdate() {
-    f.Threadnum = Math.max(0, f.Threadnum - 1);
+  /**
+   * The queue: up to `MaxThreadnum` workers take its pictures in order; each stops after its
+   * current picture once the run is stopped or the disk is full. `Threadnum` shows how many work.
+   */
+  const pool = new WorkerPool<PluginPicRecord>(
+    () => f.MaxThreadnum,
+    fetchOne,
+    () => !f.startstatus || run.diskFull,
+    (_pic, error) => log('error', '下载任务出错：' + String(error)),
+  );
+  pool.onWorkerEnded = () => {
+    f.Threadnum = pool.active;
     if (f.Threadnum === 0) {
       // Idle: what the workers recorded goes to the file once the last checks are done.
       Promise.all([...run.settling])
         .then(() => page.caches.flush())
         .catch(() => {});
     }
+  };
+
+  /** The queue holds `pictures` (in their order) in place of what waited. */
+  function requeue(pictures: PluginPicRecord[]) {
+    pool.remove(pool.next(pool.waiting));
+    pool.push(...pictures);
   }
 
-  async function worker() {
+  function toTeamDown() {
+    if (run.diskFull) return;
+    pool.kick();
+    f.Threadnum = pool.active;
+  }
+
+  /** A worker's turn with one picture of the queue; one in flight already is passed over. */
+  async function fetchOne(pic: PluginPicRecord) {
+    const key = String(pic.id);
+    if (run.inFlight.has(key)) return;
+    run.inFlight.add(key);
+    let fetched = false;
     try {
-      for (;;) {
-        const pic = run.queueArr.shift();
-        if (!pic) break;
-        const key = String(pic.id);
-        if (run.inFlight.has(key)) continue;
-        run.inFlight.add(key);
-        let fetched = false;
-        try {
-          fetched = await downoneimage(pic);
-        } finally {
-          if (!fetched) run.inFlight.delete(key);
-        }
-        if (!f.startstatus || run.diskFull) break;
-      }
-    } catch (error) {
-      log('error', '下载任务出错：' + String(error));
+      fetched = await downoneimage(pic);
     } finally {
-      ThreadnumUpdate();
+      if (!fetched) run.inFlight.delete(key);
     }
   }
 
@@ -200,5 +205,9 @@ export function createWorkers({ page, services, run }: EngineParts, trouble: Eng
     }
   }
 
-  return { downallimage };
+  return {
+    downallimage,
+    /** The pictures waiting for a worker, in order. */
+    waiting: () => pool.next(pool.waiting),
+  };
 }

@@ -4,7 +4,7 @@
 // twice.
 import type { PictureDownloadOutcome } from '../../bridge/pictures';
 import { DOWNLOAD_TROUBLE, type PluginPicRecord, placePicture, ratingOf, skipTest, wantsRating } from './downloadRules';
-import { WorkerPool } from '../core/upload/workerPool';
+import { eachLimited, WorkerPool } from '../core/upload/workerPool';
 import type { EngineParts } from './engineParts';
 import { DISK_FULL_REASON, type EngineTrouble } from './engineTrouble';
 
@@ -58,9 +58,8 @@ export function createWorkers({ page, services, run }: EngineParts, trouble: Eng
       Object.assign(pic, paths);
       if (!run.inFlight.has(String(pic.id))) candidates.push(pic);
     }
-    // The disk is asked in batches; the queue keeps the run list's order. A check that fails is
+    // The disk is asked 64 at a time; the queue keeps the run list's order. A check that fails is
     // that picture's failure: it is left for a later cycle, the others go on.
-    const answers: string[] = [];
     const judge = async (pic: PluginPicRecord) => {
       try {
         return await skipTest(pic, facts);
@@ -73,10 +72,7 @@ export function createWorkers({ page, services, run }: EngineParts, trouble: Eng
         return 'failed';
       }
     };
-    for (let i = 0; i < candidates.length; i += 64) {
-      const batch = candidates.slice(i, i + 64);
-      answers.push(...(await Promise.all(batch.map(judge))));
-    }
+    const answers = await eachLimited(candidates, 64, judge);
     if (generation !== run.generation) return;
     const toFetch: PluginPicRecord[] = [];
     candidates.forEach((pic, i) => {

@@ -14,7 +14,7 @@ import type { StoredImage } from '../core/upload/contract';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { StoreKeys } from '../core/upload/storeKey';
 import { UploadWithdrawnError } from '../core/upload/threadLanes';
-import { WorkerPool } from '../core/upload/workerPool';
+import { eachLimited, WorkerPool } from '../core/upload/workerPool';
 import { type ExportNameParts, exportFolder, exportNameParts, formatTimestamp, movedFolder } from './exportFiles';
 import type { ExportJournal, JournalEntry } from './exportJournal';
 import { exportFacts } from './retouchRegistration';
@@ -141,24 +141,6 @@ const FINISHES_AT_ONCE = 12;
 export const FILES_AHEAD = 12;
 
 type Found = { path: string; folder: string; name: string; stat: { size: number; mtimeMs: number } };
-
-/** `work` over each item, at most `limit` at a time; the results in the items' order. */
-async function eachLimited<T, R>(
-  items: T[],
-  limit: number,
-  work: (item: T, index: number) => Promise<R>,
-): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const run = async () => {
-    while (next < items.length) {
-      const at = next++;
-      out[at] = await work(items[at] as T, at);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
-  return out;
-}
 
 let lastFileId = 0;
 

@@ -1,6 +1,6 @@
 // The one bounded queue of the upload kit (and of the retouch download workers).
 import { describe, expect, it } from 'vitest';
-import { WorkerPool } from './workerPool';
+import { eachLimited, WorkerPool } from './workerPool';
 
 /** A pool whose work the test ends item by item. */
 function pool(max: number | (() => number), paused = () => false) {
@@ -66,5 +66,34 @@ describe('WorkerPool', () => {
     t.ends.get('c')?.();
     await t.settle();
     expect(t.events).toEqual(['ended 1', 'ended 0', 'ended 0', 'drained']);
+  });
+});
+
+describe('eachLimited', () => {
+  it("gives the results in the items' order, equal items each their own, at most the limit at once", async () => {
+    let running = 0;
+    let most = 0;
+    const out = await eachLimited([3, 1, 3, 2, 5], 2, async (n, index) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, n));
+      running -= 1;
+      return `${index}:${n * 10}`;
+    });
+    expect(out).toEqual(['0:30', '1:10', '2:30', '3:20', '4:50']);
+    expect(most).toBe(2);
+    expect(await eachLimited([], 3, async () => 1)).toEqual([]);
+  });
+
+  it('rejects with the first failure and takes no further item', async () => {
+    const taken: number[] = [];
+    const run = eachLimited([1, 2, 3, 4], 1, async (n) => {
+      taken.push(n);
+      if (n === 2) throw new Error('unreadable 2');
+      return n;
+    });
+    await expect(run).rejects.toThrow('unreadable 2');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(taken).toEqual([1, 2]);
   });
 });

@@ -120,3 +120,34 @@ export class WorkerPool<T> {
     }
   }
 }
+
+/**
+ * `work` over each item, at most `limit` at a time (in a pool of its own); the results in the
+ * items' order. Rejects with the first failure; the items already taken still end.
+ */
+export function eachLimited<T, R>(
+  items: T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  if (items.length === 0) return Promise.resolve(out);
+  return new Promise<R[]>((resolve, reject) => {
+    let failed = false;
+    // wrapped, so that equal items are each their own entry of the pool
+    const pool = new WorkerPool<{ item: T; index: number }>(
+      limit,
+      async ({ item, index }) => {
+        out[index] = await work(item, index);
+      },
+      () => failed,
+      (_entry, error) => {
+        failed = true;
+        reject(error);
+      },
+    );
+    pool.onDrained = () => resolve(out);
+    pool.push(...items.map((item, index) => ({ item, index })));
+    pool.kick();
+  });
+}

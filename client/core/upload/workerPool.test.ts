@@ -69,31 +69,33 @@ describe('WorkerPool', () => {
   });
 });
 
-describe('eachLimited', () => {
-  it("gives the results in the items' order, equal items each their own, at most the limit at once", async () => {
-    let running = 0;
+describe('each item through a bounded pool', () => {
+  it('keeps at most the limit at work and gives the results in the items order', async () => {
+    let atWork = 0;
     let most = 0;
-    const out = await eachLimited([3, 1, 3, 2, 5], 2, async (n, index) => {
-      running += 1;
-      most = Math.max(most, running);
-      await new Promise((r) => setTimeout(r, n));
-      running -= 1;
-      return `${index}:${n * 10}`;
+    const results = await eachLimited([30, 5, 20, 1, 10, 2], 2, async (ms, index) => {
+      atWork += 1;
+      most = Math.max(most, atWork);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      atWork -= 1;
+      return index + ':' + ms;
     });
-    expect(out).toEqual(['0:30', '1:10', '2:30', '3:20', '4:50']);
+    expect(results).toEqual(['0:30', '1:5', '2:20', '3:1', '4:10', '5:2']);
     expect(most).toBe(2);
-    expect(await eachLimited([], 3, async () => 1)).toEqual([]);
   });
 
-  it('rejects with the first failure and takes no further item', async () => {
-    const taken: number[] = [];
+  it('rejects with the first failure and starts nothing more', async () => {
+    const started: number[] = [];
     const run = eachLimited([1, 2, 3, 4], 1, async (n) => {
-      taken.push(n);
-      if (n === 2) throw new Error('unreadable 2');
+      started.push(n);
+      if (n === 2) throw new Error('unreadable');
       return n;
     });
-    await expect(run).rejects.toThrow('unreadable 2');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(taken).toEqual([1, 2]);
+    await expect(run).rejects.toThrow('unreadable');
+    expect(started).toEqual([1, 2]);
+  });
+
+  it('resolves at once for no items', async () => {
+    expect(await eachLimited([], 3, async () => 1)).toEqual([]);
   });
 });

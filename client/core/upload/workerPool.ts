@@ -122,32 +122,33 @@ export class WorkerPool<T> {
 }
 
 /**
- * `work` over each item, at most `limit` at a time (in a pool of its own); the results in the
- * items' order. Rejects with the first failure; the items already taken still end.
+ * `work` over each item through a pool of `limit` workers; resolves with the results in the items'
+ * order, or rejects with the first failure (the items not yet taken are not started).
  */
 export function eachLimited<T, R>(
-  items: T[],
+  items: readonly T[],
   limit: number,
   work: (item: T, index: number) => Promise<R>,
 ): Promise<R[]> {
   const out: R[] = new Array(items.length);
   if (items.length === 0) return Promise.resolve(out);
-  return new Promise<R[]>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     let failed = false;
-    // wrapped, so that equal items are each their own entry of the pool
-    const pool = new WorkerPool<{ item: T; index: number }>(
+    const pool = new WorkerPool<number>(
       limit,
-      async ({ item, index }) => {
-        out[index] = await work(item, index);
+      async (index) => {
+        out[index] = await work(items[index] as T, index);
       },
       () => failed,
-      (_entry, error) => {
+      (_index, error) => {
         failed = true;
         reject(error);
       },
     );
-    pool.onDrained = () => resolve(out);
-    pool.push(...items.map((item, index) => ({ item, index })));
+    pool.onDrained = () => {
+      if (!failed) resolve(out);
+    };
+    pool.push(...items.map((_, index) => index));
     pool.kick();
   });
 }

@@ -86,7 +86,8 @@ describe('a run killed mid-transfer', () => {
 
     // The id cache is lrdown.json with its journal beside it.
     const cached = () => recordedIds(first.app.userDataDir);
-    const finals = () => filesUnder(download).filter((f) => !f.endsWith('.part'));
+    // Pictures under their final names: neither a download's part file nor the rating tool's own temporary copy.
+    const finals = () => filesUnder(download).filter((f) => !f.endsWith('.part') && !f.endsWith('_exiftool_tmp'));
     const idOf = (f: string) => f.split('/').pop()!.split('_')[3]!;
     // Nothing under a final name is partial, and the cache names no picture without its file.
     for (const id of cached()) expect(finals().map(idOf)).toContain(id);

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BUSY_QUESTION, QUICK_CUT_NOTICE, RETOUCH_QUESTION } from './childWindows.js';
 import * as downloads from './operations/downloads.js';
 import type { MemoryWindow } from './shell/memory/index.js';
 import { answerBox, type MemoryHost, memoryHost, settle } from './test-support/memoryHost.js';
@@ -74,7 +73,13 @@ describe('openRouteWindow', () => {
     expect(
       await open(host, { url: '/photoaepx/2001?filename=b.aepx&activityTime=1', width: 850, height: 550 }),
     ).toBeUndefined();
-    expect(host.shell.errorBoxes).toEqual([{ title: '温馨提示', message: QUICK_CUT_NOTICE, window: host.main }]);
+    expect(host.shell.errorBoxes).toEqual([
+      {
+        title: '温馨提示',
+        message: '当前已有等待执行的视频速剪窗口在开启中,如需执行其他任务,请先关闭其他窗口',
+        window: host.main,
+      },
+    ]);
     expect(host.shell.focusedWindow()).toBe(quick);
 
     expect(
@@ -158,13 +163,29 @@ describe('close guard', () => {
   // busy flag, window route, answers in order → questions asked, closed, flag after, run ended
   it.each([
     { busy: false, route: UPLOAD, answers: [], asked: [], closed: true, busyAfter: false, killed: false },
-    { busy: true, route: UPLOAD, answers: [0], asked: [BUSY_QUESTION], closed: true, busyAfter: false, killed: true },
-    { busy: true, route: UPLOAD, answers: [1], asked: [BUSY_QUESTION], closed: false, busyAfter: true, killed: false },
+    {
+      busy: true,
+      route: UPLOAD,
+      answers: [0],
+      asked: ['任务进行中,确定关闭么?'],
+      closed: true,
+      busyAfter: false,
+      killed: true,
+    },
+    {
+      busy: true,
+      route: UPLOAD,
+      answers: [1],
+      asked: ['任务进行中,确定关闭么?'],
+      closed: false,
+      busyAfter: true,
+      killed: false,
+    },
     {
       busy: false,
       route: LIGHTROOM,
       answers: [0],
-      asked: [RETOUCH_QUESTION],
+      asked: ['关闭本页面将终止实时下载和上传功能,确认关闭?'],
       closed: true,
       busyAfter: false,
       killed: false,
@@ -173,7 +194,7 @@ describe('close guard', () => {
       busy: false,
       route: LIGHTROOM,
       answers: [1],
-      asked: [RETOUCH_QUESTION],
+      asked: ['关闭本页面将终止实时下载和上传功能,确认关闭?'],
       closed: false,
       busyAfter: false,
       killed: false,
@@ -182,7 +203,7 @@ describe('close guard', () => {
       busy: true,
       route: LIGHTROOM,
       answers: [0],
-      asked: [BUSY_QUESTION],
+      asked: ['任务进行中,确定关闭么?'],
       closed: true,
       busyAfter: false,
       killed: true,
@@ -191,7 +212,7 @@ describe('close guard', () => {
       busy: true,
       route: LIGHTROOM,
       answers: [1, 0],
-      asked: [BUSY_QUESTION, RETOUCH_QUESTION],
+      asked: ['任务进行中,确定关闭么?', '关闭本页面将终止实时下载和上传功能,确认关闭?'],
       closed: true,
       busyAfter: true,
       killed: false,
@@ -200,7 +221,7 @@ describe('close guard', () => {
       busy: true,
       route: LIGHTROOM,
       answers: [1, 1],
-      asked: [BUSY_QUESTION, RETOUCH_QUESTION],
+      asked: ['任务进行中,确定关闭么?', '关闭本页面将终止实时下载和上传功能,确认关闭?'],
       closed: false,
       busyAfter: true,
       killed: false,
@@ -236,7 +257,7 @@ describe('close guard', () => {
     child.close();
     expect(host.shell.boxes[0]).toMatchObject({
       window: child,
-      request: { type: 'question', title: '提示', message: BUSY_QUESTION, buttons: ['Yes', 'No'] },
+      request: { type: 'question', title: '提示', message: '任务进行中,确定关闭么?', buttons: ['Yes', 'No'] },
     });
   });
 
@@ -299,7 +320,7 @@ describe('closeSessionWindows', () => {
     expect(host.main.isDestroyed()).toBe(false);
     // The retouch sync window asks before it goes.
     expect(retouch.isDestroyed()).toBe(false);
-    expect(await answerBox(host.shell, 0)).toBe(RETOUCH_QUESTION);
+    expect(await answerBox(host.shell, 0)).toBe('关闭本页面将终止实时下载和上传功能,确认关闭?');
     expect(retouch.isDestroyed()).toBe(true);
   });
 });

@@ -3,16 +3,23 @@ import NavHeader from './NavHeader.vue';
 import { settle } from './testHost';
 import { mountScreen } from './testMount';
 
-const api = vi.hoisted(() => ({
-  clientLogin: vi.fn(),
-  getProfile: vi.fn(),
-  chooseVipCompany: vi.fn(),
-  getVipCompany: vi.fn(),
-  editCompanyAliasName: vi.fn(),
-  accountLogout: vi.fn(),
-  getVipMedias: vi.fn(),
-  getClientVersion: vi.fn(),
-}));
+const api = vi.hoisted(() => {
+  // A service call no test scripted is refused, naming it.
+  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
+    vi.fn(async () => {
+      throw new Error(`服务调用 ${name} 没有安排回复`);
+    });
+  return {
+    clientLogin: unscripted('clientLogin'),
+    getProfile: unscripted('getProfile'),
+    chooseVipCompany: unscripted('chooseVipCompany'),
+    getVipCompany: unscripted('getVipCompany'),
+    editCompanyAliasName: unscripted('editCompanyAliasName'),
+    accountLogout: unscripted('accountLogout'),
+    getVipMedias: unscripted('getVipMedias'),
+    getClientVersion: unscripted('getClientVersion'),
+  };
+});
 vi.mock('../core/api', () => api);
 const messages = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('../core/feedback', () => ({ toast: messages.toast, notice: vi.fn() }));
@@ -31,7 +38,13 @@ async function mountHeader(route = '/photolist/42/roletype/105', joinedList: unk
   const t = await mountScreen(NavHeader, {
     route,
     stubs: { UpdateDialog: true },
-    host: { openRouteWindow: () => undefined, closeSessionWindows: () => undefined },
+    // The host takes the folder questions at once; the tests send the notices that answer them.
+    host: {
+      openRouteWindow: () => undefined,
+      closeSessionWindows: () => undefined,
+      queryDownloadsFolder: () => undefined,
+      pickFolder: () => undefined,
+    },
   });
   t.store.commit('CUR_COMPANY', { companyId: 42, productName: '我的云' });
   await settle();

@@ -1,10 +1,20 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAppStore } from '../core/store';
+import { pageConfig } from '../core/testing/fakeHost';
 import { installFakeHost, settle } from './testHost';
 import UpdateDialog from './UpdateDialog.vue';
 
-const api = vi.hoisted(() => ({ getClientVersion: vi.fn() }));
+const api = vi.hoisted(() => {
+  // A service call no test scripted is refused, naming it.
+  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
+    vi.fn(async () => {
+      throw new Error(`服务调用 ${name} 没有安排回复`);
+    });
+  return {
+    getClientVersion: unscripted('getClientVersion'),
+  };
+});
 vi.mock('../core/api', () => api);
 
 const boxes = vi.hoisted(() => ({ confirm: vi.fn(), alert: vi.fn() }));
@@ -18,7 +28,7 @@ vi.mock('element-plus', async (original) => ({
 const versionReply = (info: object) => ({ code: 1, success: true, message: '', result: JSON.stringify(info) });
 
 function setup() {
-  const host = installFakeHost({ queryPageConfig: () => ({ platform: 'win32' }) });
+  const host = installFakeHost({ queryPageConfig: () => pageConfig({ platform: 'win32' }) });
   const store = installAppStore({ storage: localStorage, writeSetting: () => {} });
   const wrapper = mount(UpdateDialog, { global: { stubs: { teleport: true } } });
   return { host, store, wrapper };
@@ -86,6 +96,8 @@ describe('installer download', () => {
       versionReply({ clientVersion: 40400, forceUpdate: true, downUrl: 'http://127.0.0.1/setup.exe' }),
     );
     const t = setup();
+    // The host takes the download at once; each test sends the notices that follow it.
+    t.host.answer('startInstallerDownload', () => undefined);
     await vi.advanceTimersByTimeAsync(1500);
     await settle();
     return t;

@@ -1,7 +1,7 @@
 // The screens' fake `window.host`: the core's fake host (made from the channel's table, refusing
 // undeclared names and requests that break their schema), with its answers given up front.
 import type { HostApi } from '../../bridge/index';
-import { installFakeHost as installCoreFakeHost } from '../core/testing/fakeHost';
+import { type FakeHost as CoreFakeHost, installFakeHost as installCoreFakeHost } from '../core/testing/fakeHost';
 
 type Answer = (request: unknown) => unknown;
 
@@ -10,6 +10,8 @@ export interface FakeHost extends HostApi {
   /** Delivers a notice to the listeners that are still subscribed. */
   emit(name: string, payload: unknown): void;
   listeners(name: string): number;
+  /** What it refused in this test; a refusal not taken from here fails the test at its end. */
+  refusals: CoreFakeHost['refusals'];
   answer(name: string, fn: Answer): void;
 }
 
@@ -20,6 +22,7 @@ export function installFakeHost(answers: Record<string, Answer> = {}): FakeHost 
     calls: fake.calls,
     emit: fake.emit,
     listeners: fake.listeners,
+    refusals: fake.refusals,
     answer(name: string, fn: Answer) {
       fake.answers[name] = fn;
     },

@@ -4,6 +4,7 @@ import type { Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { installAppRouter } from '../core/router';
 import { installAppStore } from '../core/store';
+import { pageConfig } from '../core/testing/fakeHost';
 import { installFakeHost, settle } from './testHost';
 
 export interface MountOptions {
@@ -20,7 +21,7 @@ export async function mountScreen(component: Component, options: MountOptions) {
     localStorage.setItem('token', 'userlogin');
     localStorage.setItem('userinfo', JSON.stringify(options.profile ?? { companyId: 42, name: '张三', accountId: 9 }));
   }
-  const host = installFakeHost({ queryPageConfig: () => ({ platform: 'linux' }), ...options.host });
+  const host = installFakeHost({ queryPageConfig: () => pageConfig({ platform: 'linux' }), ...options.host });
   const store = installAppStore({ storage: localStorage, writeSetting: () => {} });
   const router = installAppRouter({ history: createMemoryHistory(), storage: localStorage, setTitle: () => {} });
   await router.push(options.route);

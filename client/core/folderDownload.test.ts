@@ -7,6 +7,8 @@ const request = { directory: '/work/client/2026-12/100001/video_thumb', filename
 /** Starts a download and hands back the id the host was asked with. */
 async function started(options: Parameters<typeof downloadToFolder>[2] = {}) {
   const host = installFakeHost();
+  // The host takes the download at once; each test sends the notices that follow it.
+  host.answers.downloadFileToFolder = () => undefined;
   const result = downloadToFolder('http://127.0.0.1:1/clip.mp4', request, options);
   await Promise.resolve();
   const call = host.calls.find((c) => c.name === 'downloadFileToFolder');
@@ -47,6 +49,7 @@ describe('downloadToFolder', () => {
 
   it('two downloads get different ids', async () => {
     const host = installFakeHost();
+    host.answers.downloadFileToFolder = () => undefined;
     void downloadToFolder('http://a/1', request);
     void downloadToFolder('http://a/2', request);
     await Promise.resolve();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from './config';
 import { startPage } from './start';
 import { useAppStore } from './store';
-import { installFakeHost } from './testing/fakeHost';
+import { installFakeHost, pageConfig } from './testing/fakeHost';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -13,12 +13,8 @@ describe('page start-up', () => {
   it('builds the window from the host configuration and the shared settings, then mounts', async () => {
     localStorage.setItem('downloads-path', '/home/u/Downloads');
     const host = installFakeHost();
-    host.answers.queryPageConfig = () => ({
-      apiBase: '',
-      imagexAppId: '123456',
-      imagexServiceId: 'abcde12345',
-      platform: 'linux',
-    });
+    host.answers.queryPageConfig = () =>
+      pageConfig({ apiBase: '', imagexAppId: '123456', imagexServiceId: 'abcde12345', platform: 'linux' });
     host.answers.readSharedSettings = () => ({ lroompath: '/sync', uploadmusicIndex: 3 });
     host.answers.querySysTitleFlag = () => true;
     document.body.innerHTML = '<div id="app"></div>';
@@ -56,6 +52,9 @@ describe('page start-up', () => {
       throw new Error('no channel');
     };
     host.answers.readSharedSettings = () => {
+      throw new Error('no channel');
+    };
+    host.answers.querySysTitleFlag = () => {
       throw new Error('no channel');
     };
     document.body.innerHTML = '<div id="app"></div>';

@@ -3,15 +3,7 @@ import type { StoredImage } from '../core/upload/contract';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { LaneQueue, uploadLane } from '../core/upload/threadLanes';
 import { ExportJournal } from './exportJournal';
-import {
-  BUSY_TEXT,
-  type ExportFile,
-  ExportWatcher,
-  READ_FAILED_TEXT,
-  RESTARTED_TEXT,
-  UPLOADS_AT_ONCE,
-  type WatcherDeps,
-} from './exportWatcher';
+import { type ExportFile, ExportWatcher, UPLOADS_AT_ONCE, type WatcherDeps } from './exportWatcher';
 
 const NOW = 1_800_000_000_000;
 const SYNC = '/sync';
@@ -503,7 +495,7 @@ describe('failures', () => {
     expect(w.script.scans).toBe(1);
     w.script.listFails = true;
     await watcher.onTick();
-    expect(w.toasts).toEqual([READ_FAILED_TEXT]);
+    expect(w.toasts).toEqual(['读取文件失败！']);
     expect(w.script.permission).toBe(1);
     expect(w.script.scans).toBe(1);
     expect(watcher.isreadlock).toBe(false);
@@ -699,12 +691,12 @@ describe('restarts', () => {
     await watcher.getfileList();
     expect(watcher.Threadnum).toBe(1);
     await watcher.forceResetProcess(true);
-    expect(w.toasts).toEqual([BUSY_TEXT]);
+    expect(w.toasts).toEqual(['已有任务正在进行中请稍后~']);
     expect(watcher.upfiles).toHaveLength(1);
     release();
     for (let i = 0; i < 20 && watcher.isreadlock; i++) await new Promise((r) => setTimeout(r, 0));
     await watcher.forceResetProcess(true);
-    expect(w.toasts).toEqual([BUSY_TEXT, RESTARTED_TEXT]);
+    expect(w.toasts).toEqual(['已有任务正在进行中请稍后~', '文件上传监听已强制重启']);
     expect(w.script.ticks).toEqual([false, true]);
   });
 

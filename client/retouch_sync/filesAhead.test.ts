@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreSource } from './exportWatcher';
-import { CHANGED_TEXT, changedSince, FilesAhead } from './filesAhead';
+import { changedSince, FilesAhead } from './filesAhead';
 
 const MTIME = 1_800_000_000_000.25;
 
@@ -72,7 +72,7 @@ describe('files ahead of the workers', () => {
     files.upcoming([rewritten, ...range(1, 6)]);
     expect(handOvers).toEqual([range(0, 6).map((s) => s.path)]);
     // fewer than a hand-over's worth, and files ready: asked for alone when taken
-    await expect(files.take(rewritten)).rejects.toThrow(CHANGED_TEXT);
+    await expect(files.take(rewritten)).rejects.toThrow('文件在检查后被修改，下次扫描时重新上传');
   });
 
   it('refuses a file that changed between the checks and its hand-over', async () => {
@@ -80,7 +80,7 @@ describe('files ahead of the workers', () => {
       handOver: () => undefined,
       one: async ({ path }) => onDisk(path, Math.floor(MTIME) + 2000),
     });
-    await expect(files.take(source(0))).rejects.toThrow(CHANGED_TEXT);
+    await expect(files.take(source(0))).rejects.toThrow('文件在检查后被修改，下次扫描时重新上传');
   });
 
   it('leaves the comparison to the sender where it makes it, and reads nothing of the file for it', async () => {
@@ -108,7 +108,7 @@ describe('files ahead of the workers', () => {
     await expect(files.take(byAddress)).resolves.toBeInstanceOf(File);
     expect(read).toEqual([]);
     // without an address it is still compared here
-    await expect(files.take(source(1))).rejects.toThrow(CHANGED_TEXT);
+    await expect(files.take(source(1))).rejects.toThrow('文件在检查后被修改，下次扫描时重新上传');
     expect(read.length).toBeGreaterThan(0);
   });
 });

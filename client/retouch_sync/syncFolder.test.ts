@@ -4,14 +4,6 @@ const steps: string[] = [];
 let diskAnswer: () => Promise<{ free: number }> = async () => ({ free: 50 * 1024 ** 3 });
 
 vi.mock('../core/feedback', () => ({ toast: vi.fn(), notice: vi.fn() }));
-vi.mock('../core/host', () => ({
-  host: () => ({
-    invoke: async (name: string, arg: unknown) => {
-      steps.push(`${name} ${String(arg)}`);
-      return diskAnswer();
-    },
-  }),
-}));
 vi.mock('../core/files', () => ({
   ensureDirSync: async (path: string) => {
     steps.push(`Export ${path}`);
@@ -21,6 +13,7 @@ vi.mock('../core/files', () => ({
   pathExists: async () => true,
 }));
 
+import { installFakeHost } from '../core/testing/fakeHost';
 import { adoptPickedFolder } from './syncFolder';
 
 function folderPage() {
@@ -43,6 +36,11 @@ function folderPage() {
 describe('choosing the sync folder', () => {
   beforeEach(() => {
     steps.length = 0;
+    const host = installFakeHost();
+    host.answers.queryDiskSpace = (folder) => {
+      steps.push(`queryDiskSpace ${String(folder)}`);
+      return diskAnswer();
+    };
   });
 
   it('stores the folder, asks its disk, makes Export, then shows the free space and the dialog', async () => {

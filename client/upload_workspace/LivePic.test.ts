@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppStore, installAppStore } from '../core/store/index';
 import LivePic from './LivePic.vue';
 import { LIVE_SERVICES } from './services';
-import { picture, type Script, scriptServices, workspaceRouter } from './testing/fakes';
+import { picture, registersPictures, type Script, scriptServices, workspaceRouter } from './testing/fakes';
 import { redrawNow } from '../core/upload/virtualList';
 
 /** Vue's updates, and the upload list's redraw of them. */
@@ -63,6 +63,7 @@ const icons = (root: ParentNode = document.body) =>
 
 describe('live-photo tab', () => {
   it("draws the lists' icons from the icon set", async () => {
+    registersPictures(script);
     const wrapper = await mountTab();
     expect(icons()).toEqual(expect.arrayContaining(['#icon-uploadyun', '#icon-guijiwj']));
     pick([picture('a.jpg', 'a'), picture('b.jpg', 'b'), picture('c.jpg', 'c'), picture('d.jpg', 'd')]);
@@ -85,6 +86,7 @@ describe('live-photo tab', () => {
   });
 
   it('shows rows for picked photos, registers each stored one and counts it', async () => {
+    registersPictures(script);
     const wrapper = await mountTab();
     pick([picture('a.jpg', 'a'), picture('b.jpg', 'b'), picture('dup.jpg', 'a')]);
     await settled();
@@ -103,6 +105,7 @@ describe('live-photo tab', () => {
   });
 
   it('a refused registration shows its code; 1409 shows storage full; retry registers the stored file again without sending it twice', async () => {
+    registersPictures(script);
     let replies = [{ code: 1409, message: '满' }, { code: 2001, message: '参数错误' }, { code: 1 }];
     script.answer('addActivityPic', () => replies.shift() ?? { code: 1 });
     const wrapper = await mountTab();
@@ -125,6 +128,7 @@ describe('live-photo tab', () => {
   });
 
   it('sends the ticked sub-albums with every file of the upload', async () => {
+    registersPictures(script);
     const wrapper = await mountTab();
     await wrapper.find('[data-test="to-album"]').trigger('click');
     await settled();
@@ -194,6 +198,7 @@ describe('live-photo tab', () => {
   });
 
   it('pausing keeps waiting rows paused until resumed', async () => {
+    registersPictures(script);
     const wrapper = await mountTab();
     pick(Array.from({ length: 5 }, (_, i) => picture(`p${i}.jpg`, `p${i}`)));
     await settled();

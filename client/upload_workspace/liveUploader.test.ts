@@ -4,7 +4,7 @@ import { endSession, resetSession } from '../core/session';
 import { CredentialRenewer } from '../core/upload/credentials';
 import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { LaneQueue, uploadLane } from '../core/upload/threadLanes';
-import { LiveUploader, type LiveUploaderDeps, UploaderText } from './liveUploader';
+import { LiveUploader, type LiveUploaderDeps } from './liveUploader';
 
 /** A photo whose content (and so its hash) is `content`; `size` in bytes. */
 function photo(name: string, content: string, size = 20000): File {

@@ -5,7 +5,6 @@ import {
   type MaterialRecord,
   MaterialQueue,
   materialFolder,
-  NOTHING_TO_DOWNLOAD,
   type QueueDeps,
 } from './videoMaterial';
 
@@ -149,7 +148,7 @@ describe('download queue', () => {
     const h = harness(present);
     h.queue.downallvideo(rows);
     await h.settle();
-    expect(h.warnings).toEqual([NOTHING_TO_DOWNLOAD]);
+    expect(h.warnings).toEqual(['暂无可下载视频']);
     expect(h.downloads).toEqual([]);
     expect(h.state.updatastatus).toBe(false);
   });
@@ -159,7 +158,7 @@ describe('download queue', () => {
     h.queue.downonevideo(material(1));
     h.queue.downonevideo(material(2));
     await h.settle();
-    expect(h.warnings).toEqual([NOTHING_TO_DOWNLOAD]);
+    expect(h.warnings).toEqual(['暂无可下载视频']);
     expect(h.downloads.map((d) => d.material.picName)).toEqual(['C0002.MP4']);
     expect(h.state.queuetotal).toBe(1);
   });

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { md5Hex } from '../core/pichash';
-import {
-  checkedition,
-  CountText,
-  countRefusal,
-  filehash,
-  isMD5EndingFileName,
-  SizeText,
-  sizeRefusal,
-  videoTypeOf,
-} from './videoRules';
+import { checkedition, countRefusal, filehash, isMD5EndingFileName, sizeRefusal, videoTypeOf } from './videoRules';
 
 describe('checkedition', () => {
   const albums = ['ABM_base', 'ABM_oneteam', 'ABM_team', 'ABM_personal', 'ABM_standard', 'ABM_major'];
@@ -36,14 +27,14 @@ describe('checkedition', () => {
 describe('count limits of an intake', () => {
   it.each([
     [1000, 'ABM_team', true, undefined],
-    [1001, 'ABM_team', true, CountText.tooMany],
-    [1001, 'ABM_standard', true, CountText.tooMany],
-    [0, 'ABM_team', true, CountText.none],
+    [1001, 'ABM_team', true, '最多一次可上传1000个视频，请重新选择！'],
+    [1001, 'ABM_standard', true, '最多一次可上传1000个视频，请重新选择！'],
+    [0, 'ABM_team', true, '未筛选出符合条件的视频！'],
     [0, 'ABM_team', false, undefined],
     [5, 'ABM_standard', false, undefined],
-    [6, 'ABM_standard', false, CountText.standard],
+    [6, 'ABM_standard', false, '标准版视频管理仅支持您一个相册上传5个视频，请重新选择！'],
     [50, 'ABM_personal', false, undefined],
-    [51, 'ABM_personal', false, CountText.personal],
+    [51, 'ABM_personal', false, '个人版视频管理仅支持您一个相册上传50个视频，请重新选择！'],
     [51, 'ABM_major', false, undefined],
   ])('%i files in %s (empty test %s)', (count, album, empty, text) => {
     expect(countRefusal(count, album, empty)).toBe(text);
@@ -52,11 +43,11 @@ describe('count limits of an intake', () => {
 
 describe('size limits of a file', () => {
   it.each([
-    [10240, SizeText.tooSmall],
+    [10240, '已自动过滤小于10KB的文件'],
     [10241, undefined],
     [1073741824, undefined],
-    [1073741825, SizeText.tooLarge],
-    [0, SizeText.tooSmall],
+    [1073741825, '上传的视频大小不能超过1G'],
+    [0, '已自动过滤小于10KB的文件'],
   ])('%i bytes', (size, text) => {
     expect(sizeRefusal(size)).toBe(text);
   });

@@ -3,14 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPort, ShellWindow } from '../shell/port.js';
-import {
-  appleIdentityMatches,
-  commonNameOf,
-  INSTALLER_TEXTS,
-  installerHandlers,
-  type ToolRun,
-  type ToolRunner,
-} from './installer.js';
+import { appleIdentityMatches, commonNameOf, installerHandlers, type ToolRun, type ToolRunner } from './installer.js';
 import type { HostContext } from './types.js';
 
 let dir = '';
@@ -88,17 +81,21 @@ describe('installer signature on Windows', () => {
   });
 
   it.each([
-    ['an invalid signature', authenticode('HashMismatch', 'CN=Jihe Cloud Ltd'), INSTALLER_TEXTS.badSignature],
-    ['no signature', authenticode('NotSigned', ''), INSTALLER_TEXTS.badSignature],
-    ['another publisher', authenticode('Valid', 'CN=Someone Else, O=Jihe Cloud Ltd'), INSTALLER_TEXTS.wrongPublisher],
+    ['an invalid signature', authenticode('HashMismatch', 'CN=Jihe Cloud Ltd'), '安装包签名校验未通过，已停止安装'],
+    ['no signature', authenticode('NotSigned', ''), '安装包签名校验未通过，已停止安装'],
+    [
+      'another publisher',
+      authenticode('Valid', 'CN=Someone Else, O=Jihe Cloud Ltd'),
+      '安装包发布者与预期不符，已停止安装',
+    ],
     [
       'a publisher that only contains the name',
       authenticode('Valid', 'CN=Jihe Cloud Ltd Evil'),
-      INSTALLER_TEXTS.wrongPublisher,
+      '安装包发布者与预期不符，已停止安装',
     ],
-    ['an unreadable answer', ok('garbage'), INSTALLER_TEXTS.checkFailed],
-    ['a failing tool', failed('', 'boom'), INSTALLER_TEXTS.checkFailed],
-    ['a tool that cannot start', new Error('ENOENT'), INSTALLER_TEXTS.checkFailed],
+    ['an unreadable answer', ok('garbage'), '无法完成安装包签名校验，已停止安装'],
+    ['a failing tool', failed('', 'boom'), '无法完成安装包签名校验，已停止安装'],
+    ['a tool that cannot start', new Error('ENOENT'), '无法完成安装包签名校验，已停止安装'],
   ])('does not open a file with %s', async (_label, answer, message) => {
     const { run } = scripted({ powershell: answer });
     const { verify, opened } = setup('win32', run);
@@ -142,12 +139,12 @@ describe('installer signature on macOS', () => {
   });
 
   it.each([
-    ['refused by the system', { spctl: failed(), pkgutil: ok(pkgOut) }, INSTALLER_TEXTS.badSignature],
-    ['unsigned', { spctl: ok(), pkgutil: ok('   Status: no signature') }, INSTALLER_TEXTS.badSignature],
+    ['refused by the system', { spctl: failed(), pkgutil: ok(pkgOut) }, '安装包签名校验未通过，已停止安装'],
+    ['unsigned', { spctl: ok(), pkgutil: ok('   Status: no signature') }, '安装包签名校验未通过，已停止安装'],
     [
       'of another publisher',
       { spctl: ok(), pkgutil: ok(pkgOut.replace('Jihe Cloud Ltd', 'Other Co')) },
-      INSTALLER_TEXTS.wrongPublisher,
+      '安装包发布者与预期不符，已停止安装',
     ],
   ])('does not open a package %s', async (_label, answers, message) => {
     const { run } = scripted(answers);
@@ -168,11 +165,11 @@ describe('installer signature on macOS', () => {
 
 describe('installer signature fails closed', () => {
   it.each([
-    ['linux', 'app.deb', INSTALLER_TEXTS.unsupportedSystem],
-    ['freebsd', 'setup.exe', INSTALLER_TEXTS.unsupportedSystem],
-    ['win32', 'setup.zip', INSTALLER_TEXTS.unsupportedType],
-    ['darwin', 'setup.exe', INSTALLER_TEXTS.unsupportedType],
-    ['win32', 'missing.exe', INSTALLER_TEXTS.missingFile],
+    ['linux', 'app.deb', '当前系统无法校验安装包签名，已停止安装，请手动确认安装包来源后再安装'],
+    ['freebsd', 'setup.exe', '当前系统无法校验安装包签名，已停止安装，请手动确认安装包来源后再安装'],
+    ['win32', 'setup.zip', '安装包类型无法校验签名，已停止安装'],
+    ['darwin', 'setup.exe', '安装包类型无法校验签名，已停止安装'],
+    ['win32', 'missing.exe', '安装包不存在，请重新下载'],
   ] as const)('on %s with %s', async (platform, file, message) => {
     const { run, calls } = scripted({});
     const { verify, opened } = setup(platform, run);
@@ -184,7 +181,11 @@ describe('installer signature fails closed', () => {
   it('without a publisher setting runs nothing and opens nothing', async () => {
     const { run, calls } = scripted({});
     const { verify, opened } = setup('win32', run, '');
-    expect(await verify('setup.exe')).toEqual({ verified: false, opened: false, message: INSTALLER_TEXTS.noPublisher });
+    expect(await verify('setup.exe')).toEqual({
+      verified: false,
+      opened: false,
+      message: '未设置安装包发布者，无法校验安装包签名，已停止安装',
+    });
     expect(calls).toEqual([]);
     expect(opened).toEqual([]);
   });
@@ -195,7 +196,7 @@ describe('installer signature fails closed', () => {
     expect(await verify('setup.exe')).toEqual({
       verified: true,
       opened: false,
-      message: INSTALLER_TEXTS.openFailed + 'no handler',
+      message: '打开安装包出错：' + 'no handler',
     });
     expect(errors).toEqual(['verifyInstallerSignature 打开安装包出错:']);
   });

@@ -79,6 +79,13 @@ describe('boxes and folders', () => {
     expect(main.noticesOf('pickedPathsNotice')).toEqual([['/data/work'], []]);
   });
 
+  it("refuses a folder box the test gave no answer, as the test shell's own check", async () => {
+    const { shell } = await memoryHost();
+    await expect(shell.showOpenDialog({ properties: ['openDirectory'] } as never)).rejects.toThrow(
+      '文件夹选择框没有安排回答',
+    );
+  });
+
   it('opens the log folder when it exists, and says "日志文件不存在" when it does not', async () => {
     const user = testFolder('host-user-');
     const first = await memoryHost({ APP_USER_DATA: user });

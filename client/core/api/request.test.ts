@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createApiClient, REQUEST_TIMEOUT_MS, transportTexts } from './request';
+import { createApiClient, REQUEST_TIMEOUT_MS } from './request';
 
 interface Seen {
   method: string;

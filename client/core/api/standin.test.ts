@@ -17,7 +17,6 @@ import {
   getProfile,
   getVideoQuick,
   setVideoQuick,
-  transportTexts,
 } from './index';
 
 let cloud: LocalCloud;
@@ -125,13 +124,13 @@ describe('requests as the service receives them', () => {
 
 describe('transport failures from the service', () => {
   it.each([
-    [{ status: 401 }, transportTexts[401]],
-    [{ status: 403 }, transportTexts[403]],
-    [{ status: 404 }, transportTexts[404]],
-    [{ status: 500 }, transportTexts[500]],
+    [{ status: 401 }, '未授权访问，请登录...'],
+    [{ status: 403 }, '禁止访问，您没有权限...'],
+    [{ status: 404 }, '资源未找到，请检查URL是否正确...'],
+    [{ status: 500 }, '服务器内部错误，请稍后再试...'],
     [{ status: 502 }, '服务器响应错误，状态码：502'],
-    [{ reset: true }, transportTexts.noAnswer],
-    [{ delayMs: 4000 }, transportTexts.noAnswer],
+    [{ reset: true }, '请求失败，请检查网络连接...'],
+    [{ delayMs: 4000 }, '请求失败，请检查网络连接...'],
   ])('%j shows "%s" once and rejects', async (fault, text) => {
     cloud.control.fault({ path: '/api/account/account/profile', ...fault });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -158,7 +157,9 @@ describe('forced logout on the stand-in', () => {
     const steps: string[] = [];
     store.subscribe((m) => steps.push(m.type));
     router.afterEach((to) => steps.push(to.path));
-    host.answers.closeSessionWindows = () => steps.push('closeSessionWindows');
+    host.answers.closeSessionWindows = () => {
+      steps.push('closeSessionWindows');
+    };
     configureApi({ baseURL: cloud.url, notify: (text) => steps.push(text) });
     cloud.control.fault({ path: '/api/account/account/profile', code: 1005, message: '登录已失效' });
 
@@ -231,6 +232,6 @@ describe('checkCapacity on the stand-in', () => {
     expect(await checkCapacity()).toBe(false);
     for (const s of quiet) s.mockRestore();
     expect(store.state.showCapacityTips).toBe(false);
-    expect(notices).toEqual([transportTexts[500]]);
+    expect(notices).toEqual(['服务器内部错误，请稍后再试...']);
   });
 });

@@ -1,23 +1,18 @@
 // A small `window.host` for page tests: an in-memory disk for the file operations, and recorded
-// calls for everything else.
+// calls for everything else. An operation answers only as the test scripted it (or, where the
+// channel declares no reply, with nothing), and every answer must fit the operation's reply schema.
 import { vi } from 'vitest';
-import { type HostApi, isNoticeName, isOperationName, notices, operations } from '../../../bridge/index';
-
-/**
- * Refuses what the real host would: an operation or notice the channel does not declare, and a
- * request or notice payload its schema refuses.
- */
-function checkedRequest(name: string, request: unknown): void {
-  if (!isOperationName(name)) throw new Error('未声明的宿主操作: ' + name);
-  const parsed = operations[name].request.safeParse(request);
-  if (!parsed.success) throw new Error(`宿主操作 ${name} 的请求不符合其声明: ${parsed.error.message}`);
-}
-
-function checkedNotice(name: string, payload: unknown): void {
-  if (!isNoticeName(name)) throw new Error('未声明的宿主通知: ' + name);
-  const parsed = notices[name].payload.safeParse(payload);
-  if (!parsed.success) throw new Error(`宿主通知 ${name} 的内容不符合其声明: ${parsed.error.message}`);
-}
+import type { HostApi, operations } from '../../../bridge/index';
+import type { PageConfig } from '../../../bridge/windows';
+import {
+  checkedNotice,
+  checkedNoticeName,
+  checkedReply,
+  checkedRequest,
+  isVoidReply,
+  RefusedCall,
+  Refusals,
+} from './channelChecks';
 
 export interface MemoryDisk {
   files: Map<string, Uint8Array>;
@@ -28,8 +23,13 @@ export interface FakeHost {
   api: HostApi;
   disk: MemoryDisk;
   calls: { name: string; request: unknown }[];
-  /** Answers of operations beyond the file ones. */
+  /**
+   * Answers of operations beyond the file ones. An operation with a reply and no answer here is
+   * refused, naming the operation; one whose reply is declared empty answers nothing.
+   */
   answers: Record<string, (request: unknown) => unknown>;
+  /** What it refused in this test; a refusal not taken from here fails the test at its end. */
+  refusals: Refusals;
   /** Delivers a notice to the listeners still subscribed. */
   emit(name: string, payload: unknown): void;
   listeners(name: string): number;
@@ -39,9 +39,11 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
   const disk: MemoryDisk = { files: new Map(), folders: new Set(folders) };
   const calls: FakeHost['calls'] = [];
   const answers: FakeHost['answers'] = {};
+  const refusals = new Refusals();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
   /** Chunked writes under way; the file appears on the disk at its commit. */
   const writes = new Map<string, { path: string; parts: Uint8Array[] }>();
+  const encoder = new TextEncoder();
   const fileOps: Record<string, (request: never) => unknown> = {
     statPath(path: string) {
       const file = disk.files.get(path);
@@ -84,6 +86,33 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
       if (!file) throw new Error('ENOENT: ' + from);
       disk.files.set(to, file.slice());
     },
+    moveFile({ from, to }: { from: string; to: string }) {
+      const file = disk.files.get(from);
+      if (!file) throw new Error('ENOENT: ' + from);
+      disk.files.delete(from);
+      disk.files.set(to, file);
+    },
+    removePath(path: string) {
+      disk.files.delete(path);
+      disk.folders.delete(path);
+    },
+    writeSmallFile({ path, data, encoding = 'utf8' }: { path: string; data: string; encoding?: 'utf8' | 'base64' }) {
+      disk.files.set(
+        path,
+        encoding === 'base64' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : encoder.encode(data),
+      );
+    },
+    readSmallFile({ path, encoding = 'utf8' }: { path: string; encoding?: 'utf8' | 'base64' }) {
+      const file = disk.files.get(path);
+      if (!file) throw new Error('ENOENT: ' + path);
+      return encoding === 'base64' ? btoa(String.fromCharCode(...file)) : new TextDecoder().decode(file);
+    },
+    openFolderInFileManager(path: string) {
+      if (!disk.folders.has(path)) throw new Error('不是已有的文件夹: ' + path);
+    },
+    showFileInFolder(path: string) {
+      if (!disk.files.has(path)) throw new Error('不是已有的文件: ' + path);
+    },
     readFileBytes({ path, start, length }: { path: string; start: number; length: number }) {
       const file = disk.files.get(path);
       if (!file) throw new Error('ENOENT: ' + path);
@@ -92,14 +121,21 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
     },
   };
   const api = {
-    invoke: vi.fn(async (name: string, request?: unknown) => {
-      checkedRequest(name, request);
-      calls.push({ name, request });
-      const answer = answers[name] ?? fileOps[name];
-      return answer ? (answer as (r: unknown) => unknown)(request) : undefined;
-    }),
+    invoke: vi.fn((name: string, request?: unknown) =>
+      refusals.watch(async () => {
+        checkedRequest(name, request);
+        const operation = name as keyof typeof operations;
+        calls.push({ name, request });
+        const answer = answers[name] ?? fileOps[name];
+        if (!answer) {
+          if (isVoidReply(operation)) return undefined;
+          throw new RefusedCall(`宿主操作 ${name} 没有安排回复`);
+        }
+        return checkedReply(operation, await (answer as (r: unknown) => unknown)(request));
+      }),
+    ),
     on: vi.fn((name: string, handler: (payload: unknown) => void) => {
-      if (!isNoticeName(name)) throw new Error('未声明的宿主通知: ' + name);
+      refusals.watchNow(() => checkedNoticeName(name));
       const set = handlers.get(name) ?? new Set();
       handlers.set(name, set);
       set.add(handler);
@@ -114,10 +150,27 @@ export function installFakeHost(folders: string[] = ['/']): FakeHost {
     disk,
     calls,
     answers,
+    refusals,
     emit(name, payload) {
       checkedNotice(name, payload);
       for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);
     },
     listeners: (name) => handlers.get(name)?.size ?? 0,
+  };
+}
+
+/** A whole page configuration as the host gives it, with `parts` in place of its neutral values. */
+export function pageConfig(parts: Partial<PageConfig> = {}): PageConfig {
+  return {
+    apiBase: '',
+    imageHost: '',
+    imagexAppId: '',
+    imagexServiceId: '',
+    vodHostRoutes: {},
+    monitorAid: '',
+    monitorToken: '',
+    platform: 'linux',
+    libPath: '',
+    ...parts,
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, watch, watchEffect } from 'vue';
-import { makeUploadFile, StatusText, type UploadFile, UploadStatus } from './contract';
-import { CloseQuestion, countsize, ListWarning, UploadRows } from './rows';
+import { makeUploadFile, type UploadFile, UploadStatus } from './contract';
+import { countsize, UploadRows } from './rows';
 import { uploadFile } from './testing/uploadFiles';
 
 const file = (hash: string, over: Partial<UploadFile> = {}) =>
@@ -36,7 +36,7 @@ describe('building rows from a batch report', () => {
     const dup = file('a', { picStatus: UploadStatus.duplicate, picStatusText: '重复图片' });
     list.addReport([a, dup, file('b')]);
     list.settle(a, { code: 1 }, {});
-    expect(list.addReport([file('a')])).toBe(ListWarning.allListed);
+    expect(list.addReport([file('a')])).toBe('相同图片请不要反复添加哦！');
     list.setSelected(list.row(dup)!, true);
     expect(list.cancelSelected()).toEqual({ files: [dup] });
     const again = file('a');

@@ -2,7 +2,7 @@
 // client reads the answers (and the failures) as it reads its own.
 import type { AxiosAdapter } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiRequestError, createApiClient, statusText, transportTexts } from '../api/request';
+import { ApiRequestError, createApiClient } from '../api/request';
 import { PageUploads } from './pageUploads';
 import { ScriptedWorker } from './testing/scriptedThread';
 import { ThreadRequests, threadAdapter } from './threadAdapter';
@@ -68,8 +68,8 @@ describe('requests sent from the upload thread', () => {
   });
 
   it.each([
-    ['a failed status', json(500, { code: 0 }), statusText(500), 500],
-    ['no answer', new Error('Failed to fetch'), transportTexts.noAnswer, undefined],
+    ['a failed status', json(500, { code: 0 }), '服务器内部错误，请稍后再试...', 500],
+    ['no answer', new Error('Failed to fetch'), '请求失败，请检查网络连接...', undefined],
   ])('%s fails the call as the client fails its own, with its notice', async (_case, outcome, notice, status) => {
     const { client, via, notify } = scripted([outcome]);
     const failure = await client.apiGet('/api/x', {}, via).catch((error: unknown) => error);

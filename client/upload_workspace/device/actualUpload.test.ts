@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HeldPicture, LocalFile, StoredImage, UploadFile } from '../../core/upload/contract';
 import { CredentialRenewer } from '../../core/upload/credentials';
 import type { ServiceReply } from '../../core/upload/contract';
-import { DeviceToast, DeviceUploader, type DeviceUploaderDeps } from './actualUpload';
+import { DeviceUploader, type DeviceUploaderDeps } from './actualUpload';
 import { ImagexUploadError } from '../../core/upload/imagexUpload';
 import { readDateTimeOriginal } from './exifRead';
 

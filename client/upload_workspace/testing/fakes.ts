@@ -1,9 +1,11 @@
-// Scripted services of the live-photo tab, its uploader and the page, for the screen tests.
+// Scripted services of the live-photo tab, its uploader and the page, for the screen tests. The
+// album's own reads answer as one album; any other call answers only as the test scripts it.
 import { vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { StoredImage, UploaderReports } from '../../core/upload/contract';
 import type { GpxFileAccess } from '../gpxTracks';
 import { ImagexUploadError } from '../../core/upload/imagexUpload';
+import { RefusedCall, Refusals } from '../../core/testing/channelChecks';
 import { heldCredentials } from '../../core/upload/testing/credentials';
 import type { LiveServices, ServiceReply } from '../services';
 
@@ -14,7 +16,21 @@ export interface Script {
   /** Uploads under way, in start order; `done()` completes one. */
   uploads: { key: string; done(): void; fail(code: number): void }[];
   disk: Record<string, string>;
+  /** The calls it refused in this test; one not taken from here fails the test at its end. */
+  refusals: Refusals;
   answer(name: string, reply: (args: unknown) => ServiceReply | Promise<ServiceReply>): void;
+}
+
+/**
+ * The service's answers to a stored picture: its address, and a registration that echoes what it
+ * was sent. A test whose uploads reach the service scripts these (or its own).
+ */
+export function registersPictures(script: Script): void {
+  script.answer('getImagexUrl', (args) => ({
+    code: 1,
+    result: { url: 'http://img/' + (args as { store_uri: string }).store_uri },
+  }));
+  script.answer('addActivityPic', (args) => ({ code: 1, result: { ...(args as object), smallImg: 'http://img/s' } }));
 }
 
 export function scriptServices(): Script {
@@ -53,18 +69,18 @@ export function scriptServices(): Script {
         },
       }),
     ],
-    [
-      'getImagexUrl',
-      (args) => ({ code: 1, result: { url: 'http://img/' + (args as { store_uri: string }).store_uri } }),
-    ],
-    ['addActivityPic', (args) => ({ code: 1, result: { ...(args as object), smallImg: 'http://img/s' } })],
+    // The album holds none of the pictures it is asked about.
     ['checkPicExists', () => ({ code: 1, result: { existPics: [] } })],
   ]);
-  const call = (name: string) => async (args?: unknown) => {
-    calls.push({ name, args });
-    const fn = answers.get(name);
-    return fn ? await fn(args) : { code: 1 };
-  };
+  /** A service call answers as scripted; one nobody scripted is refused, naming the call. */
+  const refusals = new Refusals();
+  const call = (name: string) => (args?: unknown) =>
+    refusals.watch(async () => {
+      calls.push({ name, args });
+      const fn = answers.get(name);
+      if (!fn) throw new RefusedCall(`服务调用 ${name} 没有安排回复`);
+      return await fn(args);
+    });
   const gpx: GpxFileAccess = {
     list: async (folder) => {
       const names = Object.keys(disk)
@@ -137,6 +153,7 @@ export function scriptServices(): Script {
     services,
     uploads,
     disk,
+    refusals,
     answer: (name, reply) => answers.set(name, reply),
   };
 }

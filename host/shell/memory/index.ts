@@ -150,7 +150,7 @@ export class MemoryShell implements ShellPort {
   dispatcher: ChannelDispatcher | null = null;
   quitCalls = 0;
   lockHeld = true;
-  /** What the folder box answers next; cancelled when empty. */
+  /** What the folder box answers next, in order; a box with no answer left is refused. */
   folderAnswers: { canceled: boolean; filePaths: string[] }[] = [];
   folders: Partial<Record<AppFolderName, string>> = {};
   private nextId = 1;
@@ -258,7 +258,9 @@ export class MemoryShell implements ShellPort {
     this.errorBoxes.push(window ? { title, message, window } : { title, message });
   }
   async showOpenDialog(_request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return this.folderAnswers.shift() ?? { canceled: true, filePaths: [] };
+    const answer = this.folderAnswers.shift();
+    if (!answer) throw new Error('文件夹选择框没有安排回答');
+    return answer;
   }
   async openPath(path: string): Promise<string> {
     this.opened.push({ kind: 'path', target: path });

@@ -1,5 +1,7 @@
 // A scripted image service (apply, bytes, commit) behind a stand-in XMLHttpRequest that records
 // what goes out, for tests of the real upload client (imagexUpload.test.ts, clientPatches.test.ts).
+// A request that is neither a step of the service nor bytes sent to the host its apply named is
+// refused with an error naming it.
 import { afterEach, beforeEach, vi } from 'vitest';
 
 export interface Sent {
@@ -77,8 +79,11 @@ export class ScriptedXhr {
       reply = { status: 200, body: { success: 0, payload: { uploadID: 'upload-1' } } };
     } else if (url.searchParams.has('uploadID') && !url.searchParams.has('partNumber')) {
       reply = { status: 200, body: { success: 0, payload: {} } };
-    } else {
+    } else if (!action && (url.host + url.pathname).startsWith(service.uploadHost + '/')) {
       reply = service.uploadReply;
+    } else {
+      // Neither a step of the service nor bytes to the host its apply named: nobody scripted it.
+      throw new Error(`图片服务替身没有安排这个请求: ${this.request.method} ${this.request.url}`);
     }
     setTimeout(() => {
       this.upload.onprogress?.({ loaded: 1, total: 2 });

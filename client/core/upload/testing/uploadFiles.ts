@@ -1,5 +1,5 @@
 // A file of the upload lists for tests: a 20000-byte JPEG waiting in the queue, with a fresh id.
-import { StatusText, type UploadFile, UploadStatus } from '../contract';
+import { type UploadFile, UploadStatus } from '../contract';
 
 let nextId = 1000;
 
@@ -15,7 +15,7 @@ export function uploadFile(over: Partial<UploadFile> = {}): UploadFile {
     lastModified: 1,
     curAlbumId: '',
     picStatus: UploadStatus.waiting,
-    picStatusText: StatusText.waiting,
+    picStatusText: '等待上传',
     picIndex: 0,
     picHash: 'h1',
     ...over,

@@ -68,7 +68,9 @@ describe('the header box and the bulk buttons', () => {
       return box.classes().includes('is-checked') ? 'full' : 'empty';
     };
     const greyed = () =>
-      ['retry-selected', 'cancel-selected'].map((test) => wrapper.find(`[data-test="${test}"]`).classes().includes('greyed'));
+      ['retry-selected', 'cancel-selected'].map((test) =>
+        wrapper.find(`[data-test="${test}"]`).classes().includes('greyed'),
+      );
     // tick the first two rows in the list as the user does
     const tick = (name: string) => wrapper.find(`[data-row="${name}"] .c-check input[type="checkbox"]`).setValue(true);
     await tick('a.jpg');

@@ -8,7 +8,10 @@ import { Uploader } from './uploader';
 class ReadOnlyKind extends Uploader {
   private readonly reads: (() => void)[] = [];
 
-  constructor(batchSize: number, readonly overlay: string[]) {
+  constructor(
+    batchSize: number,
+    readonly overlay: string[],
+  ) {
     super({
       reports: {
         onLiveUploadReady: () => this.nextfileschecks(),

@@ -214,12 +214,46 @@ describe('the selection follows the rows still listed', () => {
   type Step = 'settle' | 'fail' | 'cancel-one' | 'add';
   /** Rows a to d; `ticked` are ticked first, then each step acts on its row. */
   it.each<[string, string[], [Step, string][], [boolean, boolean, string[]]]>([
-    ['every ticked row registered', ['a', 'b'], [['settle', 'a'], ['settle', 'b']], [false, false, []]],
+    [
+      'every ticked row registered',
+      ['a', 'b'],
+      [
+        ['settle', 'a'],
+        ['settle', 'b'],
+      ],
+      [false, false, []],
+    ],
     ['one of two ticked rows registered', ['a', 'b'], [['settle', 'a']], [false, true, ['b']]],
-    ['the only unticked rows registered', ['a', 'b'], [['settle', 'c'], ['settle', 'd']], [true, false, ['a', 'b']]],
-    ['a ticked failed row cancelled alone', ['a', 'c'], [['fail', 'a'], ['cancel-one', 'a']], [false, true, ['c']]],
+    [
+      'the only unticked rows registered',
+      ['a', 'b'],
+      [
+        ['settle', 'c'],
+        ['settle', 'd'],
+      ],
+      [true, false, ['a', 'b']],
+    ],
+    [
+      'a ticked failed row cancelled alone',
+      ['a', 'c'],
+      [
+        ['fail', 'a'],
+        ['cancel-one', 'a'],
+      ],
+      [false, true, ['c']],
+    ],
     ['rows added under a full header box', ['a', 'b', 'c', 'd'], [['add', 'e']], [false, true, ['a', 'b', 'c', 'd']]],
-    ['all rows ticked, then all registered', ['a', 'b', 'c', 'd'], [['settle', 'a'], ['settle', 'b'], ['settle', 'c'], ['settle', 'd']], [false, false, []]],
+    [
+      'all rows ticked, then all registered',
+      ['a', 'b', 'c', 'd'],
+      [
+        ['settle', 'a'],
+        ['settle', 'b'],
+        ['settle', 'c'],
+        ['settle', 'd'],
+      ],
+      [false, false, []],
+    ],
   ])('%s', (_case, ticked, steps, [checkAll, partial, selection]) => {
     const list = reactive(new UploadRows()) as UploadRows;
     const files = new Map(['a', 'b', 'c', 'd'].map((h) => [h, file(h)]));

@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { type AppStore, installAppStore } from '../core/store/index';
 import { installFakeHost } from '../core/testing/fakeHost';
-import type { UploaderReports } from '../core/upload/contract';
+import type { VideoReports } from './videoUploader';
 import VideoUpload from './VideoUpload.vue';
 import { VIDEO_SERVICES, type VideoServices } from './videoServices';
 
@@ -42,10 +42,10 @@ async function mountUploader(toasts: string[]) {
     toast: (_kind: string, text: string) => toasts.push(text),
     log: () => {},
   } as unknown as VideoServices;
-  const reports: UploaderReports = {
+  const reports: VideoReports = {
     onLiveUploadReady: () => {},
     onLiveUploadProgress: () => {},
-    onLiveUploadUrl: () => {},
+    onLiveUploadUrl: async () => false,
     onLiveUploadError: () => {},
   };
   return mount(VideoUpload, {

@@ -23,7 +23,14 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { albumsLoaded, openRetouch, type RetouchRun, skipGuide, startRetouchRun } from '../e2e/retouch-support.js';
+import {
+  albumsLoaded,
+  openRetouch,
+  type RetouchRun,
+  recordedIds,
+  skipGuide,
+  startRetouchRun,
+} from '../e2e/retouch-support.js';
 import { until } from '../e2e/support/app.js';
 import { ALBUMS } from '../localcloud/seed.js';
 import { ApiClient } from '../localcloud/test-support/clients.js';
@@ -32,6 +39,8 @@ const PICTURES = Number(process.env.BENCH_RETOUCH_PICTURES ?? 300);
 const BYTES = Number(process.env.BENCH_RETOUCH_BYTES ?? 2_000_000);
 const KNOWN = Number(process.env.BENCH_RETOUCH_KNOWN ?? 20000);
 const DOWNLOADS = Number(process.env.BENCH_RETOUCH_DOWNLOADS ?? 20000);
+/** Spread the id cache's downloads over this long (a hundred bursts); 0: all at once. */
+const SPREAD_MS = Number(process.env.BENCH_RETOUCH_SPREAD_MS ?? 0);
 // The later retouch album; its position holds 20 device-synced pictures at start besides what the
 // benchmark sends.
 const ALBUM = ALBUMS.retouchLater;
@@ -199,27 +208,52 @@ it(`runs one idle cycle over ${KNOWN} known pictures`, async () => {
   expect(finalFiles(join(run!.chosenFolder, 'Download'))).toBe(SEEDED);
 });
 
-it(`writes the id cache over ${DOWNLOADS} downloads`, async () => {
-  const page = await openWindow();
-  let written = 0;
-  page.on('console', (m) => {
-    const hit = /^下载缓存写入 (\d+) 字节$/.exec(m.text());
-    if (hit) written += Number(hit[1]);
-  });
-  await arrive(DOWNLOADS, { bytes: 11000 });
-  await selectAndStart(page);
-  const cache = join(run!.app.userDataDir, 'persistentData', 'lrdown.json');
-  const recorded = () =>
-    existsSync(cache)
-      ? Object.values(JSON.parse(readFileSync(cache, 'utf8')) as Record<string, { downimgs: unknown[] }>).reduce(
-          (n, e) => n + e.downimgs.length,
-          0,
-        )
-      : 0;
-  await until(() => recorded() >= DOWNLOADS, 'every id in the id cache', 1100000);
-  const finalSize = readFileSync(cache).length;
-  console.log(
-    `retouch id cache over ${DOWNLOADS} downloads: ${written} bytes written, final file ${finalSize} bytes, ` +
-      `ratio ${(written / finalSize).toFixed(2)} (target < 20)`,
-  );
-});
+it(
+  `writes the id cache over ${DOWNLOADS} downloads`,
+  async () => {
+    const page = await openWindow();
+    let written = 0;
+    page.on('console', (m) => {
+      const hit = /^下载缓存写入 (\d+) 字节$/.exec(m.text());
+      if (hit) written += Number(hit[1]);
+    });
+    if (SPREAD_MS > 0) {
+      // The pictures come over the run as at an event: a hundred bursts, evenly spaced.
+      await selectAndStart(page);
+      await control('retouch/bursts', {
+        activityNo: ALBUM,
+        camerId: CAM,
+        count: Math.ceil(DOWNLOADS / 100),
+        bursts: 100,
+        everyMs: Math.round(SPREAD_MS / 100),
+        bytes: 11000,
+      });
+    } else {
+      await arrive(DOWNLOADS, { bytes: 11000 });
+      await selectAndStart(page);
+    }
+    const cache = join(run!.app.userDataDir, 'persistentData', 'lrdown.json');
+    // The id cache is the file and, where the app keeps one, the journal beside it.
+    const recorded = () => recordedIds(run!.app.userDataDir).size;
+    await until(() => recorded() >= DOWNLOADS, 'every id in the id cache', 1100000 + SPREAD_MS);
+    // Closed, the window leaves everything in the file itself.
+    await page.waitForTimeout(1500);
+    const foldAtClose = existsSync(`${cache}.journal`);
+    await run!.app.userClose(page);
+    await run!.app.answerNextBox('accept');
+    await until(
+      () => page.isClosed() && !existsSync(`${cache}.journal`),
+      'the window closed, the journal folded',
+      30000,
+    );
+    expect(recordedIds(run!.app.userDataDir, 'file').size).toBeGreaterThanOrEqual(DOWNLOADS);
+    const finalSize = readFileSync(cache).length;
+    // The host's fold at the close wrote the file whole once more.
+    if (foldAtClose) written += finalSize;
+    console.log(
+      `retouch id cache over ${DOWNLOADS} downloads: ${written} bytes written, final file ${finalSize} bytes, ` +
+        `ratio ${(written / finalSize).toFixed(2)} (target < 20)`,
+    );
+  },
+  1200000 + SPREAD_MS,
+);

@@ -7,12 +7,8 @@ import type { Page, Worker } from 'playwright-core';
 import sharp from 'sharp';
 import { filesOnDisk } from '../e2e/support/files.js';
 import { launchApp, type RunningApp } from '../e2e/support/app.js';
-import {
-  confirmDrop as confirmDropOf,
-  counter as counterOf,
-  openUploadWindow,
-  signIn,
-} from '../e2e/support/uploads.js';
+import { confirmDrop as confirmDropOf, counter as counterOf, openUploadWindow } from '../e2e/support/uploads.js';
+import { signIn } from '../e2e/support/signIn.js';
 import type { UploadTiming } from '../localcloud/imagex.js';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { ApiClient, uploadImage } from '../localcloud/test-support/clients.js';

@@ -27,9 +27,10 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchApp, type RunningApp, routeOfUrl, until } from '../e2e/support/app.js';
+import { signIn } from '../e2e/support/signIn.js';
 import { makeVideo } from '../e2e/video-support.js';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { ApiClient, uploadVideo } from '../localcloud/test-support/clients.js';
 import { compressArgs, outputSize } from '../client/video_upload/videoProbe.js';
 import { traceHostCalls, tracedCalls } from './pageCalls.js';
@@ -172,12 +173,7 @@ beforeAll(async () => {
       ...appSettings(cloud),
     },
   });
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  await signIn(app);
   folder = mkdtempSync(join(tmpdir(), 'video-bench-'));
 }, 180000);
 

@@ -90,6 +90,8 @@ export const PictureFacts = z.object({
   DateTimeOriginal: z.string().optional(),
   Copyright: z.string().optional(),
   tagError: z.string().optional(),
+  /** A JPEG without its end-of-image marker: still being written, or cut short. */
+  cutShort: z.boolean().optional(),
 });
 export type PictureFacts = z.infer<typeof PictureFacts>;
 

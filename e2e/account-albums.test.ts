@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { launchApp, type RunningApp, routeOfUrl, until } from './support/app.js';
+import { signIn } from './support/signIn.js';
 
 // The page's globals, as functions evaluated in the page see them.
 declare const window: { innerWidth: number; innerHeight: number };
@@ -26,11 +26,7 @@ beforeAll(async () => {
     const url = new URL(request.url());
     if (url.pathname.endsWith('/api/activity/activity/base/list')) asked.push(url.searchParams.get('page') ?? '');
   });
-  await until(() => route(main) === '/login', 'the login screen');
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => route(main) === `/photolist/${OWN}/roletype/105`, 'the album list');
+  await signIn(app, { landsOn: `/photolist/${OWN}/roletype/105` });
   await main.locator('.album-card').first().waitFor({ timeout: 20000 });
 }, 120000);
 afterAll(async () => {

@@ -37,7 +37,8 @@ async function toast(page: Page, text: string) {
   await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 15000 });
 }
 
-async function signIn(page: Page, phone: string, password: string) {
+/** Fills the login form with these credentials and sends it (what follows is the case's own). */
+async function submitLogin(page: Page, phone: string, password: string) {
   await page.locator('.login-phone input').fill(phone);
   await page.locator('.login-password input').fill(password);
   await page.locator('.login-submit').click();
@@ -84,7 +85,7 @@ describe('sign-in', () => {
   });
 
   it('shows the reply message for a wrong password and keeps the form', async () => {
-    await signIn(main, DEMO_PHONE, 'wrong-password');
+    await submitLogin(main, DEMO_PHONE, 'wrong-password');
     await toast(main, '账号或密码错误');
     expect(route(main)).toBe('/login');
     expect(await main.locator('.login-phone input').inputValue()).toBe(DEMO_PHONE);
@@ -92,7 +93,7 @@ describe('sign-in', () => {
 
   it('signs in with the demo account, sending only the digest, and lands on the album list', async () => {
     loginBodies.length = 0;
-    await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+    await submitLogin(main, DEMO_PHONE, DEMO_PASSWORD);
     await signedIn(main);
     await expect.poll(() => main.title()).toBe(LIST_TITLE);
     await toast(main, '登录成功');
@@ -107,7 +108,7 @@ describe('sign-in', () => {
   });
 
   it('lands on the profile workspace although another one was current at the last logout', async () => {
-    await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+    await submitLogin(main, DEMO_PHONE, DEMO_PASSWORD);
     await signedIn(main);
     await main.locator('.head-title').click();
     await main.locator('.ws-card.joined', { hasText: '合作伙伴智能云' }).click();
@@ -117,7 +118,7 @@ describe('sign-in', () => {
     expect(await main.evaluate(() => JSON.parse(localStorage.getItem('curCompany') ?? '{}').companyId)).toBe(
       PARTNER_COMPANY_ID,
     );
-    await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+    await submitLogin(main, DEMO_PHONE, DEMO_PASSWORD);
     await signedIn(main, OWN);
     expect(calls('chooseVipCompany').at(-1)?.args.VipCompanyId).toBe(String(OWN));
   });
@@ -129,7 +130,7 @@ describe('sign-in into a joined workspace', () => {
     const own = account.companyId;
     account.companyId = PARTNER_COMPANY_ID;
     try {
-      await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+      await submitLogin(main, DEMO_PHONE, DEMO_PASSWORD);
       await signedIn(main, PARTNER_COMPANY_ID);
       expect(calls('chooseVipCompany').at(-1)?.args.VipCompanyId).toBe(String(PARTNER_COMPANY_ID));
       await expect.poll(() => main.locator('.head-title-text').textContent()).toBe('合作伙伴智能云');
@@ -142,7 +143,7 @@ describe('sign-in into a joined workspace', () => {
 
 describe('workspace switcher', () => {
   it('refuses the disabled workspace without a request and renames the own one', async () => {
-    await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+    await submitLogin(main, DEMO_PHONE, DEMO_PASSWORD);
     await signedIn(main);
     await main.locator('.head-title').click();
     await main.locator('.switcher-panel .ws-card').nth(2).waitFor();
@@ -190,7 +191,7 @@ describe('logout', () => {
   }
 
   it('closes every session window, the collaboration window included, and lands on login', async () => {
-    await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+    await submitLogin(main, DEMO_PHONE, DEMO_PASSWORD);
     await signedIn(main);
     const { collab, album } = await openSessionWindows();
     await logout(main);
@@ -200,7 +201,7 @@ describe('logout', () => {
   });
 
   it('does the same when a reply carries code 1005', async () => {
-    await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+    await submitLogin(main, DEMO_PHONE, DEMO_PASSWORD);
     await signedIn(main);
     const { collab, album } = await openSessionWindows();
     cloud.control.fault({ path: '/api/activity/activity/base/list', code: 1005, message: '登录已失效' });
@@ -214,7 +215,7 @@ describe('logout', () => {
 
 describe('workspace overview', () => {
   it('shows the own and joined workspaces and enters a joined one', async () => {
-    await signIn(main, DEMO_PHONE, DEMO_PASSWORD);
+    await submitLogin(main, DEMO_PHONE, DEMO_PASSWORD);
     await signedIn(main);
     await main.evaluate(() => {
       location.hash = '#/company';

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import type { ClientVersionInfo } from '../localcloud/state.js';
 import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
+import { signIn } from './support/signIn.js';
 
 let cloud: LocalCloud | null = null;
 let app: RunningApp | null = null;
@@ -41,13 +41,6 @@ async function start(version: Partial<ClientVersionInfo>): Promise<Page> {
 
 const prompt = (page: Page) => page.locator('.update-prompt');
 
-async function signIn(page: Page) {
-  await page.locator('.login-phone input').fill(DEMO_PHONE);
-  await page.locator('.login-password input').fill(DEMO_PASSWORD);
-  await page.locator('.login-submit').click();
-  await until(() => routeOfUrl(page.url()).startsWith('/photolist/'), 'the album list');
-}
-
 describe('update dialog', () => {
   it.each([
     ['a forced update', { clientVersion: 40400, minClientVersion: 40000, forceUpdate: true }],
@@ -68,7 +61,7 @@ describe('update dialog', () => {
     await until(() => cloud!.received.callsTo('getClientVersion').length > 0, 'the update check');
     await main.waitForTimeout(800);
     expect(await prompt(main).isVisible()).toBe(false);
-    await signIn(main);
+    await signIn(app!, { landsOn: '/photolist/' });
     await main.locator('.head-update').waitFor({ timeout: 15000 });
     expect(await prompt(main).isVisible()).toBe(false);
 

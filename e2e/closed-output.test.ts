@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALBUMS } from '../localcloud/seed.js';
 import { launchAsStarted, type RunningApp, tempFolder } from './support/app.js';
-import { openUploadWindow, pickFiles, signIn } from './support/uploads.js';
+import { signIn } from './support/signIn.js';
+import { openUploadWindow, pickFiles } from './support/uploads.js';
 
 interface Received {
   calls: { name?: string; args: Record<string, string> }[];

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { launchApp, type RunningApp } from './support/app.js';
 import { APP_TZ, DEMO, earlierMeta, localDigits, makeJpeg, readTags, tempFolder } from './support/device.js';
-import { dropPaths, folderTree, openUploadWindow, signIn } from './support/uploads.js';
+import { signIn } from './support/signIn.js';
+import { dropPaths, folderTree, openUploadWindow } from './support/uploads.js';
 
 const REGISTRATION_FIELDS = [
   'activityNo',

@@ -17,7 +17,7 @@ declare const window: { innerWidth: number; innerHeight: number };
 const running: RunningApp[] = [];
 
 /** Child screens need a signed-in window: the local storage flag that every window shares. */
-async function signIn(app: RunningApp) {
+async function markSignedIn(app: RunningApp) {
   const main = await app.mainWindow();
   await main.evaluate(() => localStorage.setItem('token', '1'));
   return main;
@@ -142,7 +142,7 @@ describe('start-up', () => {
 
   it('on a second launch opens nothing and focuses the first instance’s oldest window', async () => {
     const app = await started();
-    const main = await signIn(app);
+    const main = await markSignedIn(app);
     await app.invoke(main, 'openRouteWindow', LIGHTROOM);
     const retouch = await app.waitForWindow((p) => p.url().endsWith('#/Lightroom'), 'the retouch sync window');
     await expect.poll(() => retouch.evaluate(() => document.hasFocus())).toBe(true);
@@ -184,7 +184,7 @@ describe('ending the host', () => {
 describe('child windows', () => {
   it('gives "/Lightroom" asked twice one window, and a second quick-cut route the "温馨提示" box and no window', async () => {
     const app = await started();
-    const main = await signIn(app);
+    const main = await markSignedIn(app);
     await app.invoke(main, 'openRouteWindow', LIGHTROOM);
     const retouch = await app.waitForWindow((p) => p.url().endsWith('#/Lightroom'), 'the retouch sync window');
     await expect.poll(() => retouch.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1200, 700]);
@@ -207,7 +207,7 @@ describe('child windows', () => {
 
   it('with the busy flag set asks before a child closes; "No" on a retouch sync window leads to its own question', async () => {
     const app = await started();
-    const main = await signIn(app);
+    const main = await markSignedIn(app);
     await app.invoke(main, 'openRouteWindow', UPLOAD);
     await app.invoke(main, 'openRouteWindow', LIGHTROOM);
     const upload = await app.waitForWindow((p) => p.url().endsWith(`#${UPLOAD.url}`), 'the upload window');
@@ -232,7 +232,7 @@ describe('child windows', () => {
 
   it('closes the main window without asking, and the last window closed ends the host process', async () => {
     const app = await started();
-    const main = await signIn(app);
+    const main = await markSignedIn(app);
     await app.invoke(main, 'openRouteWindow', UPLOAD);
     const upload = await app.waitForWindow((p) => p.url().endsWith(`#${UPLOAD.url}`), 'the upload window');
     await app.invoke(main, 'setTaskBusy', true);

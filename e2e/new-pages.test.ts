@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { launchApp, routeOfUrl, type RunningApp, until } from './support/app.js';
-import { signIn } from './support/uploads.js';
+import { signIn } from './support/signIn.js';
 
 declare const window: { open(url?: string, target?: string, features?: string): unknown };
 declare const document: {

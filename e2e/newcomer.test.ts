@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
-import { launchAsStarted, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
+import { launchAsStarted, routeOfUrl, type RunningApp, tempFolder } from './support/app.js';
+import { signIn } from './support/signIn.js';
 
 interface Received {
   calls: { name?: string; action?: string; args: Record<string, string> }[];
@@ -67,12 +68,7 @@ async function photos(prefix: string, count: number, from: number): Promise<{ pa
 beforeAll(async () => {
   folder = tempFolder('newcomer-e2e-');
   ({ app, cloudUrl } = await launchAsStarted());
-  const main = await app.mainWindow(60000);
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in album list', 30000);
+  const main = await signIn(app, { mainWindowMs: 60000 });
   await main.locator('.search-box input[placeholder="请输入内容"]').fill(String(ALBUM));
   await main.locator('.search-button').click();
   await main

@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
+import { signIn } from './support/signIn.js';
 
 // The page's globals, as functions evaluated in the page see them.
 declare const window: { open(url: string): unknown; location: { href: string } };
@@ -53,11 +54,7 @@ beforeAll(async () => {
   app = await launchApp({ env: { APP_BASE_API: cloud.url } });
   main = await app.mainWindow();
   appOrigin = new URL(main.url()).origin;
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen');
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()).startsWith('/photolist/'), 'the album list');
+  await signIn(app, { landsOn: '/photolist/' });
 }, 120000);
 
 afterAll(async () => {

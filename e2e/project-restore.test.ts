@@ -10,8 +10,9 @@ import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
+import { signIn } from './support/signIn.js';
 
 const run = promisify(execFile);
 const ALBUM = ALBUMS.live;
@@ -161,12 +162,7 @@ beforeAll(async () => {
   // that the test can read what it received and script its quick-cut clips.
   cloud = await startLocalCloud({ seed: { quickPolls: 0 } });
   app = await launchApp({ env: { APP_BASE_API: cloud.url, APP_IMAGE_HOST: cloud.imageHost } });
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  const main = await signIn(app);
   folder = tempFolder('restore-e2e-');
   work = join(folder, '工作 & 剪辑 #1');
   mkdirSync(work, { recursive: true });

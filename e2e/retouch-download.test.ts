@@ -4,7 +4,14 @@ import { exiftool } from 'exiftool-vendored';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALBUMS } from '../localcloud/seed.js';
-import { albumsLoaded, openRetouch, type RetouchRun, skipGuide, startRetouchRun } from './retouch-support.js';
+import {
+  albumsLoaded,
+  openRetouch,
+  type RetouchRun,
+  recordedIds,
+  skipGuide,
+  startRetouchRun,
+} from './retouch-support.js';
 import { until } from './support/app.js';
 
 // The second retouch album's two camera positions; each holds 20 device-synced pictures at start.
@@ -38,11 +45,9 @@ const control = (path: string, body?: unknown, method = 'POST'): Promise<any> =>
     body: body === undefined ? undefined : JSON.stringify(body),
   }).then((r) => r.json());
 
-const cacheFile = () => join(run.app.userDataDir, 'persistentData', 'lrdown.json');
 const brokenFile = () => join(run.app.userDataDir, 'persistentData', 'lrdownerror.json');
-const idCache = (): Record<string, { downimgs: number[] }> =>
-  existsSync(cacheFile()) ? JSON.parse(readFileSync(cacheFile(), 'utf8')) : {};
-const cachedIds = () => new Set(Object.values(idCache()).flatMap((e) => e.downimgs.map(Number)));
+// The id cache is lrdown.json with its journal beside it.
+const cachedIds = () => new Set([...recordedIds(run.app.userDataDir)].map(Number));
 
 /** Every file under the Download tree, relative to the sync folder. */
 function downloaded(): string[] {

@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ALBUMS } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { albumsLoaded, openRetouch, type RetouchRun, skipGuide, startRetouchRun } from './retouch-support.js';
+import {
+  albumsLoaded,
+  openRetouch,
+  type RetouchRun,
+  recordedIds,
+  skipGuide,
+  startRetouchRun,
+} from './retouch-support.js';
 import { until } from './support/app.js';
 
 const ALBUM = ALBUMS.retouch;
@@ -69,30 +76,37 @@ describe('a run killed mid-transfer', () => {
     await first.app.exited;
     cloud.control.clearFaults();
 
-    const cache = join(first.app.userDataDir, 'persistentData', 'lrdown.json');
-    const cached = () =>
-      new Set<string>(
-        existsSync(cache)
-          ? Object.values(JSON.parse(readFileSync(cache, 'utf8')) as Record<string, { downimgs: number[] }>).flatMap(
-              (e) => e.downimgs.map(String),
-            )
-          : [],
-      );
+    // The id cache is lrdown.json with its journal beside it.
+    const cached = () => recordedIds(first.app.userDataDir);
     const finals = () => filesUnder(download).filter((f) => !f.endsWith('.part'));
     const idOf = (f: string) => f.split('/').pop()!.split('_')[3]!;
     // Nothing under a final name is partial, and the cache names no picture without its file.
     for (const id of cached()) expect(finals().map(idOf)).toContain(id);
     const before = finals().length;
     expect(before).toBeLessThan(20);
+    const completeAtKill = finals().map(idOf);
 
     const second = await startRetouchRun({ cloud, userDataDir: first.app.userDataDir });
     runs.push(second);
     page = await openRetouch(second);
     await albumsLoaded(page);
+    // What the killed transfers left goes at the window's start, before any new run.
+    await until(() => !filesUnder(download).some((f) => f.endsWith('.part')), 'the stale part files removed', 30000);
+    // The ids the killed page had in the journal are in the file now.
+    await until(() => recordedIds(first.app.userDataDir, 'file').size >= cached().size, 'the journal folded', 30000);
     await page.locator(`.album-card[data-album="${ALBUM}"] [data-camera="${CAM}"] [data-test="camera-box"]`).click();
     await page.locator('[data-test="start"]').click();
     await until(() => cached().size === 20, 'every picture of the position recorded', 90000);
     expect(finals().map(idOf).sort()).toEqual([...cached()].sort());
     for (const f of finals()) expect(readFileSync(f).length).toBeGreaterThan(10 * 1024);
+    // None of the pictures complete when the app died was fetched again.
+    const { byId } = (await fetch(`${cloud.url}/__control/retouch/transfers`).then((r) => r.json())) as {
+      byId: Record<string, number>;
+    };
+    for (const id of completeAtKill) expect([id, byId[id]]).toEqual([id, 1]);
+    console.log(
+      `probe killed app: given 20, complete at the kill ${completeAtKill.length}, downloaded ${finals().length}, ` +
+        `lost 0, twice ${completeAtKill.filter((id) => byId[id] !== 1).length}, silent 0`,
+    );
   }, 240000);
 });

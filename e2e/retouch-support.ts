@@ -1,9 +1,11 @@
 // The retouch sync tests' road into the app: the stand-in in this process, the app pointed at it,
 // a signed-in main window, and the retouch sync window opened from the album list.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
 import { fakeZenity, launchApp, type RunningApp, routeOfUrl, tempFolder, until } from './support/app.js';
+import { signIn } from './support/signIn.js';
 
 export interface RetouchRun {
   cloud: LocalCloud;
@@ -28,12 +30,7 @@ export async function startRetouchRun(
     env: { APP_BASE_API: cloud.url, PATH: zenity.PATH, ...options.env },
   });
   const main = await app.mainWindow();
-  if (!routeOfUrl(main.url()).startsWith('/photolist')) {
-    await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-    await main.locator('.login-phone input').fill(DEMO_PHONE);
-    await main.locator('.login-password input').fill(DEMO_PASSWORD);
-    await main.locator('.login-submit').click();
-  }
+  if (!routeOfUrl(main.url()).startsWith('/photolist')) await signIn(app, { landsOn: '/photolist' });
   await until(() => routeOfUrl(main.url()).startsWith('/photolist'), 'the album list', 30000);
   return {
     cloud,
@@ -66,4 +63,27 @@ export async function skipGuide(page: Page): Promise<void> {
 /** Waits until the full-window "Loading" of an album page has gone. */
 export async function albumsLoaded(page: Page): Promise<void> {
   await until(async () => (await page.locator('.el-loading-mask').count()) === 0, 'the album page to load');
+}
+
+/**
+ * The ids of the id cache as the app keeps it: lrdown.json and the journal beside it (one
+ * [album, position, id] line per id recorded since the file was last written whole).
+ */
+export function recordedIds(userDataDir: string, which: 'file' | 'file and journal' = 'file and journal'): Set<string> {
+  const file = join(userDataDir, 'persistentData', 'lrdown.json');
+  const ids = new Set<string>();
+  if (existsSync(file)) {
+    const cache = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { downimgs: unknown[] }>;
+    for (const e of Object.values(cache)) for (const id of e.downimgs) ids.add(String(id));
+  }
+  const journal = `${file}.journal`;
+  if (which === 'file and journal' && existsSync(journal)) {
+    for (const line of readFileSync(journal, 'utf8').split('\n')) {
+      try {
+        const [, , id] = JSON.parse(line) as unknown[];
+        if (id !== undefined) ids.add(String(id));
+      } catch {}
+    }
+  }
+  return ids;
 }

@@ -3,7 +3,7 @@
 // order and moved by their capture date; coverage mode 1 tags them; expired credentials, a refused
 // registration and a restart between storing and registering lose nothing and repeat nothing.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -221,6 +221,23 @@ describe('retouch uploads', () => {
     expect(registeredNames().filter((n) => n === 'renewed.jpg')).toHaveLength(1);
   }, 90000);
 
+  it("a refused credential renewal shows the service's words on the row, and a later pass takes the export", async () => {
+    run.cloud.control.expireCredentials();
+    run.cloud.control.fault({
+      path: '/api/account/base/imagex/token',
+      code: 5001,
+      message: '上传凭证暂停发放',
+      times: 2,
+    });
+    const name = exportName('20241229133000', 'CamA', 'norenew.jpg');
+    await writeExport(name, await jpeg(6262));
+    const status = page.locator('[data-row="norenew.jpg"] [data-test="status"]');
+    await status.filter({ hasText: '上传凭证暂停发放' }).waitFor({ timeout: 60000 });
+    expect(await status.textContent()).not.toContain('100026');
+    await until(() => existsSync(movedPath(name)), 'the export once credentials are given', 60000);
+    expect(registeredNames().filter((n) => n === 'norenew.jpg')).toHaveLength(1);
+  }, 120000);
+
   it('a registration refused once is registered by the next pass with no second object stored', async () => {
     run.cloud.control.fault({ path: '/api/plugin/plugin/pic/add', code: 1500, message: '服务繁忙', times: 1 });
     const name = exportName('20241229140000', 'CamA', 'refused.jpg');
@@ -258,6 +275,73 @@ describe('retouch uploads', () => {
     expect(readFileSync(movedPath(last)).equals(second)).toBe(true);
   }, 120000);
 
+  it('an export written in pieces with pauses longer than the settle time goes up whole, registered and moved once', async () => {
+    const name = exportName('20241228090000', 'CamP', 'pieces.jpg');
+    const bytes = await sharp({
+      create: {
+        width: 900,
+        height: 600,
+        channels: 3,
+        background: '#446688',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const path = join(exportDir, name);
+    // written in place in four pieces, 4 s apart, as a slow save over the network does
+    const handle = await open(path, 'w');
+    const piece = Math.ceil(bytes.length / 4);
+    for (let at = 0; at < bytes.length; at += piece) {
+      await handle.write(bytes.subarray(at, at + piece));
+      await handle.sync();
+      if (at + piece < bytes.length) await new Promise((r) => setTimeout(r, 4000));
+    }
+    await handle.close();
+    await until(() => existsSync(movedPath(name)), 'the export moved', 60000);
+    await page.waitForTimeout(12000);
+    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const stored = run.cloud.received.objects.filter((o) => o.key.endsWith('/pieces.jpg'));
+    expect(stored.map((o) => [o.size, o.sha256])).toEqual([[bytes.length, digest(bytes)]]);
+    expect(
+      registrations()
+        .filter((c) => c.args.picName === 'pieces.jpg')
+        .map((c) => c.args.picHash),
+    ).toEqual([picHashOf(bytes)]);
+    expect(readFileSync(movedPath(name)).equals(bytes)).toBe(true);
+    expect(existsSync(path)).toBe(false);
+  }, 120000);
+
+  it('a lasting refusal (storage full) keeps one row and is not sent on every pass; the user restart sends it again', async () => {
+    const addPath = '/api/plugin/plugin/pic/add';
+    run.cloud.control.fault({ path: addPath, code: 1409, message: '储存空间已满', times: 1000 });
+    const name = exportName('20241228100000', 'CamF', 'full.jpg');
+    const path = await writeExport(name, await jpeg(7373));
+    const refused = () =>
+      run.cloud.received.callsTo('addPluginPic').filter((c) => c.fault && c.args.picName === 'full.jpg');
+    const rows = page.locator('[data-row="full.jpg"]');
+    await rows.locator('[data-test="status"]', { hasText: '储存空间已满' }).waitFor({ timeout: 60000 });
+    // three of the window's ticks and their passes
+    await page.waitForTimeout(35000);
+    expect(refused()).toHaveLength(1);
+    expect(await rows.count()).toBe(1);
+    expect(existsSync(path)).toBe(true);
+    // space is back and the user restarts the watcher
+    run.cloud.control.clearFaults();
+    const refusals = page.getByText('已有任务正在进行中请稍后~');
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const before = await refusals.count();
+      await page.locator('[data-test="reset"]').click();
+      await page.waitForTimeout(300);
+      if ((await refusals.count()) <= before) break;
+      await page.waitForTimeout(1000);
+    }
+    await until(() => existsSync(movedPath(name)), 'the export registered after the restart', 60000);
+    expect(registeredNames().filter((n) => n === 'full.jpg')).toHaveLength(1);
+    expect(refused()).toHaveLength(1);
+    await until(async () => (await rows.count()) === 0, 'its row settled');
+  }, 150000);
+
   it('the reset button says a pass is running, and restarts the watcher when idle', async () => {
     await until(async () => (await page.locator('[data-test="remaining"]').textContent()) !== null, 'the corner');
     await page.locator('[data-test="reset"]').click();
@@ -286,4 +370,32 @@ describe('retouch uploads', () => {
     expect(registeredNames().filter((n) => n === 'restart.jpg')).toHaveLength(1);
     expect(run.cloud.received.objects.length).toBe(stored);
   }, 180000);
+
+  it('restarted with an export registered and only its move left, its row settles once the move is done', async () => {
+    const name = exportName('20241127110000', 'CamJ', 'journal.jpg');
+    // the dated folder cannot be made: the move gives up after its tries, the export registered
+    const blocker = join(uploadDir, '2024-11', `2024-11-27_${ALBUM}`);
+    mkdirSync(join(uploadDir, '2024-11'), { recursive: true });
+    writeFileSync(blocker, 'not a folder');
+    const path = await writeExport(name, await jpeg(8383));
+    await page
+      .locator('.el-message', { hasText: `文件 ${name} 移动失败，已达到最大重试次数` })
+      .first()
+      .waitFor({ timeout: 90000 });
+    expect(registeredNames().filter((n) => n === 'journal.jpg')).toHaveLength(1);
+    const dataDir = run.app.userDataDir;
+    await run.app.close();
+    expect(existsSync(path)).toBe(true);
+    rmSync(blocker);
+
+    const again = await startRetouchRun({ cloud, userDataDir: dataDir, env: imageSettings() });
+    run = { ...again, chosenFolder: run.chosenFolder };
+    page = await openRetouch(run);
+    await skipGuide(page);
+    await page.locator('[data-tab="1"]').click();
+    await until(() => existsSync(movedPath(name)), 'the export moved after the restart', 60000);
+    const row = page.locator('[data-row="journal.jpg"]');
+    await until(async () => (await row.count()) === 0, 'its row settled', 15000);
+    expect(registeredNames().filter((n) => n === 'journal.jpg')).toHaveLength(1);
+  }, 240000);
 });

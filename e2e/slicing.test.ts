@@ -3,15 +3,16 @@
 // finished videos; videos that do not qualify, a second video in line, an empty analysis and the
 // leftovers of an earlier window.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
+import { signIn } from './support/signIn.js';
 import { confirmDrop, diskTree, dropPaths } from './support/uploads.js';
-import { makeVideo, probeVideo } from './video-support.js';
+import { makeVideo, padVideo, probeVideo, recordingTool, runInput, type ToolRun, toolRuns } from './video-support.js';
 
 declare const document: {
   querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement>;
@@ -33,6 +34,10 @@ let folder: string;
 let work: string;
 let keptFolder: string;
 let sliceFolder: string;
+/** The app's temporary folder, and what each FFmpeg and ffprobe run was given (see recordingTool). */
+let appTemp: string;
+let ffmpegArgs: string;
+let probeArgs: string;
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
@@ -67,8 +72,17 @@ const files = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
+  appTemp = tempFolder('slicing-app-temp-');
+  const tools = tempFolder('slicing-tools-');
+  ffmpegArgs = join(tools, 'ffmpeg-args.log');
+  probeArgs = join(tools, 'ffprobe-args.log');
   app = await launchApp({
     env: {
+      // the app's temporary folder (the system's, as every start has it) made one of this test's own
+      TMPDIR: appTemp,
+      // FFmpeg and ffprobe through wrappers that note what each run was given
+      APP_FFMPEG_PATH: recordingTool(tools, 'ffmpeg', 'ffmpeg', ffmpegArgs),
+      APP_FFPROBE_PATH: recordingTool(tools, 'ffprobe', 'ffprobe', probeArgs),
       APP_BASE_API: cloud.url,
       APP_IMAGE_HOST: cloud.imageHost,
       APP_VOD_HOST_ROUTES: Object.entries(cloud.vodRoutes)
@@ -76,12 +90,7 @@ beforeAll(async () => {
         .join(','),
     },
   });
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  const main = await signIn(app);
   folder = tempFolder('slicing-e2e-');
   work = join(folder, 'work');
   mkdirSync(work);
@@ -96,6 +105,42 @@ afterAll(async () => {
   await app?.close();
   await cloud?.close();
 });
+
+/** Above the 50 MB that a browser could hand a page only as a copy of its bytes. */
+const BIG = 60 * 1024 * 1024;
+/** A portrait video long enough for slicing. */
+const portrait = { width: 360, height: 640, seconds: 62, fps: 4, bitrate: '60k' };
+
+/** The FFmpeg and ffprobe runs from now on. */
+function runsFromNow(): () => { probes: ToolRun[]; encodes: ToolRun[] } {
+  const [probes, encodes] = [toolRuns(probeArgs).length, toolRuns(ffmpegArgs).length];
+  return () => ({ probes: toolRuns(probeArgs).slice(probes), encodes: toolRuns(ffmpegArgs).slice(encodes) });
+}
+
+/**
+ * The FFmpeg run that made a video's analysis copy: written into a run folder of the app's, from the
+ * video's own path or from the copy staged for it there ("source.<ext>").
+ */
+function analysisRun(encodes: ToolRun[], name: string): ToolRun {
+  const run = encodes.find((r) => {
+    const output = r.args.at(-1) ?? '';
+    const input = runInput(r);
+    const fromRun = /\/vexo-video\/[^/]+\/source\.[^/]+$/.test(input);
+    return output.includes('/vexo-video/') && (input.endsWith(`/${name}`) || fromRun);
+  });
+  if (!run) throw new Error(`no analysis run of ${name}`);
+  return run;
+}
+
+/** Runs one video's task to its end; answers its kept original's path and sha while it was there. */
+async function task(name: string): Promise<{ kept: string; keptSha: string; keptSize: number }> {
+  await until(async () => (await rowOf(name))?.status === 10, `${name} analysed`, 180000);
+  const record = cloud.control.state.sliceTasks.find((t) => t.videoName === name)!;
+  const kept = join(keptFolder, `${record.taskId}_${name}`);
+  const seen = { kept, keptSha: sha(kept), keptSize: statSync(kept).size };
+  await until(async () => (await rowOf(name)) === undefined, `${name}'s task ended`, 180000);
+  return seen;
+}
 
 describe('smart slicing', () => {
   it('analyses, registers, polls, cuts and uploads the slices of a long portrait video, one task after another', async () => {
@@ -163,6 +208,60 @@ describe('smart slicing', () => {
     await until(async () => (await rowOf('wide.mp4'))?.text === '不满足切片条件', 'the landscape video refused', 60000);
     await until(async () => (await rowOf('minute.mp4'))?.text === '不满足切片条件', 'the 60 s video refused', 60000);
     await until(async () => (await rowOf('second.mp4'))?.status === 10, 'the second task analysed', 90000);
+  }, 420000);
+
+  // Run before the cases below leave a task halted and listed as a leftover, behind which a new
+  // task waits.
+  it('analyses a portrait video above 50 MB picked from the disk from its own path, with no copy of it written first', async () => {
+    win ??= await openSlicingTab();
+    const source = video('big-portrait.mp4', { ...portrait, hue: 7 });
+    padVideo(source, BIG);
+    const runs = runsFromNow();
+    const chooser = win.waitForEvent('filechooser');
+    await win.locator('.cutvideo [data-test="new-task"]').click();
+    // the requirements dialog comes before the chooser at the first use only
+    const ok = win.locator('.videocut-dialog [data-test="videocut-ok"]');
+    const dialogAnswered = ok
+      .waitFor({ timeout: 5000 })
+      .then(() => ok.click())
+      .catch(() => {});
+    await Promise.race([chooser, dialogAnswered]);
+    await (await chooser).setFiles([source]);
+    const { keptSha, keptSize } = await task('big-portrait.mp4');
+    const { probes, encodes } = runs();
+    // the task before may still cut its own slices meanwhile: this video's runs are those naming it
+    expect(probes.find((r) => r.args.some((a) => a.includes('big-portrait')))?.args.at(-1)).toBe(source);
+    // the analysis copy is made from the picked file, nothing staged beside it
+    const analysis = analysisRun(encodes, 'big-portrait.mp4');
+    expect(runInput(analysis)).toBe(source);
+    expect(analysis.beside).toEqual([]);
+    expect([...probes, ...encodes].some((r) => r.args.some((a) => a.includes('source_')))).toBe(false);
+    // the source is kept whole for the cuts
+    expect(keptSize).toBe(BIG);
+    expect(keptSha).toBe(sha(source));
+    const [reg] = cloud.received.callsTo('editVideoClips').filter((c) => c.args.videoName === 'big-portrait.mp4');
+    const analysed = cloud.received.objects.find((o) => o.fileId === reg!.args.fileId)!;
+    expect(Number(probeVideo(analysed.file).format.duration)).toBeCloseTo(62, 0);
+  }, 420000);
+
+  it('stages a video the page made itself (no path on disk) for its analysis and keeps it whole', async () => {
+    win ??= await openSlicingTab();
+    const source = video('made-portrait.mp4', { ...portrait, hue: 8 });
+    const runs = runsFromNow();
+    await dropPaths(win, [{ name: 'made-portrait.mp4', path: source, inPage: true }]);
+    await confirmDrop(win, 1);
+    const { keptSha } = await task('made-portrait.mp4');
+    const analysis = analysisRun(runs().encodes, 'made-portrait.mp4');
+    expect(runInput(analysis)).toMatch(new RegExp(`^${appTemp}/vexo-client/run-[^/]+/vexo-video/[^/]+/source\\.mp4$`));
+    expect(analysis.beside).toEqual(['source.mp4']);
+    expect(keptSha).toBe(sha(source));
+    const runFolders = () =>
+      files(join(appTemp, 'vexo-client')).map((run) => join(appTemp, 'vexo-client', run, 'vexo-video'));
+    await until(
+      () => runFolders().every((videos) => files(videos).every((run) => files(join(videos, run)).length === 0)),
+      'the staged copy removed',
+      10000,
+    );
   }, 420000);
 
   it('fails an unsafe task id and a refused poll halts its task; an empty analysis ends "分析失败" and the next runs; a reopened window lists the leftovers and removes one', async () => {

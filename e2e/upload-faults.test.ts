@@ -17,8 +17,8 @@ import {
   openUploadWindow,
   type PhotoTab,
   pickFiles,
-  signIn,
 } from './support/uploads.js';
+import { signIn } from './support/signIn.js';
 
 const ALBUM = ALBUMS.live;
 const REGISTER = '/api/activity/pic/add';
@@ -88,18 +88,19 @@ afterAll(async () => {
 });
 
 describe('files that vanish before their checks', () => {
-  // Chromium still reads a picked file removed from the disk (it holds what it needs of it), so
-  // these photos may go up; what must not happen is a file without a row. A file whose read fails
-  // in its checks is listed as "异常文件" (the uploaders' unit tests make such reads fail).
+  // A picked file is read from the disk by its path when its checks come, so one removed from the
+  // disk meanwhile cannot be read: it gets its row in status 3 (the list tags every such row
+  // "重复图片"), is never sent, and its failed read is in the log. No file is without a row.
   it.each([
-    ['livepic', REGISTER],
-    ['actualpic', DEVICE_REGISTER],
-  ] as [PhotoTab, string][])(
+    ['livepic', REGISTER, '直播图片'],
+    ['actualpic', DEVICE_REGISTER, '设备图'],
+  ] as [PhotoTab, string, string][])(
     '%s: 40 picked, 10 deleted at once: every file has its row and is counted',
-    async (tab, path) => {
+    async (tab, path, label) => {
       const win = await openUploadWindow(app, ALBUM, tab);
       cloud.received.clear();
       const paths = await newPhotos(tab, 40);
+      const goneNames = paths.slice(30).map((p) => p.split('/').pop() ?? '');
       // the capacity check before the intake answers late: 10 of the files go meanwhile
       cloud.control.fault({ path: CAPACITY, delayMs: 3000, times: 1 });
       await pickFiles(win, tab, paths);
@@ -107,7 +108,7 @@ describe('files that vanish before their checks', () => {
       await until(async () => (await counter(win, 'total', tab)) === '总任务数：40', 'all 40 listed', 30000);
       await until(
         async () => {
-          const unreadable = (await listRows(win, tab)).filter((r) => r.picStatusText === '异常文件').length;
+          const unreadable = (await listRows(win, tab)).filter((r) => r.picStatus === 3).length;
           return (
             registrations(path).length + unreadable === 40 && (await counter(win, 'num-title', tab)) === '上传完成'
           );
@@ -116,9 +117,13 @@ describe('files that vanish before their checks', () => {
         90000,
       );
       const rows = await listRows(win, tab);
-      expect(rows.every((r) => r.picStatus === 3 && r.picStatusText === '异常文件')).toBe(true);
-      expect(await counter(win, 'success', tab)).toBe('上传成功：' + registrations(path).length);
-      if (rows.length > 0) expect(await counter(win, 'errors', tab)).toBe('上传失败/重复图片：' + rows.length);
+      expect(rows.map((r) => [r.picName, r.picStatus, r.picStatusText]).sort()).toEqual(
+        goneNames.map((name) => [name, 3, '重复图片']),
+      );
+      const log = app.readLog();
+      for (const name of goneNames) expect(log).toContain(`${label}读取失败: ${name}`);
+      expect(await counter(win, 'success', tab)).toBe('上传成功：30');
+      expect(await counter(win, 'errors', tab)).toBe('上传失败/重复图片：10');
       await closeWindow(win);
     },
     180000,

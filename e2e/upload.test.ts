@@ -7,17 +7,10 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings, type LocalCloud, startLocalCloud } from '../localcloud/server.js';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../localcloud/seed.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../localcloud/seed.js';
 import { launchApp, routeOfUrl, type RunningApp, tempFolder, until } from './support/app.js';
-import {
-  confirmDrop,
-  counter,
-  type DropNode,
-  dropPaths,
-  listRows,
-  openUploadWindow,
-  signIn,
-} from './support/uploads.js';
+import { confirmDrop, counter, type DropNode, dropPaths, listRows, openUploadWindow } from './support/uploads.js';
+import { signIn } from './support/signIn.js';
 
 // Page-side names used inside evaluated functions (types only; they run in the page).
 interface PageElement {
@@ -110,20 +103,7 @@ function padded(bytes: Buffer, size: number): Buffer {
 
 /** Drops one photo made in the page from its bytes, as a page-made file: it has no path on disk. */
 async function dropMadeInPage(page: Page, shot: { name: string; path: string }) {
-  const address = await app.invoke<string>(page, 'fileAddress', shot.path);
-  await page.evaluate(
-    async ({ name, address }) => {
-      const file = new File([await (await fetch(address)).blob()], name, { type: 'image/jpeg' });
-      const entry = { isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(file) };
-      const event = new Event('drop', { cancelable: true });
-      Object.defineProperty(event, 'dataTransfer', {
-        value: { items: [{ kind: 'file', webkitGetAsEntry: () => entry }] },
-      });
-      window.dispatchEvent(new Event('dragenter', { cancelable: true }));
-      window.dispatchEvent(event);
-    },
-    { name: shot.name, address },
-  );
+  await dropPaths(page, [{ name: shot.name, path: shot.path, inPage: true }]);
 }
 
 const text = (page: Page, test: string) => counter(page, test);

@@ -1,7 +1,9 @@
 // Test videos made with ffmpeg at test time: small, a few seconds, with the size, turn, capture
 // time and location tag a case needs.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface VideoSpec {
   width?: number;
@@ -77,4 +79,70 @@ export function probeVideo(path: string): Record<string, any> {
   ]);
   const parsed = JSON.parse(out.toString());
   return { ...parsed.streams[0], format: parsed.format };
+}
+
+/**
+ * Makes a video file `bytes` long: a top-level "free" box of random bytes after the movie, which
+ * players and FFmpeg pass over. The file is then as large as a camera's, its movie stays short.
+ */
+export function padVideo(path: string, bytes: number): void {
+  let left = bytes - statSync(path).size;
+  if (left < 8) throw new Error(`${path} is ${statSync(path).size} bytes already`);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(left, 0);
+  header.write('free', 4, 'latin1');
+  appendFileSync(path, header);
+  left -= 8;
+  while (left > 0) {
+    const chunk = Math.min(left, 8 * 1024 * 1024);
+    appendFileSync(path, randomBytes(chunk));
+    left -= chunk;
+  }
+}
+
+/** One run of a recorded tool: its arguments, and what the folder of its last argument held then. */
+export interface ToolRun {
+  args: string[];
+  beside: string[];
+}
+
+/**
+ * A program `name` in `dir` in front of the real `tool` on PATH: each run notes in `log` its
+ * arguments and the names in the folder of its last argument (FFmpeg's output, ffprobe's input),
+ * then becomes the real program.
+ */
+export function recordingTool(dir: string, name: string, tool: string, log: string): string {
+  const path = join(dir, name);
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      '{',
+      "  echo 'run'",
+      '  for a in "$@"; do printf \'arg %s\\n\' "$a"; last=$a; done',
+      '  ls -A "$(dirname "$last")" 2>/dev/null | sed \'s/^/beside /\'',
+      `} >> '${log}'`,
+      `exec ${tool} "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** The runs a recording tool noted so far. */
+export function toolRuns(log: string): ToolRun[] {
+  const runs: ToolRun[] = [];
+  for (const line of existsSync(log) ? readFileSync(log, 'utf8').split('\n') : []) {
+    if (line === 'run') runs.push({ args: [], beside: [] });
+    else if (line.startsWith('arg ')) runs.at(-1)?.args.push(line.slice(4));
+    else if (line.startsWith('beside ')) runs.at(-1)?.beside.push(line.slice(7));
+  }
+  return runs;
+}
+
+/** The file a run read: FFmpeg's input, else ffprobe's last argument. */
+export function runInput(run: ToolRun): string {
+  const at = run.args.indexOf('-i');
+  return at >= 0 ? (run.args[at + 1] ?? '') : (run.args.at(-1) ?? '');
 }

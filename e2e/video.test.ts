@@ -15,9 +15,9 @@ import {
   dropPaths,
   folderTree,
   openUploadWindow,
-  signIn,
 } from './support/uploads.js';
-import { makeVideo, probeVideo } from './video-support.js';
+import { signIn } from './support/signIn.js';
+import { makeVideo, padVideo, probeVideo, recordingTool, runInput, type ToolRun, toolRuns } from './video-support.js';
 
 declare const document: { querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement> };
 interface PageElement {
@@ -34,6 +34,11 @@ let win: Page;
 let folder: string;
 let appTemp: string;
 let ffmpegRuns: string;
+/** What each FFmpeg and ffprobe run was given (see recordingTool). */
+let ffmpegArgs: string;
+let probeArgs: string;
+/** Above the 50 MB that a browser could hand a page only as a copy of its bytes. */
+const BIG = 60 * 1024 * 1024;
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const settleScreen = (page: Page) => page.waitForTimeout(500);
@@ -89,14 +94,15 @@ function video(dir: string, name: string, spec: Parameters<typeof makeVideo>[1] 
  * An ffmpeg in front of the real one that notes in `log` when each run starts and ends (ms since
  * the epoch); a stop signal from the host goes on to the real run.
  */
-function recordingFfmpeg(dir: string, log: string): string {
+function recordingFfmpeg(dir: string, log: string, argsLog: string): string {
+  const real = recordingTool(dir, 'ffmpeg-args', 'ffmpeg', argsLog);
   const path = join(dir, 'ffmpeg');
   writeFileSync(
     path,
     [
       '#!/bin/sh',
       `echo "start $(date +%s%3N)" >> '${log}'`,
-      'ffmpeg "$@" &',
+      `'${real}' "$@" &`,
       'child=$!',
       `trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP`,
       'wait "$child"; code=$?',
@@ -154,6 +160,8 @@ beforeAll(async () => {
   appTemp = tempFolder('video-app-temp-');
   const tools = tempFolder('video-tools-');
   ffmpegRuns = join(tools, 'runs.log');
+  ffmpegArgs = join(tools, 'ffmpeg-args.log');
+  probeArgs = join(tools, 'ffprobe-args.log');
   app = await launchApp({
     env: {
       ...appSettings(cloud),
@@ -164,7 +172,8 @@ beforeAll(async () => {
       // FFmpeg through a wrapper that notes each run (a setting the start command leaves unset):
       // the runs at once are judged by the processes that ran, not by rows on a screen that
       // refreshes every 100 ms
-      APP_FFMPEG_PATH: recordingFfmpeg(tools, ffmpegRuns),
+      APP_FFMPEG_PATH: recordingFfmpeg(tools, ffmpegRuns, ffmpegArgs),
+      APP_FFPROBE_PATH: recordingTool(tools, 'ffprobe', 'ffprobe', probeArgs),
     },
   });
   await signIn(app);
@@ -444,5 +453,85 @@ describe('long names and what a registration answered', () => {
     expect(vodObjects() - before).toBe(1);
     const object = cloud.received.objects.filter((o) => o.service === 'vod').at(-1)!;
     expect(regs[1]).toMatchObject({ name: 'unanswered.mp4', fileId: object.fileId, key: object.key });
+  }, 180000);
+});
+
+describe('a picked video is read by the host where it lies', () => {
+  /** Picks files through the tab's own chooser, as the user does. */
+  async function pick(paths: string[]): Promise<void> {
+    const chooser = win.waitForEvent('filechooser');
+    await win.locator('.livevideo [data-test="upload-video-empty"]').click();
+    await (await chooser).setFiles(paths);
+  }
+
+  /** The FFmpeg and ffprobe runs from now on. */
+  function runsFromNow(): () => { probes: ToolRun[]; encodes: ToolRun[] } {
+    const [probes, encodes] = [toolRuns(probeArgs).length, toolRuns(ffmpegArgs).length];
+    return () => ({ probes: toolRuns(probeArgs).slice(probes), encodes: toolRuns(ffmpegArgs).slice(encodes) });
+  }
+
+  function bigVideo(name: string, hue: number): string {
+    const path = join(folder, 'big', name);
+    mkdirSync(join(folder, 'big'), { recursive: true });
+    makeVideo(path, { hue, seconds: 3 });
+    padVideo(path, BIG);
+    return path;
+  }
+
+  it('probes and compresses a video above 50 MB from its own path, with no copy of it written first', async () => {
+    await freshWindow();
+    const source = bigVideo('big.mp4', 11);
+    const runs = runsFromNow();
+    await pick([source]);
+    await until(async () => (await text('success')) === '上传成功：1', 'the big video registered', 120000);
+    const { probes, encodes } = runs();
+    expect(probes.length).toBeGreaterThan(0);
+    expect([...new Set(probes.map(runInput))]).toEqual([source]);
+    expect(encodes.map(runInput)).toEqual([source]);
+    // the run's folder held nothing when FFmpeg started: no staged "source_" copy beside its output
+    expect(encodes[0]!.beside).toEqual([]);
+    // the copy is of the whole video
+    const [reg] = registrations();
+    const stored = probeVideo(await storedFile(reg!.url!, 'big.mp4'));
+    expect(Number(stored.format.duration)).toBeCloseTo(Number(probeVideo(source).format.duration), 0);
+    await expect.poll(() => copiesLeft().filter((p) => p.includes('.')), { timeout: 10000 }).toEqual([]);
+  }, 240000);
+
+  it('in direct mode sends a video above 50 MB whole, as it is on the disk', async () => {
+    await win.evaluate(() => localStorage.setItem('videoshortpx', '0'));
+    try {
+      await freshWindow();
+      const source = bigVideo('big-direct.mp4', 12);
+      const runs = runsFromNow();
+      await pick([source]);
+      await until(async () => (await text('success')) === '上传成功：1', 'the big video registered', 120000);
+      const [reg] = registrations();
+      const stored = readFileSync(await storedFile(reg!.url!, 'big-direct.mp4'));
+      expect(stored.length).toBe(BIG);
+      expect(sha(stored)).toBe(sha(readFileSync(source)));
+      expect(Number(reg!.videoSize)).toBe(Math.ceil(BIG / 1024));
+      expect(runs().encodes).toEqual([]);
+      expect(copiesLeft().filter((p) => p.includes('.'))).toEqual([]);
+    } finally {
+      await win.evaluate(() => localStorage.removeItem('videoshortpx'));
+    }
+  }, 240000);
+
+  it('writes a video the page made itself (no path on disk) to a run folder first, compresses that and removes it', async () => {
+    await freshWindow();
+    const source = video(join(folder, 'made'), 'made.mp4', { hue: 13 });
+    const runs = runsFromNow();
+    await dropPaths(win, [{ name: 'made.mp4', path: source.path, inPage: true }]);
+    await confirmDrop(1);
+    await until(async () => (await text('success')) === '上传成功：1', 'the page-made video registered', 120000);
+    const { probes, encodes } = runs();
+    const staged = encodes.map(runInput);
+    expect(staged).toHaveLength(1);
+    expect(staged[0]).toMatch(new RegExp(`^${appTemp}/vexo-client/run-[^/]+/vexo-video/[^/]+/source\\.mp4$`));
+    expect([...new Set(probes.map(runInput))]).toEqual(staged);
+    expect(encodes[0]!.beside).toEqual(['source.mp4']);
+    const [reg] = registrations();
+    expect(reg).toMatchObject({ name: 'made.mp4' });
+    await expect.poll(() => copiesLeft().filter((p) => p.includes('.')), { timeout: 10000 }).toEqual([]);
   }, 180000);
 });

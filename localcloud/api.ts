@@ -864,8 +864,10 @@ export const ROUTES: Record<string, ApiRoute> = {
       else if (starType === 2) list = list.filter(starred);
       else if (starType === 3) list = list.filter((x) => aiPass(x) || starred(x));
       list = [...list].sort((x, y) => (a.sortType === '2' ? y.id - x.id : x.id - y.id));
+      // A picture asked to be listed twice comes twice in a row, as a paging service may send it.
+      list = list.flatMap((x) => (x.listedTwice ? [x, x] : [x]));
       return ok({
-        list: pageOf(list, p).map((x) => ({
+        list: pageOf(list, p).map(({ listedTwice: _twice, ...x }) => ({
           ...x,
           originImg: `${env.base()}/dl/pic/${x.id}/${encodeURIComponent(x.picName)}`,
         })),

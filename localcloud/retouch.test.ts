@@ -125,3 +125,38 @@ describe('arrivals in bursts and the record of transfers', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('retouch pictures as a real service may serve them', () => {
+  it('keeps a very long name as given and serves the picture under it', async () => {
+    const picName = `${'长'.repeat(20)}${'a'.repeat(276)}.JPG`;
+    const [id] = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, picName })).ids;
+    const pic = (await listed(1)).find((p) => p.id === id)!;
+    expect(pic.picName).toBe(picName);
+    expect((await served(pic.originImg)).length).toBeGreaterThan(10 * 1024);
+  });
+
+  it('lists a picture asked for twice two times in a row, and the others once', async () => {
+    const [a] = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera })).ids;
+    const [b] = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, listedTwice: true }))
+      .ids;
+    const ids = (await listed(1, a - 1)).map((p) => p.id);
+    expect(ids).toEqual([a, b, b]);
+    expect(Object.keys((await listed(1, a - 1))[1]!)).not.toContain('listedTwice');
+  });
+
+  it('cuts the body of a picture asked for short on every download, its length promised whole', async () => {
+    const [id] = (await control('retouch/pictures', { activityNo: ALBUMS.retouch, camerId: camera, cutShort: true }))
+      .ids;
+    const pic = (await listed(1)).find((p) => p.id === id)!;
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(pic.originImg);
+      const promised = Number(res.headers.get('content-length'));
+      const got = await res
+        .arrayBuffer()
+        .then((b) => b.byteLength)
+        .catch(() => -1);
+      expect(promised).toBeGreaterThan(10 * 1024);
+      expect(got).toBeLessThan(promised);
+    }
+  });
+});

@@ -30,6 +30,10 @@ export interface PictureArrival {
   status?: number;
   /** Name of each picture; "NEW<id>.JPG" (".ARW" for RAW) by default. */
   picName?: string;
+  /** Every download of it promises the whole length and ends halfway (a body cut short). */
+  cutShort?: boolean;
+  /** Each reply that lists it lists it twice. */
+  listedTwice?: boolean;
 }
 
 export interface BurstRequest extends PictureArrival {
@@ -127,13 +131,26 @@ export function arrive(stores: Stores, req: PictureArrival): number[] {
       status: req.status ?? 0,
       bytes: req.bytes,
       damaged: req.damaged,
+      ...(req.listedTwice ? { listedTwice: true } : {}),
     });
+    if (req.cutShort) stores.faults.add({ path: `/files/pic/${id}/*`, download: 'break', times: 1_000_000 });
     ids.push(id);
   }
   return ids;
 }
 
 const bursts = new WeakMap<Stores, Set<NodeJS.Timeout>>();
+/** Downloads served per picture id (GET requests of its file). */
+const servedById = new WeakMap<Stores, Map<number, number>>();
+
+function servedOf(stores: Stores): Map<number, number> {
+  let map = servedById.get(stores);
+  if (!map) {
+    map = new Map();
+    servedById.set(stores, map);
+  }
+  return map;
+}
 
 function burstTimers(stores: Stores): Set<NodeJS.Timeout> {
   let set = bursts.get(stores);
@@ -150,6 +167,8 @@ export const RETOUCH_FAMILY: RouteFamily = {
     async pic(stores, { id, name }) {
       const pic = stores.state.retouchPics.find((p) => p.id === id);
       if (!pic || name !== pic.picName) return undefined;
+      const served = servedOf(stores);
+      served.set(id, (served.get(id) ?? 0) + 1);
       return pictureFile(stores, pic);
     },
   },
@@ -182,13 +201,16 @@ export const RETOUCH_FAMILY: RouteFamily = {
       open: stores.transfers.open.get('pic') ?? 0,
       most: stores.transfers.most.get('pic') ?? 0,
       served: stores.transfers.served.get('pic') ?? 0,
+      byId: Object.fromEntries(servedOf(stores)),
     }),
     'DELETE /__control/retouch/transfers': ({ stores }) => {
       stores.transfers.clear();
+      servedOf(stores).clear();
       return { ok: true };
     },
   },
   reset(stores) {
+    servedOf(stores).clear();
     const timers = burstTimers(stores);
     for (const t of timers) {
       clearTimeout(t);

@@ -131,6 +131,8 @@ export interface RetouchPic {
   bytes?: number;
   /** Served cut short after its header (retouch family). */
   damaged?: boolean;
+  /** Listed twice in every reply that lists it (retouch family). */
+  listedTwice?: boolean;
 }
 
 export interface RetouchUpload {

@@ -11,10 +11,15 @@ const NOTICE_GAP = 16;
 export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 
 /** A short toast at the top. */
-export function toast(kind: ToastKind, message: string): void {
+export function toast(kind: ToastKind, message: string, durationMs?: number): void {
   // a toast without a text (the message of a reply that ended the session) says nothing
   if (!message) return;
-  ElMessage({ type: kind, message, offset: TOAST_OFFSET });
+  ElMessage({
+    type: kind,
+    message,
+    offset: TOAST_OFFSET,
+    ...(durationMs === undefined ? {} : { duration: durationMs }),
+  });
 }
 
 /**

@@ -2,14 +2,20 @@
 // position) and lrdownerror.json (downloaded files that failed the completeness test), and their
 // trackers. Every read and write of them goes through one queue, so a load never overtakes a
 // write; files are written whole (a temporary name, then renamed), and one that cannot be read is
-// moved aside and started empty.
+// moved aside and started empty. Where the disk can append, new ids go to the id cache's journal
+// beside it as they come, and the file is written whole only now and then (see `caches.ts`).
+import {
+  applyJournal,
+  cacheKey,
+  cacheText,
+  type IdCache,
+  type IdCacheEntry,
+  isIdCache,
+  journalLine,
+  journalPathOf,
+} from '../../bridge/idCache';
 
-export interface IdCacheEntry {
-  activityNo: number | string;
-  camerId: number | string;
-  downimgs: (number | string)[];
-}
-export type IdCache = Record<string, IdCacheEntry>;
+export { cacheKey, cacheText, type IdCache, type IdCacheEntry, journalPathOf };
 
 export interface BrokenRecord {
   id: number | string;
@@ -27,14 +33,16 @@ export interface CacheDisk {
   /** Moves an unreadable file out of the way, under a name of its own beside it. */
   moveAside(path: string): Promise<string>;
   log(text: string, error?: unknown): void;
+  /** Appends journal lines to the journal of an id cache file; answers the bytes written. */
+  append?(file: string, text: string): Promise<number>;
+  /** Removes a file; a missing one is fine. */
+  remove?(path: string): Promise<void>;
+  /**
+   * Folds the journal of an id cache file into it where the journal is kept (read, merged,
+   * written whole, journal removed); answers the bytes written, 0 when nothing was added.
+   */
+  fold?(file: string): Promise<number>;
 }
-
-/** The file text of a cache: two-space JSON without a trailing line break. */
-export function cacheText(content: unknown): string {
-  return JSON.stringify(content, null, 2);
-}
-
-export const cacheKey = (activityNo: number | string, camerId: number | string) => `${activityNo}_${camerId}`;
 
 /** One queue for every cache read and write: jobs run one after another in the order given. */
 export class SerialQueue {
@@ -44,13 +52,6 @@ export class SerialQueue {
     this.tail = next.catch(() => undefined);
     return next;
   }
-}
-
-function isIdCache(value: unknown): value is IdCache {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  return Object.values(value).every(
-    (e) => e && typeof e === 'object' && Array.isArray((e as IdCacheEntry).downimgs ?? []),
-  );
 }
 
 function isBrokenList(value: unknown): value is BrokenRecord[] {
@@ -87,19 +88,80 @@ async function loadFile<T>(disk: CacheDisk, path: string, empty: () => T, valid:
 
 export class ImageDownloadTracker {
   data: IdCache = {};
+  /** Journal lines of ids recorded and not yet appended. */
+  private unjournaled: string[] = [];
+  /** Bytes in the journal on disk, and in the file as last read or written. */
+  journalBytes = 0;
+  fileBytes = 0;
+  /** The journal held ids when the file was loaded: they are folded into it at the next write. */
+  journalLoaded = false;
   constructor(
     readonly filePath: string,
     private readonly disk: CacheDisk,
   ) {}
 
+  get journaled(): boolean {
+    return typeof this.disk.append === 'function' && typeof this.disk.fold === 'function';
+  }
+
   async loadData(): Promise<IdCache> {
     this.data = await loadFile(this.disk, this.filePath, () => ({}), isIdCache);
     for (const entry of Object.values(this.data)) entry.downimgs ??= [];
+    this.fileBytes = cacheText(this.data).length;
+    this.unjournaled = [];
+    this.journalBytes = 0;
+    this.journalLoaded = false;
+    if (this.journaled) {
+      let text: string | null = null;
+      try {
+        text = await this.disk.read(journalPathOf(this.filePath));
+      } catch (error) {
+        this.disk.log('读取下载缓存日志失败：' + journalPathOf(this.filePath), error);
+      }
+      if (text) {
+        applyJournal(this.data, text);
+        this.journalBytes = text.length;
+        this.journalLoaded = true;
+      }
+    }
     return this.data;
   }
 
-  /** Records an id in memory; true when it was new (the file is written by `saveData`). */
-  addImageId(activityNo: number | string, camerId: number | string, id: number | string): boolean {
+  /** Folds the journal into the file; answers the bytes written. */
+  async foldJournal(): Promise<number> {
+    if (!this.disk.fold) return 0;
+    const bytes = await this.disk.fold(this.filePath);
+    if (bytes > 0) this.fileBytes = bytes;
+    this.journalBytes = 0;
+    this.journalLoaded = false;
+    return bytes;
+  }
+
+  /** Ids recorded and not yet on disk. */
+  get unwritten(): number {
+    return this.unjournaled.length;
+  }
+
+  /** Appends the recorded ids to the journal; answers the bytes written (none kept on a failure). */
+  async appendJournal(): Promise<number> {
+    if (!this.disk.append || this.unjournaled.length === 0) return 0;
+    const lines = this.unjournaled;
+    this.unjournaled = [];
+    try {
+      const bytes = await this.disk.append(this.filePath, lines.join(''));
+      this.journalBytes += bytes;
+      return bytes;
+    } catch (error) {
+      this.unjournaled = lines.concat(this.unjournaled);
+      throw error;
+    }
+  }
+
+  /**
+   * Records an id in memory; true when it was new (the file is written by `saveData`, the journal by
+   * `appendJournal`). `journaled` is the bytes of its line when the host has put it in the journal.
+   */
+  addImageId(activityNo: number | string, camerId: number | string, id: number | string, journaled = 0): boolean {
     const key = cacheKey(activityNo, camerId);
     let entry = this.data[key];
     if (!entry) {
@@ -108,6 +170,9 @@ export class ImageDownloadTracker {
     }
     if (entry.downimgs.some((x) => String(x) === String(id))) return false;
     entry.downimgs.push(id);
+    if (!this.journaled) return true;
+    if (journaled > 0) this.journalBytes += journaled;
+    else this.unjournaled.push(journalLine(activityNo, camerId, id));
     return true;
   }
 
@@ -119,11 +184,25 @@ export class ImageDownloadTracker {
 
   clearAllImages(): void {
     this.data = {};
+    this.unjournaled = [];
   }
 
+  /** Writes the content whole; its journal then has nothing the file lacks and is removed. */
   async saveData(content: IdCache = this.data): Promise<number> {
     const text = cacheText(content);
-    await this.disk.write(this.filePath, text);
+    const held = this.unjournaled;
+    this.unjournaled = [];
+    try {
+      await this.disk.write(this.filePath, text);
+    } catch (error) {
+      if (content === this.data) this.unjournaled = held.concat(this.unjournaled);
+      throw error;
+    }
+    this.fileBytes = text.length;
+    // The host may have added lines the page has not heard of yet: the journal goes in any case.
+    if (this.journaled && this.disk.remove) await this.disk.remove(journalPathOf(this.filePath));
+    this.journalBytes = 0;
+    this.journalLoaded = false;
     return text.length;
   }
 }

@@ -6,6 +6,7 @@ import {
   ImageDownloadTracker,
   ImageErrorDownTracker,
 } from './cacheFiles';
+import { applyJournal } from '../../bridge/idCache';
 import { createDownloadCaches } from './caches';
 
 vi.mock('../core/feedback', () => ({ toast: vi.fn(), notice: vi.fn() }));
@@ -268,5 +269,171 @@ describe('deleting broken files', () => {
     expect(removed).toEqual([]);
     expect(disk.files[ERR_FILE]).toBe('[]');
     expect(vi.mocked(toast).mock.calls.at(-1)?.[1]).toBe('破损文件已忽略');
+  });
+});
+
+describe('the id cache with its journal', () => {
+  const JOURNAL = `${ID_FILE}.journal`;
+  /** The memory disk that can append, as the host's can; appends count toward `written`. */
+  function journalDisk(files: Record<string, string> = {}) {
+    const disk = memoryDisk(files);
+    const tally = { written: 0, wholeWrites: 0 };
+    const write = disk.write;
+    return Object.assign(disk, {
+      tally,
+      async write(path: string, text: string) {
+        tally.written += text.length;
+        if (path === ID_FILE) tally.wholeWrites++;
+        await write(path, text);
+      },
+      async append(file: string, text: string) {
+        await Promise.resolve();
+        const j = `${file}.journal`;
+        files[j] = (files[j] ?? '') + text;
+        tally.written += text.length;
+        return text.length;
+      },
+      async remove(path: string) {
+        delete files[path];
+      },
+      // As the host folds: the file and its journal merged, written whole, the journal removed.
+      async fold(file: string) {
+        await Promise.resolve();
+        const j = `${file}.journal`;
+        const journal = files[j];
+        if (journal === undefined) return 0;
+        const cache = files[file] ? JSON.parse(files[file]) : {};
+        const added = applyJournal(cache, journal);
+        delete files[j];
+        if (added === 0) return 0;
+        files[file] = cacheText(cache);
+        tally.written += files[file].length;
+        tally.wholeWrites++;
+        return files[file].length;
+      },
+    });
+  }
+  const idsIn = (text: string | undefined) =>
+    Object.values(JSON.parse(text ?? '{}') as Record<string, { downimgs: number[] }>).flatMap((e) => e.downimgs);
+
+  it('puts each new id in the journal at once, without rewriting the file', async () => {
+    vi.useFakeTimers();
+    try {
+      const disk = journalDisk({ [ID_FILE]: cacheText({ '1_2': { activityNo: 1, camerId: 2, downimgs: [5] } }) });
+      const { caches } = pageCaches(disk, { folding: { appendMs: 50, share: 0.5, minBytes: 4096 } });
+      await caches.createPersistentFile();
+      caches.addImagecatchId({ activityNo: 1, device: 2, id: 6 });
+      caches.addImagecatchId({ activityNo: 1, device: 2, id: 6 });
+      await vi.advanceTimersByTimeAsync(60);
+      expect(disk.files[JOURNAL]).toBe('[1,2,6]\n');
+      expect(disk.tally.wholeWrites).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes bytes in proportion to what is added over 20,000 downloads, and folds into the same file format', async () => {
+    vi.useFakeTimers();
+    try {
+      const disk = journalDisk();
+      const { caches } = pageCaches(disk);
+      await caches.createPersistentFile();
+      for (let id = 1; id <= 20000; id++) {
+        caches.addImagecatchId({ activityNo: 2056, device: 1 + (id % 4), id });
+        // Pictures arrive in small groups, the journal written between them.
+        if (id % 10 === 0) await vi.advanceTimersByTimeAsync(60);
+      }
+      const folded = caches.fold();
+      await vi.advanceTimersByTimeAsync(100);
+      await folded;
+      const final = disk.files[ID_FILE]!;
+      expect(idsIn(final)).toHaveLength(20000);
+      expect(disk.files[JOURNAL]).toBeUndefined();
+      expect(final).toBe(
+        cacheText(
+          Object.fromEntries(
+            [2, 3, 4, 1].map((d) => [
+              `2056_${d}`,
+              {
+                activityNo: 2056,
+                camerId: d,
+                downimgs: Array.from({ length: 5000 }, (_, i) => i * 4 + (d === 4 ? 3 : d === 1 ? 4 : d - 1)),
+              },
+            ]),
+          ),
+        ),
+      );
+      expect(disk.tally.written / final.length).toBeLessThan(6);
+      expect(caches.state.idCacheBytes).toBe(disk.tally.written);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('folds what a closed or killed page left in the journal at the next load (a torn last line passed over)', async () => {
+    const disk = journalDisk({
+      [ID_FILE]: cacheText({ '1_2': { activityNo: 1, camerId: 2, downimgs: [5] } }),
+      [JOURNAL]: '[1,2,6]\n[1,3,7]\n[1,2,5]\n[1,2,',
+    });
+    const { caches } = pageCaches(disk);
+    await caches.createPersistentFile();
+    expect(caches.hasId(1, 2, 6)).toBe(true);
+    expect(caches.downloadedCount(1, 3)).toBe(1);
+    expect(JSON.parse(disk.files[ID_FILE]!)).toEqual({
+      '1_2': { activityNo: 1, camerId: 2, downimgs: [5, 6] },
+      '1_3': { activityNo: 1, camerId: 3, downimgs: [7] },
+    });
+    expect(disk.files[JOURNAL]).toBeUndefined();
+  });
+
+  it('counts a line the host already wrote without writing it again, and folds it with the rest', async () => {
+    vi.useFakeTimers();
+    try {
+      const disk = journalDisk();
+      const { caches } = pageCaches(disk);
+      await caches.createPersistentFile();
+      expect(caches.journalFile()).toBe(ID_FILE);
+      // The host appended this picture's line when its download finished.
+      disk.files[JOURNAL] = '[1,2,1]\n';
+      caches.addImagecatchId({ activityNo: 1, device: 2, id: 1 }, 8);
+      caches.addImagecatchId({ activityNo: 1, device: 2, id: 2 });
+      await vi.advanceTimersByTimeAsync(60);
+      expect(disk.files[JOURNAL]).toBe('[1,2,1]\n[1,2,2]\n');
+      expect(caches.state.idCacheBytes).toBe(16);
+      const folded = caches.fold();
+      await vi.advanceTimersByTimeAsync(10);
+      await folded;
+      expect(JSON.parse(disk.files[ID_FILE]!)['1_2'].downimgs).toEqual([1, 2]);
+      expect(disk.files[JOURNAL]).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps ids the disk refused and writes them with the next append', async () => {
+    vi.useFakeTimers();
+    try {
+      const disk = journalDisk();
+      const append = disk.append;
+      let full = true;
+      disk.append = async (file: string, text: string) => {
+        if (full) throw new Error('ENOSPC: no space left on device');
+        return append(file, text);
+      };
+      const { caches } = pageCaches(disk);
+      await caches.createPersistentFile();
+      caches.addImagecatchId({ activityNo: 1, device: 2, id: 1 });
+      await vi.advanceTimersByTimeAsync(60);
+      caches.addImagecatchId({ activityNo: 1, device: 2, id: 2 });
+      await vi.advanceTimersByTimeAsync(60);
+      expect(disk.logs.filter((l) => l.startsWith('写入下载缓存日志失败'))).toHaveLength(1);
+      full = false;
+      const flushed = caches.flush();
+      await vi.advanceTimersByTimeAsync(10);
+      await flushed;
+      expect(disk.files[JOURNAL]).toBe('[1,2,1]\n[1,2,2]\n');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

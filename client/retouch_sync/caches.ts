@@ -38,6 +38,19 @@ export interface WritePacing {
 
 export const defaultPacing: WritePacing = { minGapMs: 1000, share: 0.1, maxWaitMs: 30000 };
 
+/**
+ * With a journal: new ids are appended to it within `appendMs`; the file is written whole (and the
+ * journal removed) once the journal reaches `share` of the file's size and at least `minBytes`,
+ * so the bytes written stay proportional to what is added.
+ */
+export interface JournalFolding {
+  appendMs: number;
+  share: number;
+  minBytes: number;
+}
+
+export const defaultFolding: JournalFolding = { appendMs: 50, share: 1, minBytes: 4096 };
+
 export function hostCacheDisk(): CacheDisk {
   return {
     async read(path) {
@@ -45,6 +58,9 @@ export function hostCacheDisk(): CacheDisk {
       return readSmallFile(path);
     },
     write: (path, text) => writeSmallFile(path, text),
+    append: (file, text) => host().invoke('appendIdJournal', { file, text }),
+    fold: (file) => host().invoke('foldIdJournal', { file }),
+    remove: (path) => removePath(path),
     async moveAside(path) {
       const aside = `${path}.broken-${Date.now()}`;
       await moveFile(path, aside);
@@ -71,6 +87,7 @@ export interface CacheDeps {
   fileExists?: (path: string) => Promise<boolean>;
   ensureFolder?: (path: string) => Promise<unknown>;
   pacing?: Partial<WritePacing>;
+  folding?: Partial<JournalFolding>;
   now?: () => number;
 }
 
@@ -93,6 +110,8 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
   const fileExists = deps.fileExists ?? pathExists;
   const ensureFolder = deps.ensureFolder ?? ensureDirSync;
   const pacing = { ...defaultPacing, ...deps.pacing };
+  const folding = { ...defaultFolding, ...deps.folding };
+  const journaled = typeof disk.append === 'function' && typeof disk.fold === 'function';
   const now = deps.now ?? Date.now;
   const queue = new SerialQueue();
 
@@ -117,6 +136,8 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     folder: null as Promise<string> | null,
   });
   const pending = { count: 0, since: 0, lastWrite: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+  /** A failed journal append is logged once until one succeeds again. */
+  let appendFailing = false;
 
   function folderOf(): Promise<string> {
     trackers.folder ??= (async () => {
@@ -137,8 +158,46 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     version.value++;
   }
 
+  /** Journal mode: appends the unwritten ids, then folds when the journal has grown enough (inside the queue). */
+  async function journalIdCache(fold: 'when-due' | 'now' = 'when-due'): Promise<void> {
+    const tracker = trackers.down;
+    if (!tracker) return;
+    clearTimeout(pending.timer);
+    pending.timer = undefined;
+    try {
+      const appended = await tracker.appendJournal();
+      state.idCacheBytes += appended;
+      if (appended > 0) console.debug(`下载缓存写入 ${appended} 字节`);
+      appendFailing = false;
+    } catch (error) {
+      if (!appendFailing) disk.log('写入下载缓存日志失败：' + tracker.filePath, error);
+      appendFailing = true;
+    }
+    pending.count = tracker.unwritten;
+    const due = fold === 'now' ? tracker.journalBytes > 0 || tracker.journalLoaded : foldDue(tracker);
+    if (due) {
+      try {
+        const bytes = await tracker.foldJournal();
+        state.idCacheBytes += bytes;
+        console.debug(`下载缓存写入 ${bytes} 字节`);
+        pending.lastWrite = now();
+        pending.count = tracker.unwritten;
+      } catch (error) {
+        disk.log('写入下载缓存失败：' + tracker.filePath, error);
+      }
+    }
+  }
+
+  function foldDue(tracker: ImageDownloadTracker): boolean {
+    return (
+      tracker.journalLoaded ||
+      (tracker.journalBytes >= folding.minBytes && tracker.journalBytes >= tracker.fileBytes * folding.share)
+    );
+  }
+
   /** Writes the unwritten ids now (inside the queue). */
   async function writeIdCache(): Promise<void> {
+    if (journaled) return journalIdCache();
     const tracker = trackers.down;
     if (!tracker) return;
     clearTimeout(pending.timer);
@@ -163,7 +222,17 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
   }
 
   function scheduleWrite() {
-    if (pending.count === 0 || pending.timer !== undefined) return;
+    if (pending.timer !== undefined) return;
+    if (journaled) {
+      const tracker = trackers.down;
+      if (pending.count === 0 && !(tracker && foldDue(tracker))) return;
+      pending.timer = setTimeout(() => {
+        pending.timer = undefined;
+        queue.run(() => journalIdCache()).catch(() => {});
+      }, folding.appendMs);
+      return;
+    }
+    if (pending.count === 0) return;
     const t = now();
     const gap = Math.max(0, pending.lastWrite + pacing.minGapMs - t);
     const due = pending.count >= Math.max(1, totalIds() * pacing.share);
@@ -188,6 +257,16 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
       await error.loadData();
       trackers.down = markRaw(down);
       trackers.error = markRaw(error);
+      // Ids a closed or killed page left in the journal go into the file now.
+      if (down.journalLoaded) {
+        try {
+          const bytes = await down.foldJournal();
+          state.idCacheBytes += bytes;
+          console.debug(`下载缓存写入 ${bytes} 字节`);
+        } catch (e) {
+          disk.log('写入下载缓存失败：' + down.filePath, e);
+        }
+      }
       // The page's copies are read apart from the trackers' content.
       fillMemory(structuredClone(down.data));
       state.errorqueueArr = structuredClone(error.datajson) as BrokenPicture[];
@@ -198,8 +277,14 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     return memory.ids.get(cacheKey(activityNo, device))?.has(String(id)) ?? false;
   }
 
-  /** `addImagecatchId`: the id goes to the tracker and the page's copy; the file follows paced. */
-  function addImagecatchId(pic: { activityNo: number | string; device: number | string; id: number | string }) {
+  /**
+   * `addImagecatchId`: the id goes to the tracker and the page's copy; the file follows paced.
+   * `journaled`: the bytes of its journal line when the host has already written it.
+   */
+  function addImagecatchId(
+    pic: { activityNo: number | string; device: number | string; id: number | string },
+    journaled = 0,
+  ) {
     const key = cacheKey(pic.activityNo, pic.device);
     let set = memory.ids.get(key);
     if (!set) {
@@ -210,11 +295,24 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
       set.add(String(pic.id));
       version.value++;
     }
-    if (trackers.down?.addImageId(pic.activityNo, pic.device, pic.id)) {
-      if (pending.count === 0) pending.since = now();
-      pending.count++;
+    const tracker = trackers.down;
+    if (!tracker) return;
+    const held = journaled > 0 && tracker.journaled ? journaled : 0;
+    if (tracker.addImageId(pic.activityNo, pic.device, pic.id, held)) {
+      if (held > 0) {
+        state.idCacheBytes += held;
+        console.debug(`下载缓存写入 ${held} 字节`);
+      } else {
+        if (pending.count === 0) pending.since = now();
+        pending.count++;
+      }
       scheduleWrite();
     }
+  }
+
+  /** The id cache file whose journal the host may write for a finished download; null without a journal. */
+  function journalFile(): string | null {
+    return journaled && trackers.down ? trackers.down.filePath : null;
   }
 
   function isBroken(id: number | string): boolean {
@@ -236,10 +334,16 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     });
   }
 
-  /** Writes the unwritten ids at once (stop, idle, page end). */
+  /** Writes the unwritten ids at once (stop, idle, page end): to the journal where there is one. */
   function flush(): Promise<void> {
     if (pending.count === 0) return Promise.resolve();
     return queue.run(writeIdCache);
+  }
+
+  /** Everything recorded into the file itself, the journal folded (the page going away). */
+  function fold(): Promise<void> {
+    if (!journaled) return flush();
+    return queue.run(() => journalIdCache('now'));
   }
 
   function downloadedCount(activityNo: number | string, camerId: number | string): number | undefined {
@@ -360,6 +464,8 @@ export function createDownloadCaches(page: CachePage, deps: CacheDeps = {}) {
     isBroken,
     addBroken,
     flush,
+    fold,
+    journalFile,
     downloadedCount,
     keyCount,
     openCatch,

@@ -204,3 +204,35 @@ describe('download settings', () => {
     expect([toneIdOf(0, 16), toneIdOf(undefined, 20), toneIdOf(100, 16)]).toEqual([16, 20, 100]);
   });
 });
+
+describe('names within 255 bytes', () => {
+  const bytes = (s: string) => new TextEncoder().encode(s).length;
+  it.each([
+    ['300 ASCII characters', `${'a'.repeat(296)}.JPG`, '.JPG'],
+    ['300 accented characters (two bytes each)', `${'é'.repeat(296)}.jpg`, '.jpg'],
+    ['300 emoji (four bytes each)', `${'😀'.repeat(300)}.jpeg`, '.jpeg'],
+    ['a long name without an extension', 'x'.repeat(400), ''],
+  ])('cuts %s so the name and its part file fit, keeping the extension', (_what, picName, ext) => {
+    const place = placePicture('/sync', pic({ picName }));
+    if ('refused' in place) throw new Error(place.refused);
+    expect(bytes(place.contentName)).toBeLessThanOrEqual(255 - 19);
+    expect(bytes(`${place.contentName}.4194304abcdef.part`)).toBeLessThanOrEqual(255);
+    expect(place.contentName.startsWith('2056_20240501140307_3_7781_')).toBe(true);
+    expect(place.contentName.endsWith(ext)).toBe(true);
+    expect(place.contentName.split('_')).toHaveLength(5);
+    // Whole characters only: the text survives a round trip through UTF-8.
+    expect(new TextDecoder().decode(new TextEncoder().encode(place.contentName))).toBe(place.contentName);
+  });
+
+  it('keeps two long names that differ only at their ends apart (the id is in the name)', () => {
+    const a = placePicture('/sync', pic({ id: 1, picName: `${'a'.repeat(290)}1.JPG` }));
+    const b = placePicture('/sync', pic({ id: 2, picName: `${'a'.repeat(290)}2.JPG` }));
+    if ('refused' in a || 'refused' in b) throw new Error('refused');
+    expect(a.contentName).not.toBe(b.contentName);
+  });
+
+  it('leaves a name that fits as it was', () => {
+    const place = placePicture('/sync', pic({ picName: 'DSC_0042.JPG' }));
+    expect('refused' in place ? '' : place.contentName).toBe('2056_20240501140307_3_7781_DSC0042.JPG');
+  });
+});

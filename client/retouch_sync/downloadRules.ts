@@ -44,7 +44,39 @@ function plainPart(value: unknown): string | null {
   return text;
 }
 
-export type Placement = { downlocalUrl: string; contentName: string; completelocalUrl: string } | { refused: string };
+/** A picture's file name and the name of its part file while it downloads both keep within this. */
+export const NAME_BYTES = 255;
+/** What the download's part file adds to the name: ".", the host's process id and six characters, ".part". */
+export const PART_ROOM = 19;
+
+const utf8 = new TextEncoder();
+const bytesOf = (text: string) => utf8.encode(text).length;
+
+/**
+ * Cuts part 5 so that the whole name keeps within `budget` bytes of UTF-8: the stem is cut whole
+ * characters at a time, a short extension stays. The parts before it carry the picture's id, so a
+ * cut name stays unique.
+ */
+export function fitName(head: string, part5: string, budget = NAME_BYTES - PART_ROOM): string {
+  const whole = head + part5;
+  if (bytesOf(whole) <= budget) return whole;
+  const dot = part5.lastIndexOf('.');
+  const ext = dot > 0 && bytesOf(part5.slice(dot)) <= 16 ? part5.slice(dot) : '';
+  const room = budget - bytesOf(head) - bytesOf(ext);
+  let stem = '';
+  let used = 0;
+  for (const ch of part5.slice(0, ext ? dot : undefined)) {
+    const n = bytesOf(ch);
+    if (used + n > room) break;
+    stem += ch;
+    used += n;
+  }
+  stem = stem.replace(/[. ]+$/, '');
+  return head + (stem === '' ? 'vexo' : stem) + ext;
+}
+
+export type Placement =
+  { downlocalUrl: string; contentName: string; completelocalUrl: string; cut?: boolean } | { refused: string };
 
 /**
  * The folder Download/<YYYY-MM>/<YYYY-MM-DD>_<album>/<device>[/JPG|/RAW] under the sync folder and
@@ -66,8 +98,13 @@ export function placePicture(lroompath: string, pic: PluginPicRecord): Placement
   else if (Number(pic.type) === 3) segments.push('RAW');
   const downlocalUrl = joinPath(lroompath, ...segments);
   const stamp = exifTime.replace(/[-: ]/g, '');
-  const contentName = [album, stamp, device, id, processFileName(pic.picName)].join('_');
-  return { downlocalUrl, contentName, completelocalUrl: joinPath(downlocalUrl, contentName) };
+  const head = `${album}_${stamp}_${device}_${id}_`;
+  if (bytesOf(head) + 24 > NAME_BYTES - PART_ROOM)
+    return { refused: '图片编号过长，无法命名: ' + JSON.stringify(pic.id) };
+  const part5 = processFileName(pic.picName);
+  const contentName = fitName(head, part5);
+  const placed = { downlocalUrl, contentName, completelocalUrl: joinPath(downlocalUrl, contentName) };
+  return contentName === head + part5 ? placed : { ...placed, cut: true };
 }
 
 /** Local time of a capture-time text, NaN when it cannot be read. */
@@ -147,4 +184,5 @@ export async function skipTest(
 
 export const NO_RIGHT_MESSAGE = '无权访问此活动';
 export const NO_RIGHT_TEXT = '仅相册修图师可同步下载，摄影师无权同步活动';
+export const DISK_FULL_TEXT = '磁盘空间不足,下载已暂停,腾出空间后将自动继续';
 export const DOWNLOAD_TROUBLE = '图片拉取下载存在异常,请检测网络或磁盘情况,或稍后再试';

@@ -297,3 +297,138 @@ describe('merging refreshed positions', () => {
     expect(merged).toHaveLength(1);
   });
 });
+
+/** The fake disk of a test's downloads, pointed at the setup's own once it is made. */
+const disk = { files: new Set<string>() };
+const written = (dir: string, name: string): PictureDownloadOutcome => {
+  disk.files.add(`${dir}/${name}`);
+  return { state: 'done', filePath: `${dir}/${name}`, bytes: 1 };
+};
+
+describe('one bad picture', () => {
+  it.each([
+    [
+      'an existence check that fails (a name the disk refuses)',
+      {
+        exists: async (path: string) =>
+          path.includes('_1_') ? Promise.reject(new Error('ENAMETOOLONG')) : disk.files.has(path),
+      },
+      'ENAMETOOLONG',
+    ],
+    [
+      'a download that keeps failing',
+      {
+        download: async (_u: string, dir: string, name: string): Promise<PictureDownloadOutcome> =>
+          name.includes('_1_') ? { state: 'failed', reason: '下载的数据不完整' } : written(dir, name),
+      },
+      '下载的数据不完整',
+    ],
+  ])('%s fails that picture only: listed, logged once over cycles, the others fetched', async (_what, deps, reason) => {
+    const logs: string[] = [];
+    const t = setup([picture(1), picture(2), picture(3), picture(4)], {
+      download: async (_u: string, dir: string, name: string) => written(dir, name),
+      ...(deps as Partial<EngineDeps>),
+      log: (_level, text) => logs.push(text),
+    });
+    disk.files = t.onDisk;
+    t.engine.startprocess();
+    await vi.waitFor(() => expect(t.ids.size).toBe(3));
+    for (let i = 0; i < 4; i++) {
+      await vi.waitFor(() => expect(t.fields.Threadnum).toBe(0));
+      t.engine.onTick();
+      await flush();
+    }
+    expect([...t.ids].sort()).toEqual(['2056_3:2', '2056_3:3', '2056_3:4']);
+    expect(t.engine.failedPictures()).toEqual([{ id: '1', picName: 'P1.JPG', reason }]);
+    expect(logs.filter((l) => l.includes('P1.JPG') || l.includes('_1_P1'))).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('同步周期出错'))).toBe(false);
+  });
+
+  it('a picture that fails and is later fetched leaves the list', async () => {
+    let fail = true;
+    const t = setup([picture(1)], {
+      download: async (_u, dir, name) => (fail ? { state: 'failed', reason: '下载无响应超时' } : written(dir, name)),
+    });
+    disk.files = t.onDisk;
+    t.engine.startprocess();
+    await vi.waitFor(() => expect(t.engine.failedPictures()).toHaveLength(1));
+    await vi.waitFor(() => expect(t.fields.Threadnum).toBe(0));
+    fail = false;
+    t.engine.onTick();
+    await vi.waitFor(() => expect(t.ids.size).toBe(1));
+    expect(t.engine.failedPictures()).toEqual([]);
+  });
+
+  it('a very long name is saved cut, once, and logged once', async () => {
+    const logs: string[] = [];
+    const t = setup([picture(1, { picName: `${'长'.repeat(5)}${'a'.repeat(300)}.JPG` }), picture(2)], {
+      log: (_level, text) => logs.push(text),
+    });
+    t.engine.startprocess();
+    await vi.waitFor(() => expect(t.ids.size).toBe(2));
+    const saved = [...t.onDisk].map((p) => p.split('/').pop()!);
+    const long = saved.find((n) => n.includes('_1_'))!;
+    expect(new TextEncoder().encode(long).length).toBeLessThanOrEqual(236);
+    expect(long.endsWith('.JPG')).toBe(true);
+    t.engine.onTick();
+    await flush();
+    expect(logs.filter((l) => l.startsWith('图片名称过长'))).toHaveLength(1);
+    expect(t.engine.failedPictures()).toEqual([]);
+  });
+});
+
+describe('a full disk', () => {
+  it('is said once, fetches nothing until the tick finds space again, then goes on; nothing half-written counts', async () => {
+    let room = 2;
+    let free = 0;
+    const notices: [string, number][] = [];
+    const attempts: string[] = [];
+    const t = setup(
+      Array.from({ length: 8 }, (_, i) => picture(i + 1)),
+      {
+        download: async (_u, dir, name) => {
+          attempts.push(name);
+          await new Promise((r) => setTimeout(r, 1));
+          if (room <= 0) return { state: 'failed', reason: '磁盘空间不足', code: 'ENOSPC' };
+          room--;
+          return written(dir, name);
+        },
+        freeSpace: async () => free,
+        notify: (text, ms) => notices.push([text, ms]),
+      },
+    );
+    disk.files = t.onDisk;
+    t.fields.MaxThreadnum = 1;
+    t.engine.startprocess();
+    await vi.waitFor(() => expect(t.engine.diskFull.value).toBe(true));
+    await vi.waitFor(() => expect(t.fields.Threadnum).toBe(0));
+    const tried = attempts.length;
+    expect(t.ids.size).toBe(2);
+    expect(t.fields.queueovernum).toBe(2);
+    for (let i = 0; i < 3; i++) {
+      t.engine.onTick();
+      await flush();
+    }
+    // Waiting: no transfer is tried, no second notice.
+    expect(attempts.length).toBe(tried);
+    expect(notices).toEqual([['磁盘空间不足,下载已暂停,腾出空间后将自动继续', 5000]]);
+    room = 100;
+    free = 1024 ** 3;
+    t.engine.onTick();
+    await vi.waitFor(() => expect(t.ids.size).toBe(8));
+    expect(t.engine.diskFull.value).toBe(false);
+    expect(t.fields.queueovernum).toBe(8);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('shows the download warning for 5000 ms', async () => {
+    const notices: [string, number][] = [];
+    const t = setup([picture(1)], {
+      download: async () => ({ state: 'failed', reason: '服务器响应错误，状态码：404', status: 404 }),
+      notify: (text, ms) => notices.push([text, ms]),
+    });
+    t.engine.startprocess();
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices[0]).toEqual(['图片拉取下载存在异常,请检测网络或磁盘情况,或稍后再试', 5000]);
+  });
+});

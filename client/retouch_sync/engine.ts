@@ -4,14 +4,16 @@
 // them. One set of workers serves every run of the page: a restart never starts a second set, and
 // no picture is in flight twice.
 import { markRaw, ref } from 'vue';
-import type { PictureDownloadOutcome } from '../../bridge/pictures';
+import type { PictureDownloadOutcome, PictureDownloadRequest } from '../../bridge/pictures';
 import { rateLimited } from '../core/account';
 import { type ApiReply, getPluginActivityOne, getPluginMetaPics } from '../core/api';
 import { toast } from '../core/feedback';
 import { ensureDirSync, isImageComplete, pathExists } from '../core/files';
 import { host } from '../core/host';
+import { joinPath } from '../core/paths';
 import type { DownloadCaches } from './caches';
 import {
+  DISK_FULL_TEXT,
   DOWNLOAD_TROUBLE,
   NO_RIGHT_MESSAGE,
   NO_RIGHT_TEXT,
@@ -48,20 +50,32 @@ export interface EnginePage {
   caches: Pick<
     DownloadCaches,
     'createPersistentFile' | 'addImagecatchId' | 'hasId' | 'isBroken' | 'addBroken' | 'flush'
-  >;
+  > &
+    Partial<Pick<DownloadCaches, 'journalFile'>>;
   playDownloadTone(): void;
 }
 
 export interface EngineDeps {
   activityOne?: (args: Record<string, unknown>) => Promise<ApiReply>;
   metaPics?: (args: Record<string, unknown>) => Promise<ApiReply>;
-  download?: (url: string, directory: string, filename: string) => Promise<PictureDownloadOutcome>;
+  download?: (
+    url: string,
+    directory: string,
+    filename: string,
+    record?: PictureDownloadRequest['record'],
+  ) => Promise<PictureDownloadOutcome>;
   abortAll?: () => Promise<unknown>;
   setTick?: (on: boolean) => Promise<unknown>;
   exists?: (path: string) => Promise<boolean>;
   ensureDir?: (path: string) => Promise<unknown>;
   complete?: (path: string) => Promise<boolean>;
   rate?: (path: string, rating: number) => Promise<unknown>;
+  /** Free bytes of the disk holding a folder. */
+  freeSpace?: (path: string) => Promise<number>;
+  /** Removes the part files killed downloads left in a Download tree. */
+  removeStaleParts?: (folder: string) => Promise<{ removed: number; bytes: number }>;
+  /** The download warnings: the burst warning and the full-disk notice, each shown this long. */
+  notify?: (text: string, durationMs: number) => void;
   warn?: (text: string) => void;
   log?: (level: 'error' | 'info', text: string) => void;
   now?: () => number;
@@ -85,6 +99,21 @@ export interface CameraPollResult {
 }
 
 const sameValue = (a: unknown, b: unknown) => String(a) === String(b);
+
+/** Downloads go on once the disk that was full has this much free again. */
+export const FREE_TO_RESUME = 64 * 1024 * 1024;
+/** How long the download warnings stay. */
+export const WARNING_MS = 5000;
+
+/** A picture that could not be fetched: shown in the download tab until it is fetched. */
+export interface FailedPicture {
+  id: string;
+  picName: string;
+  reason: string;
+}
+
+const DISK_FULL_REASON = /ENOSPC|EDQUOT|磁盘空间不足|no space left/i;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function pageLog(level: 'error' | 'info', text: string) {
   (level === 'error' ? console.error : console.log)(text);
@@ -146,8 +175,8 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
   const metaPics = deps.metaPics ?? getPluginMetaPics;
   const download =
     deps.download ??
-    ((url: string, directory: string, filename: string) =>
-      host().invoke('downloadPicture', { url, directory, filename }));
+    ((url: string, directory: string, filename: string, record?: PictureDownloadRequest['record']) =>
+      host().invoke('downloadPicture', record ? { url, directory, filename, record } : { url, directory, filename }));
   const abortAll = deps.abortAll ?? (() => host().invoke('abortPictureDownloads'));
   const setTick = deps.setTick ?? ((on: boolean) => host().invoke('setDownloadSyncTick', on));
   const exists = deps.exists ?? pathExists;
@@ -157,6 +186,11 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     deps.rate ?? ((file: string, rating: number) => host().invoke('editJpegExif', { file, tags: { Rating: rating } }));
   const log = deps.log ?? pageLog;
   const warn = deps.warn ?? ((text: string) => toast('warning', text));
+  const notify = deps.notify ?? ((text: string, durationMs: number) => toast('warning', text, durationMs));
+  const freeSpace =
+    deps.freeSpace ?? (async (path: string) => Number((await host().invoke('queryDiskSpace', path))?.free) || 0);
+  const removeStaleParts =
+    deps.removeStaleParts ?? ((folder: string) => host().invoke('removeStalePictureParts', { folder }));
   const now = deps.now ?? Date.now;
   const f = page.fields;
   const picker = page.picker;
@@ -177,14 +211,75 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     watchtimer: undefined as ReturnType<typeof setInterval> | undefined,
     settling: new Set<Promise<void>>(),
     lastCycleMs: 0,
+    /** Pictures that failed, by id, in the order they first failed. */
+    failed: new Map<string, FailedPicture>(),
+    /** Ids whose failure has been logged: each is logged once until it is fetched. */
+    logged: new Set<string>(),
+    /** Names that were cut to fit, logged once each. */
+    cutLogged: new Set<string>(),
+    diskFull: false,
+    checkingSpace: false,
   });
+  /** Follows `run.failed` for the displays. */
+  const failedVersion = ref(0);
+  /** The disk of the Download tree is full: no picture is fetched until space is back. */
+  const diskFull = ref(false);
 
   /** The first cycle of the run ended early; the overlay then offers "停止同步". */
   const firstCycleFailed = ref(false);
 
   const errorToast = rateLimited((text: string) => {
-    toast('warning', text);
+    notify(text, WARNING_MS);
   }, 2000);
+
+  /** One picture failed: listed for the user, logged once (until it is fetched). */
+  function pictureFailed(pic: PluginPicRecord, reason: string, line: string) {
+    const id = String(pic.id);
+    const held = run.failed.get(id);
+    if (!held || held.reason !== reason) {
+      run.failed.set(id, { id, picName: String(pic.picName ?? pic.contentName ?? id), reason });
+      failedVersion.value++;
+    }
+    if (!run.logged.has(id)) {
+      run.logged.add(id);
+      log('error', line);
+    }
+  }
+
+  function pictureFetched(pic: PluginPicRecord) {
+    const id = String(pic.id);
+    run.logged.delete(id);
+    if (run.failed.delete(id)) failedVersion.value++;
+  }
+
+  /** The disk said it is full: said once, and no picture is fetched until space is back. */
+  function diskFilled(folder: string) {
+    if (run.diskFull) return;
+    run.diskFull = true;
+    diskFull.value = true;
+    notify(DISK_FULL_TEXT, WARNING_MS);
+    log('error', '磁盘空间不足，暂停下载：' + folder);
+  }
+
+  /** On the tick while the disk is full: true once there is room again. */
+  async function spaceBack(): Promise<boolean> {
+    if (!run.diskFull) return true;
+    if (run.checkingSpace) return false;
+    run.checkingSpace = true;
+    try {
+      const free = await freeSpace(page.lroompath.value);
+      if (free < FREE_TO_RESUME) return false;
+      run.diskFull = false;
+      diskFull.value = false;
+      log('info', `磁盘空间已恢复（可用 ${free} 字节），继续下载`);
+      return true;
+    } catch (error) {
+      log('error', '查询磁盘空间失败：' + String(error));
+      return false;
+    } finally {
+      run.checkingSpace = false;
+    }
+  }
   /** `debouncemessage`: the download warning at most once for a burst of failures. */
   const debouncemessage = (text: string) => errorToast(text);
 
@@ -262,6 +357,13 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
 
   function onTick() {
     if (!f.startstatus) return;
+    if (run.diskFull) {
+      // Nothing is fetched while the disk is full; each tick looks whether space is back.
+      void spaceBack().then((back) => {
+        if (back && f.startstatus) onTick();
+      });
+      return;
+    }
     if (f.requestnum > 0) void Treqgetcamers();
     // A first cycle that ended early is tried again on the next tick.
     else void firstCycle();
@@ -397,27 +499,52 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     };
     const candidates: PluginPicRecord[] = [];
     for (const pic of run.Allpicslist) {
-      const place = placePicture(root, pic);
+      // Each picture is judged on its own: one that cannot be named is that picture's failure.
+      let place: ReturnType<typeof placePicture>;
+      try {
+        place = placePicture(root, pic);
+      } catch (error) {
+        place = { refused: messageOf(error) };
+      }
       if ('refused' in place) {
         if (!run.refused.has(String(pic.id))) {
           run.refused.add(String(pic.id));
-          log('error', `跳过无法保存的图片 ${String(pic.id)}：${place.refused}`);
+          pictureFailed(pic, place.refused, `跳过无法保存的图片 ${String(pic.id)}：${place.refused}`);
         }
         continue;
       }
-      Object.assign(pic, place);
+      const { cut, ...paths } = place;
+      if (cut && !run.cutLogged.has(String(pic.id))) {
+        run.cutLogged.add(String(pic.id));
+        log('info', `图片名称过长，已截短保存：${String(pic.id)} ${paths.contentName}`);
+      }
+      Object.assign(pic, paths);
       if (!run.inFlight.has(String(pic.id))) candidates.push(pic);
     }
-    // The disk is asked in batches; the queue keeps the run list's order.
+    // The disk is asked in batches; the queue keeps the run list's order. A check that fails is
+    // that picture's failure: it is left for a later cycle, the others go on.
     const answers: string[] = [];
+    const judge = async (pic: PluginPicRecord) => {
+      try {
+        return await skipTest(pic, facts);
+      } catch (error) {
+        pictureFailed(
+          pic,
+          messageOf(error),
+          '检查本地文件失败：' + String(pic.completelocalUrl) + ' ' + messageOf(error),
+        );
+        return 'failed';
+      }
+    };
     for (let i = 0; i < candidates.length; i += 64) {
       const batch = candidates.slice(i, i + 64);
-      answers.push(...(await Promise.all(batch.map((pic) => skipTest(pic, facts)))));
+      answers.push(...(await Promise.all(batch.map(judge))));
     }
     if (generation !== run.generation) return;
     const toFetch: PluginPicRecord[] = [];
     candidates.forEach((pic, i) => {
       const answer = answers[i];
+      if (answer === 'failed') return;
       if (answer === 'fetch') {
         toFetch.push(pic);
         return;
@@ -432,6 +559,7 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
   }
 
   function toTeamDown() {
+    if (run.diskFull) return;
     const free = f.MaxThreadnum - f.Threadnum;
     if (free <= 0 || run.queueArr.length === 0) return;
     const count = Math.min(free, run.queueArr.length);
@@ -463,7 +591,7 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
         } finally {
           if (!fetched) run.inFlight.delete(key);
         }
-        if (!f.startstatus) break;
+        if (!f.startstatus || run.diskFull) break;
       }
     } catch (error) {
       log('error', '下载任务出错：' + String(error));
@@ -480,18 +608,28 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     let outcome: PictureDownloadOutcome;
     try {
       await ensureDir(folder);
-      outcome = await download(String(pic.originImg), folder, name);
+      // The host tests the whole file and records it in the id cache's journal before it answers,
+      // so a window that goes at once keeps it; the rating is written afterwards, in place.
+      const cache = page.caches.journalFile?.() ?? null;
+      const record = cache ? { file: cache, activityNo: pic.activityNo, camerId: pic.device, id: pic.id } : undefined;
+      outcome = await download(String(pic.originImg), folder, name, record);
     } catch (error) {
       outcome = { state: 'failed', reason: String(error) };
     }
     if (outcome.state !== 'done') {
+      if (outcome.code === 'ENOSPC' || DISK_FULL_REASON.test(outcome.reason)) {
+        // Nothing of it was kept; it is fetched again once the disk has room.
+        diskFilled(folder);
+        return false;
+      }
       debouncemessage(DOWNLOAD_TROUBLE);
-      log('error', '图片拉取异常：' + name + ' 图片地址为：' + String(pic.originImg));
+      pictureFailed(pic, outcome.reason, '图片拉取异常：' + name + ' 图片地址为：' + String(pic.originImg));
       return false;
     }
+    pictureFetched(pic);
     page.playDownloadTone();
     f.queueovernum++;
-    const settle = afterWrite(pic).finally(() => {
+    const settle = afterWrite(pic, outcome.recorded ?? 0).finally(() => {
       run.settling.delete(settle);
       run.inFlight.delete(String(pic.id));
     });
@@ -499,8 +637,8 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     return true;
   }
 
-  /** The rating (awaited), then the completeness test, then the record or the broken list. */
-  async function afterWrite(pic: PluginPicRecord) {
+  /** The rating (awaited), then the completeness test (unless the host has recorded the whole file), then the record or the broken list. */
+  async function afterWrite(pic: PluginPicRecord, recorded: number) {
     const path = pic.completelocalUrl!;
     try {
       if (wantsRating(f.picType, pic)) {
@@ -513,7 +651,8 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
         log('info', '文件已经被自动删除了---');
         return;
       }
-      if (await complete(path)) page.caches.addImagecatchId(pic);
+      if (recorded > 0) page.caches.addImagecatchId(pic, recorded);
+      else if (await complete(path)) page.caches.addImagecatchId(pic);
       else
         await page.caches.addBroken({
           ...pic,
@@ -534,16 +673,35 @@ export function createEngine(page: EnginePage, deps: EngineDeps = {}) {
     Treqgetcamers,
     getpicsAPI,
     firstCycleFailed,
+    diskFull,
+    /** The pictures that failed and are not fetched yet, in the order they failed. */
+    failedPictures(): FailedPicture[] {
+      void failedVersion.value;
+      return [...run.failed.values()];
+    },
     /** Ends whatever an earlier page of this window left running in the host. */
     abortLeftovers: () => abortAll().catch(() => 0),
+    /** Removes what killed downloads left in the Download tree (at the window's start). */
+    async clearStaleParts() {
+      const root = page.lroompath.value;
+      if (!root) return;
+      try {
+        const { removed, bytes } = await removeStaleParts(joinPath(root, 'Download'));
+        if (removed > 0) log('info', `已删除残留的下载临时文件 ${removed} 个（${bytes} 字节）`);
+      } catch (error) {
+        log('error', '清理下载临时文件失败：' + String(error));
+      }
+    },
     /** The run list and the queue as they stand (for the tests). */
     runState: () => ({ Allpicslist: run.Allpicslist, queueArr: run.queueArr, inFlight: run.inFlight }),
     /** Waits for the ratings and tests of written files. */
     settled: () => Promise.all([...run.settling]).then(() => undefined),
-    dispose() {
+    /** The page goes: the tick and the counter stop, and so do its transfers. */
+    dispose(): Promise<unknown> {
       stopWatch();
       f.startstatus = false;
       setTick(false).catch(() => {});
+      return abortAll().catch(() => 0);
     },
   };
 }

@@ -46,7 +46,16 @@ function world() {
     permission: 0,
     ticks: [] as boolean[],
     afterMove: () => {},
+    afterStore: (_path: string) => {},
+    afterRegister: (_path: string) => {},
+    /** JPEGs whose end marker is not written yet. */
+    cutShort: new Set<string>(),
+    /** The code a refusal of the registration carries (none: no reply came). */
+    refusalCode: undefined as number | undefined,
+    registerAttempts: 0,
+    clock: NOW,
   };
+  const moved: string[] = [];
   const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
   const put = (path: string, size = 20000, over: Partial<DiskFile> = {}) => {
     for (let f = parent(path); f.length > SYNC.length; f = parent(f)) folders.add(f);
@@ -64,14 +73,18 @@ function world() {
       onLiveUploadReady: (list) => ready.push(list.map((f) => f.name)),
       onLiveUploadProgress: () => {},
       async onLiveUploadUrl(result, file) {
+        script.registerAttempts += 1;
         if (script.registerRefusals > 0) {
           script.registerRefusals -= 1;
+          if (script.refusalCode !== undefined) file.refusedCode = script.refusalCode;
           return false;
         }
         registrations.push({ name: file.name, result });
+        script.afterRegister(file.filePath);
         return true;
       },
       onLiveUploadError: (file, reason) => errors.push({ name: file.name, reason }),
+      onLiveUploadMoved: (file) => moved.push(file.name),
     },
     journal: j,
     lroompath: () => SYNC,
@@ -131,6 +144,7 @@ function world() {
         mtimeMs: f.mtimeMs,
         address: `addr:${path}`,
         ...tags,
+        ...(script.cutShort.has(path) ? { cutShort: true } : {}),
       };
     },
     async editExif(path, tags) {
@@ -148,6 +162,7 @@ function world() {
       if (failure) throw failure;
       const key = storeKey();
       stores.push({ path, key, address });
+      script.afterStore(path);
       return { SourceUri: 'uri/' + key, ImageWidth: 10, ImageHeight: 10, ImageSize: files.get(path)?.size ?? 0 };
     },
     async setTick(on) {
@@ -159,7 +174,7 @@ function world() {
     log: (text) => logs.push(text),
     debug: () => {},
     sleep: () => Promise.resolve(),
-    now: () => NOW,
+    now: () => script.clock,
   });
   /** Runs one pass to its end, uploads included. */
   const pass = async (watcher: ExportWatcher) => {
@@ -167,7 +182,22 @@ function world() {
     for (let i = 0; i < 50 && watcher.isreadlock; i++) await new Promise((r) => setTimeout(r, 0));
     return outcome;
   };
-  return { files, folders, stores, registrations, toasts, logs, errors, ready, script, put, deps, journal, pass };
+  return {
+    files,
+    folders,
+    stores,
+    registrations,
+    toasts,
+    logs,
+    errors,
+    ready,
+    moved,
+    script,
+    put,
+    deps,
+    journal,
+    pass,
+  };
 }
 
 const name = (album: string, time: string, device: string, id: string, pic: string) =>
@@ -440,10 +470,13 @@ describe('failures', () => {
     await w.pass(watcher);
     expect(w.toasts).toEqual([`文件 ${path.split('/').pop()} 移动失败，已达到最大重试次数`]);
     expect(w.files.has(path)).toBe(true);
+    expect(w.moved).toEqual([]);
     await w.pass(watcher);
     expect(w.stores).toHaveLength(1);
     expect(w.registrations).toHaveLength(1);
     expect(w.files.has(path)).toBe(false);
+    // the export only moved is told as moved: its row settles
+    expect(w.moved).toEqual([path.split('/').pop()]);
   });
 
   it('a dated folder removed after one move is made again for the next', async () => {
@@ -476,6 +509,113 @@ describe('failures', () => {
     expect(w.script.permission).toBe(1);
     expect(w.script.scans).toBe(1);
     expect(watcher.isreadlock).toBe(false);
+  });
+});
+
+describe('exports that are not what their bytes were', () => {
+  const exportPath = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'piece.jpg')}`;
+
+  it('a JPEG written in pieces with pauses longer than the wait goes up once, whole, when its end is there', async () => {
+    const w = world();
+    // the first piece, left alone longer than the settle time: its end marker is not there yet
+    w.put(exportPath, 178654);
+    w.script.cutShort.add(exportPath);
+    const watcher = new ExportWatcher(w.deps());
+    await w.pass(watcher);
+    expect(w.stores).toEqual([]);
+    expect(w.errors).toEqual([]);
+    expect(w.files.has(exportPath)).toBe(true);
+    // the last piece
+    w.files.set(exportPath, { size: 714614, mtimeMs: NOW - 10_000, tags: {} });
+    w.script.cutShort.delete(exportPath);
+    await w.pass(watcher);
+    await w.pass(watcher);
+    expect(w.stores.map((s) => s.path)).toEqual([exportPath]);
+    expect(w.registrations.map((r) => r.result.ImageSize)).toEqual([714614]);
+    expect(w.files.has(exportPath)).toBe(false);
+  });
+
+  it('written to after its registration, it stays in Export and the next pass sends what is there, once', async () => {
+    const w = world();
+    w.put(exportPath, 30000);
+    w.script.afterRegister = (path) => {
+      w.files.set(path, { size: 40000, mtimeMs: NOW - 9000, tags: {} });
+      w.script.afterRegister = () => {};
+    };
+    const watcher = new ExportWatcher(w.deps());
+    await w.pass(watcher);
+    expect(w.files.has(exportPath)).toBe(true);
+    expect(w.errors).toEqual([{ name: exportPath.split('/').pop(), reason: '文件在上传期间被修改' }]);
+    await w.pass(watcher);
+    await w.pass(watcher);
+    expect(w.stores.map((s) => s.path)).toEqual([exportPath, exportPath]);
+    expect(w.registrations.map((r) => r.result.ImageSize)).toEqual([30000, 40000]);
+    expect(w.files.has(exportPath)).toBe(false);
+  });
+
+  it.each([
+    ['deleted', (w: ReturnType<typeof world>, path: string) => w.files.delete(path), '文件在上传期间被删除'],
+    [
+      'written to',
+      (w: ReturnType<typeof world>, path: string) => w.files.set(path, { size: 1, mtimeMs: NOW, tags: {} }),
+      '文件在上传期间被修改',
+    ],
+  ] as const)('%s during its upload, it is not registered and its row says so', async (_what, change, text) => {
+    const w = world();
+    w.put(exportPath, 30000);
+    w.script.afterStore = (path) => change(w, path);
+    await w.pass(new ExportWatcher(w.deps()));
+    expect(w.registrations).toEqual([]);
+    expect(w.errors).toEqual([{ name: exportPath.split('/').pop(), reason: text }]);
+  });
+});
+
+describe('refused registrations', () => {
+  const one = (w: ReturnType<typeof world>) => {
+    const path = `${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`;
+    w.put(path);
+    return path;
+  };
+
+  it('a lasting refusal (storage full) is not asked again on every pass, but after the long wait or the user restart', async () => {
+    const w = world();
+    const path = one(w);
+    w.script.registerRefusals = 100;
+    w.script.refusalCode = 1409;
+    const watcher = new ExportWatcher(w.deps());
+    for (let i = 0; i < 5; i++) {
+      await w.pass(watcher);
+      w.script.clock += 10_000;
+    }
+    expect(w.script.registerAttempts).toBe(1);
+    expect(w.stores).toHaveLength(1);
+    w.script.clock = NOW + 10 * 60_000;
+    await w.pass(watcher);
+    expect(w.script.registerAttempts).toBe(2);
+    // the user's restart asks at once
+    w.script.registerRefusals = 0;
+    await watcher.forceResetProcess(true);
+    for (let i = 0; i < 50 && watcher.isreadlock; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(w.script.registerAttempts).toBe(3);
+    expect(w.registrations).toHaveLength(1);
+    expect(w.stores).toHaveLength(1);
+    expect(w.files.has(path)).toBe(false);
+  });
+
+  it('another refusal waits 30 s before a pass asks again', async () => {
+    const w = world();
+    const path = one(w);
+    w.script.registerRefusals = 1;
+    w.script.refusalCode = 1500;
+    const watcher = new ExportWatcher(w.deps());
+    await w.pass(watcher);
+    w.script.clock += 20_000;
+    await w.pass(watcher);
+    expect(w.script.registerAttempts).toBe(1);
+    w.script.clock += 10_000;
+    await w.pass(watcher);
+    expect(w.registrations).toHaveLength(1);
+    expect(w.files.has(path)).toBe(false);
   });
 });
 

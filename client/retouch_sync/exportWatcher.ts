@@ -43,6 +43,8 @@ export interface ExportFile {
   address?: string;
   /** Stored by an earlier pass: only its registration, or only its move, is left. */
   resume?: JournalEntry;
+  /** The service's code when it refused the registration (set by the upload list). */
+  refusedCode?: number;
 }
 
 /** What an upload reads: the file, its address when known, its size and time as the checks saw them. */
@@ -61,6 +63,8 @@ export interface WatcherReports {
   onLiveUploadUrl(result: StoredImage, file: ExportFile): Promise<boolean>;
   /** The upload failed: the image service's code, or the reason the credentials were refused. */
   onLiveUploadError(file: ExportFile, reason: number | string): void;
+  /** An export registered by an earlier pass (only its move was left) is out of Export. */
+  onLiveUploadMoved?(file: ExportFile): void;
 }
 
 export interface WatcherDeps {
@@ -114,9 +118,18 @@ export const LARGE_TEXT = '上传的图片大小不能超过32M';
 export const BUSY_TEXT = '已有任务正在进行中请稍后~';
 export const RESTARTED_TEXT = '文件上传监听已强制重启';
 export const READ_FAILED_TEXT = '读取文件失败！';
+export const CHANGED_DURING_UPLOAD_TEXT = '文件在上传期间被修改';
+export const DELETED_DURING_UPLOAD_TEXT = '文件在上传期间被删除';
+/** The service's answer that the album's storage is full: it lasts until the user acts. */
+export const STORAGE_FULL_CODE = 1409;
+/** A refused registration waits this long before a pass asks again (unless the user restarts the watcher). */
+export const REFUSED_HOLD_MS = 30000;
+/** A lasting refusal (the storage full) waits this long. */
+export const STORAGE_FULL_HOLD_MS = 10 * 60000;
 /** A file younger than this may still be being written. */
 export const SETTLE_MS = 2000;
 const MOVE_RETRIES = 10;
+export const MOVE_FAILED_TEXT = '文件移动失败';
 const MOVE_RETRY_MS = 2000;
 /** Files whose checks run at once (each is one read of the file by the host). */
 const CHECKS_AT_ONCE = 6;
@@ -172,6 +185,11 @@ export class ExportWatcher {
   private madeFolders = new Set<string>();
   /** Registrations and moves of stored exports still going on. */
   private readonly finishing = new Set<Promise<void>>();
+  /**
+   * Exports whose registration was refused, by path, as they were then: a pass leaves them until
+   * the moment given, or until the user restarts the watcher or removes the row.
+   */
+  private readonly held = new Map<string, { size: number; mtimeMs: number; until: number }>();
 
   constructor(private readonly deps: WatcherDeps) {
     this.pool = new WorkerPool(
@@ -213,12 +231,18 @@ export class ExportWatcher {
     if (this.islockone) void this.forceResetProcess(false);
   }
 
+  /** The user let go of the export's row: the next pass takes it again. */
+  release(path: string): void {
+    this.held.delete(path);
+  }
+
   /** Restarts an idle watcher: the lists are emptied, and a pass runs 1000 ms later. */
   async forceResetProcess(manual: boolean): Promise<void> {
     if (this.pool.active > 0 || this.isreadlock) {
       if (manual) this.deps.toast('warning', BUSY_TEXT);
       return;
     }
+    if (manual) this.held.clear();
     this.upfiles = [];
     this.uploadQueue = [];
     this.onChange();
@@ -340,6 +364,11 @@ export class ExportWatcher {
         entry.mtimeMs === stat.mtimeMs &&
         this.deps.now() - entry.mtimeMs >= SETTLE_MS;
       if (!settled) continue;
+      const hold = this.held.get(path);
+      if (hold) {
+        if (hold.size === entry.size && hold.mtimeMs === entry.mtimeMs && this.deps.now() < hold.until) continue;
+        this.held.delete(path);
+      }
       lastFileId += 1;
       files.push({
         fileId: lastFileId,
@@ -412,6 +441,11 @@ export class ExportWatcher {
     }
     // written to since the scan: the next pass takes it
     if (facts.size !== file.size || facts.mtimeMs !== file.mtimeMs) return null;
+    // a JPEG without its end is still being written (a writer that pauses longer than the wait): the next pass takes it
+    if (facts.cutShort) {
+      this.deps.debug('图片尚未写完，下次扫描时再上传：' + file.filePath);
+      return null;
+    }
     file.picHash = facts.picHash;
     file.address = facts.address;
     let tags: Record<string, unknown> = facts;
@@ -509,17 +543,32 @@ export class ExportWatcher {
   }
 
   /**
+   * Whether the export on disk is still the file its bytes were read from (its size and time); a
+   * file deleted or written to since is reported, and a later pass takes what is there then.
+   */
+  private async unchanged(file: ExportFile): Promise<boolean> {
+    const { deps } = this;
+    const after = await deps.stat(file.filePath).catch(() => undefined);
+    if (!after?.exists) {
+      deps.log('文件在上传期间被删除：' + file.filePath);
+      deps.reports.onLiveUploadError(file, DELETED_DURING_UPLOAD_TEXT);
+      return false;
+    }
+    if (after.size !== file.size || after.mtimeMs !== file.mtimeMs) {
+      deps.log('文件在上传期间被修改，下次扫描时重新上传：' + file.filePath);
+      deps.reports.onLiveUploadError(file, CHANGED_DURING_UPLOAD_TEXT);
+      return false;
+    }
+    return true;
+  }
+
+  /**
    * The stored export, once its size and time are those it was checked with, in the journal; null
    * when it changed while it went up (a later pass uploads it again).
    */
   private async journalStored(file: ExportFile, key: string, stored: StoredImage): Promise<JournalEntry | null> {
     const { deps } = this;
-    const after = await deps.stat(file.filePath).catch(() => undefined);
-    if (!after?.exists || after.size !== file.size || after.mtimeMs !== file.mtimeMs) {
-      deps.log('文件在上传期间被修改，下次扫描时重新上传：' + file.filePath);
-      deps.reports.onLiveUploadError(file, '文件在上传期间被修改');
-      return null;
-    }
+    if (!(await this.unchanged(file))) return null;
     const entry: JournalEntry = {
       path: file.filePath,
       size: file.size,
@@ -538,12 +587,33 @@ export class ExportWatcher {
   private async finish(file: ExportFile, entry: JournalEntry): Promise<void> {
     const { deps } = this;
     deps.reports.onLiveUploadProgress(file, -1);
+    const resumed = entry.registered;
     if (!entry.registered) {
       const registered = await deps.reports.onLiveUploadUrl(entry.stored as StoredImage, file);
-      if (!registered) return;
+      if (!registered) {
+        this.hold(file);
+        return;
+      }
       await deps.journal.registered(file.filePath).catch((error) => deps.log('写入上传记录出错：', error));
     }
-    if (await this.writeFile(file)) deps.journal.forget(file.filePath);
+    // a file written to (or deleted) since its bytes were read is not moved: what is there now goes up on its own
+    if (!(await this.unchanged(file))) {
+      deps.journal.forget(file.filePath);
+      return;
+    }
+    const moved = await this.writeFile(file);
+    if (moved) deps.journal.forget(file.filePath);
+    if (resumed) {
+      if (moved) deps.reports.onLiveUploadMoved?.(file);
+      else deps.reports.onLiveUploadError(file, MOVE_FAILED_TEXT);
+    }
+  }
+
+  /** A refused registration waits: the slower schedule, longer for a lasting refusal. */
+  private hold(file: ExportFile): void {
+    if (file.refusedCode === undefined) return;
+    const wait = file.refusedCode === STORAGE_FULL_CODE ? STORAGE_FULL_HOLD_MS : REFUSED_HOLD_MS;
+    this.held.set(file.filePath, { size: file.size, mtimeMs: file.mtimeMs, until: this.deps.now() + wait });
   }
 
   /** Moves the export into its dated folder: the first try and up to 10 more, 2000 ms apart. */

@@ -55,15 +55,15 @@ export interface FolderPage {
 }
 
 /**
- * A folder brought by the chooser: stored as the sync folder, its Export folder made whatever the
- * disk's answer, then the free space and the explanation dialog.
+ * A folder brought by the chooser: stored as the sync folder, its disk asked for free space, its
+ * Export folder made whatever that answer was, then the free space and the explanation dialog.
  */
 export async function adoptPickedFolder(page: FolderPage, paths: string[]): Promise<void> {
   const chosen = paths[0];
   if (!chosen) return;
   page.store.commit('SET_LROOMPATH', chosen);
-  await makeExportFolder(chosen);
   const free = await freeSpaceOf(chosen);
+  await makeExportFolder(chosen);
   if (free === null) return;
   page.fields.deskfree = free;
   page.fields.smdialog = true;

@@ -113,4 +113,41 @@ describe('rows of the retouch upload list', () => {
     await list.onLiveUploadUrl(stored, a);
     expect(counts).toEqual([1, 2]);
   });
+
+  it('a settled export lets go of its record and file; a failed one keeps them until its row is removed', async () => {
+    const { list } = setup();
+    const [done, failed] = [exported({ filePath: '/e/a.jpg' }), exported({ filePath: '/e/b.jpg' })];
+    list.onLiveUploadReady([done, failed]);
+    expect(list.held).toEqual({ records: 2, exports: 2, rows: 2 });
+    await list.onLiveUploadUrl(stored, done);
+    list.onLiveUploadError(failed, 100009);
+    expect(list.held).toEqual({ records: 1, exports: 1, rows: 1 });
+    list.liveDeleteUpload(rowOf(list)!);
+    expect(list.held).toEqual({ records: 0, exports: 0, rows: 0 });
+  });
+
+  it('the same export reported by a later pass replaces its failed row: one export, one row', async () => {
+    const { list } = setup({ add: { code: 1409, message: '储存空间已满' } });
+    for (let pass = 0; pass < 4; pass++) {
+      const file = exported({ filePath: '/e/full.jpg' });
+      list.onLiveUploadReady([file]);
+      expect(await list.onLiveUploadUrl(stored, file)).toBe(false);
+      // the watcher holds it back by the service's code
+      expect(file.refusedCode).toBe(1409);
+    }
+    expect(list.rows.rows.map((r) => r.picStatusText)).toEqual(['错误码:1409-储存空间已满']);
+    expect(list.held).toEqual({ records: 1, exports: 1, rows: 1 });
+  });
+
+  it('an export registered before a restart settles once it is moved, without a second count', () => {
+    const { list, counts } = setup();
+    const file = exported();
+    list.onLiveUploadReady([file]);
+    list.onLiveUploadProgress(file, -1);
+    expect(rowOf(list)).toMatchObject({ picStatus: 7, picStatusText: '文件移动中' });
+    list.onLiveUploadMoved(file);
+    expect(list.rows.rowCount).toBe(0);
+    expect(list.held).toEqual({ records: 0, exports: 0, rows: 0 });
+    expect(counts).toEqual([]);
+  });
 });

@@ -33,6 +33,8 @@ export interface UploadListDeps {
   /** A picture was registered: the upload tone and the tab's count. */
   registered(count: number): void;
   now(): number;
+  /** The user removed a failed row: its export may go up with the next pass. */
+  released?(path: string): void;
 }
 
 export const MovingText = '文件移动中';
@@ -64,8 +66,11 @@ export class RetouchUploadList {
   readonly rows = new UploadRows<DoneRecord>();
   /** 0 uploading view, 1 done view. */
   navtype = 0;
+  // Only the exports with a row are held: a settled export lets go of its record and its file.
   private readonly records = new Map<number, UploadFile>();
   private readonly exports = new Map<number, ExportFile>();
+  /** The row of each export path listed: a later pass over the same export replaces its failed row. */
+  private readonly rowOfPath = new Map<string, number>();
 
   constructor(private readonly deps: UploadListDeps) {}
 
@@ -78,7 +83,23 @@ export class RetouchUploadList {
     return this.exports.get(row.id);
   }
 
+  /** Exports held for their rows, and rows listed (what a long day keeps). */
+  get held(): { records: number; exports: number; rows: number } {
+    return { records: this.records.size, exports: this.exports.size, rows: this.rows.rows.length };
+  }
+
   onLiveUploadReady(files: ExportFile[]): void {
+    for (const file of files) {
+      const earlier = this.rowOfPath.get(file.filePath);
+      const before = earlier === undefined ? undefined : this.records.get(earlier);
+      const row = before ? this.rows.row(before) : undefined;
+      // one export, one row: the earlier failed row gives way to this pass's
+      if (row && row.picStatus === UploadStatus.failed) {
+        this.rows.cancelRow(row);
+        this.forget(row.id);
+      }
+      this.rowOfPath.set(file.filePath, file.fileId);
+    }
     const records = files.map((file) => {
       const record = uploadRecord(file);
       this.records.set(file.fileId, record);
@@ -149,8 +170,10 @@ export class RetouchUploadList {
         this.rows.settle(record, { code: 1, result: reply.result }, markRaw(done));
         this.deps.registered(this.rows.liveUploadSuccess);
       }
+      this.forget(file.fileId);
       return true;
     }
+    if (reply !== undefined) file.refusedCode = reply.code ?? 0;
     if (record && row) {
       if (reply === undefined) {
         this.rows.settle(record, undefined);
@@ -163,13 +186,29 @@ export class RetouchUploadList {
     return false;
   }
 
+  /** An export registered by an earlier pass has been moved: its row settles as the others do. */
+  onLiveUploadMoved(file: ExportFile): void {
+    const record = this.records.get(file.fileId);
+    if (record && this.rows.row(record)) this.rows.settle(record, { code: 1 });
+    this.forget(file.fileId);
+  }
+
   /** "移除" of a failed row: it leaves the list; its file stays in Export for the next pass. */
   liveDeleteUpload(row: UploadRow): void {
     if (row.picStatus !== UploadStatus.failed) return;
     const file = this.rows.cancelRow(row);
     if (file) {
-      this.records.delete(file.fileId);
-      this.exports.delete(file.fileId);
+      const path = this.exports.get(file.fileId)?.filePath;
+      this.forget(file.fileId);
+      if (path) this.deps.released?.(path);
     }
+  }
+
+  /** Lets go of a settled or removed export. */
+  private forget(fileId: number): void {
+    const path = this.exports.get(fileId)?.filePath;
+    if (path !== undefined && this.rowOfPath.get(path) === fileId) this.rowOfPath.delete(path);
+    this.records.delete(fileId);
+    this.exports.delete(fileId);
   }
 }

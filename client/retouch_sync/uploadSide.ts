@@ -18,6 +18,7 @@ import { host } from '../core/host';
 import { joinPath } from '../core/paths';
 import type { AppStore, ImagexToken } from '../core/store/index';
 import { windowCredentials } from '../core/upload/credentials';
+import { EXPIRED_CREDENTIALS, ImagexUploadError } from '../core/upload/imagexUpload';
 import { accountIdOf, pageLog } from '../core/upload/pageParts';
 import { laneStorage, storeWithCredentials } from '../core/upload/storage';
 import { threadAdapter } from '../core/upload/threadAdapter';
@@ -100,14 +101,23 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
     async store(source, storeKey, onProgress) {
       const file = await files.take(source);
       const { address, size, mtimeMs } = source;
-      const { result } = await storeWithCredentials(
-        windowCredentials(),
-        lane.upload,
-        // the shell sends the bytes from the disk where it can: the browser never reads them
-        { file, storeKey, onProgress, ...(address ? { diskBody: { address, size, mtimeMs } } : {}) },
-        RENEWALS_PER_FILE,
-      );
-      return result;
+      const renewer = windowCredentials();
+      try {
+        const { result } = await storeWithCredentials(
+          renewer,
+          lane.upload,
+          // the shell sends the bytes from the disk where it can: the browser never reads them
+          { file, storeKey, onProgress, ...(address ? { diskBody: { address, size, mtimeMs } } : {}) },
+          RENEWALS_PER_FILE,
+        );
+        return result;
+      } catch (error) {
+        // expired credentials the service would not renew: its own words, not the storage's code
+        if (error instanceof ImagexUploadError && Number(error.code) === EXPIRED_CREDENTIALS && renewer.refusal) {
+          throw new Error(renewer.refusal);
+        }
+        throw error;
+      }
     },
     uploadsAhead: EXPORTS_AHEAD,
     withdrawUploads: lane.withdrawUploads,
@@ -127,8 +137,9 @@ export function watcherDeps(store: AppStore, reports: WatcherReports, journal: E
 /** The registrations go out from the upload thread (the page's thread is busy with the uploads and rows). */
 const fromThread = threadAdapter();
 
-export function uploadListDeps(registered: (count: number) => void): UploadListDeps {
+export function uploadListDeps(registered: (count: number) => void, released?: (path: string) => void): UploadListDeps {
   return {
+    ...(released ? { released } : {}),
     getImagexUrl: (args) => getImagexUrl(args, fromThread),
     addPluginPic: (record) => addPluginPic(record as unknown as Record<string, string | number>, fromThread),
     toast,

@@ -197,7 +197,10 @@ export class RunningApp {
           if (this.hasExited) throw new Error(`app exited early:\n${this.output}`);
           const port = devToolsPort(this.userDataDir);
           if (!port) return null;
-          return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+          // A local client, as the app's own shell is: a file a test picks reaches the page as the
+          // browser's File of that file on disk (its path known, any size), as a user's pick does,
+          // not as a copy of its bytes made in the page.
+          return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000, isLocal: true });
         },
         'the app’s Chromium',
         60000,

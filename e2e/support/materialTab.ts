@@ -2,9 +2,10 @@
 // header's folder choice stores it, and the album window open on its video material tab.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ALBUMS, DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../../localcloud/seed.js';
+import { ALBUMS, DEMO_COMPANY_ID } from '../../localcloud/seed.js';
 import type { LocalCloud } from '../../localcloud/server.js';
-import { launchApp, type RunningApp, routeOfUrl, tempFolder, until } from './app.js';
+import { launchApp, type RunningApp, routeOfUrl, tempFolder } from './app.js';
+import { signIn } from './signIn.js';
 
 export const MATERIAL_ALBUM = ALBUMS.live;
 
@@ -21,12 +22,7 @@ export async function openMaterialTab(cloud: LocalCloud, env: Record<string, str
   const work = tempFolder('material-work-');
   // The start command sets APP_BASE_API to the stand-in as well.
   const app = await launchApp({ env: { APP_BASE_API: cloud.url, ...env } });
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
+  const main = await signIn(app);
   await app.invoke(main, 'writeSharedSetting', { key: 'filepath', value: work });
   const route = `/photoupload/${DEMO_COMPANY_ID}/activity/${MATERIAL_ALBUM}/roleType/105?pageType=videosucai`;
   await app.invoke(main, 'openRouteWindow', { url: route, width: 1250, height: 750 });

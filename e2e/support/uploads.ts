@@ -1,10 +1,10 @@
-// The road of the upload tests and benchmarks through the real app: sign in on the main window,
+// The road of the upload tests and benchmarks through the real app (signed in with ./signIn.ts):
 // open an album's upload window on a tab, pick or drop files, read the rows and counters as the
 // window shows them; what the stand-in received is read from `cloud.received`.
 import { type Dirent, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_COMPANY_ID, DEMO_PASSWORD, DEMO_PHONE } from '../../localcloud/seed.js';
+import { DEMO_COMPANY_ID } from '../../localcloud/seed.js';
 import { type RunningApp, routeOfUrl, until } from './app.js';
 import { filesOnDisk } from './files.js';
 
@@ -34,17 +34,6 @@ const TAB_PICKER: Record<PhotoTab, string> = {
 
 export function uploadRoute(album: number | string, tab?: PhotoTab): string {
   return `/photoupload/${DEMO_COMPANY_ID}/activity/${album}/roleType/105` + (tab ? `?pageType=${tab}` : '');
-}
-
-/** Signs the demo account in through the login screen of the main window. */
-export async function signIn(app: RunningApp): Promise<Page> {
-  const main = await app.mainWindow();
-  await until(() => routeOfUrl(main.url()) === '/login', 'the login screen', 30000);
-  await main.locator('.login-phone input').fill(DEMO_PHONE);
-  await main.locator('.login-password input').fill(DEMO_PASSWORD);
-  await main.locator('.login-submit').click();
-  await until(() => routeOfUrl(main.url()) !== '/login', 'the signed-in main window', 30000);
-  return main;
 }
 
 /** Opens an album's upload window (on a tab) from the main window and waits for that tab. */
@@ -77,6 +66,8 @@ export interface DropNode {
   unreadable?: string;
   /** A folder that answers its reads this much later (a slow disk). */
   delayMs?: number;
+  /** The file comes as one the page made of the file's bytes, with no path on disk. */
+  inPage?: boolean;
 }
 
 /**
@@ -142,7 +133,14 @@ export async function dropPaths(page: Page, tree: DropNode[]) {
   const inputId = await filesOnDisk(page, paths);
   await page.evaluate(
     async ({ items, inputId }) => {
-      type Node = { name: string; index?: number; children?: Node[]; unreadable?: string; delayMs?: number };
+      type Node = {
+        name: string;
+        index?: number;
+        children?: Node[];
+        unreadable?: string;
+        delayMs?: number;
+        inPage?: boolean;
+      };
       const files = (document as unknown as { getElementById(id: string): { files: File[] } }).getElementById(
         inputId,
       ).files;
@@ -177,7 +175,16 @@ export async function dropPaths(page: Page, tree: DropNode[]) {
           name: node.name,
           fullPath,
           file(ok: (f: File) => void) {
-            setTimeout(() => ok(files[node.index as number]), 0);
+            const disk = files[node.index as number];
+            if (!node.inPage) {
+              setTimeout(() => ok(disk), 0);
+              return;
+            }
+            void disk
+              .arrayBuffer()
+              .then((bytes) =>
+                ok(new File([new Uint8Array(bytes)], disk.name, { type: disk.type, lastModified: disk.lastModified })),
+              );
           },
         };
       };

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExifTagEdits } from '../../bridge/media.js';
-import { editExif, endExifTool, imageOperations, readPictureFacts } from './image.js';
+import { editExif, endExifTool, imageOperations, JpegEndScanner, readPictureFacts } from './image.js';
 import { callFrom, fakeContext, fakeWindow } from './test-support/fake-context.js';
 import { tempFolder } from './test-support/media-fixtures.js';
 
@@ -181,6 +181,65 @@ async function lock(file: string): Promise<{ release(): Promise<void> }> {
     };
   }
 }
+
+describe('a JPEG still being written', () => {
+  /** A JPEG of some 10 KB whose header carries a thumbnail with its own end-of-image marker. */
+  async function withThumbnail(): Promise<Buffer> {
+    const bytes = await sharp({
+      create: {
+        width: 120,
+        height: 90,
+        channels: 3,
+        background: '#336699',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    // an APP1 segment holding a whole small JPEG, as a camera's thumbnail
+    const thumb = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
+    const segment = Buffer.alloc(4 + thumb.length);
+    segment.writeUInt16BE(0xffe1, 0);
+    segment.writeUInt16BE(2 + thumb.length, 2);
+    thumb.copy(segment, 4);
+    return Buffer.concat([bytes.subarray(0, 2), segment, bytes.subarray(2)]);
+  }
+
+  const ends = (bytes: Buffer, block: number) => {
+    const scanner = new JpegEndScanner();
+    for (let at = 0; at < bytes.length; at += block) scanner.feed(bytes.subarray(at, at + block), at);
+    return scanner.ended;
+  };
+
+  it.each([1, 2, 3, 7, 64, 4096, 1 << 22])(
+    'in blocks of %i bytes: whole it ends, cut anywhere it does not',
+    async (block) => {
+      const whole = await withThumbnail();
+      expect(ends(whole, block)).toBe(true);
+      // cut inside the thumbnail's segment (after its own end marker), in the scan, and just before the end
+      const thumbEnd = whole.indexOf(Buffer.from([0xff, 0xd9]));
+      for (const cut of [thumbEnd + 2, whole.length >> 1, whole.length - 1])
+        expect(ends(whole.subarray(0, cut), block)).toBe(false);
+      // a trailer after the picture's end keeps it whole
+      expect(ends(Buffer.concat([whole, Buffer.alloc(5000)]), block)).toBe(true);
+    },
+  );
+
+  it('readPictureFacts says a JPEG is cut short, and nothing of a whole one or another type', async () => {
+    const whole = await withThumbnail();
+    const cut = path.join(folder.dir, 'cut.jpg');
+    const full = path.join(folder.dir, 'full.jpg');
+    const other = path.join(folder.dir, 'cut.png');
+    await writeFile(cut, whole.subarray(0, whole.length >> 1));
+    await writeFile(full, whole);
+    await writeFile(other, whole.subarray(0, whole.length >> 1));
+    expect((await readPictureFacts(cut, false)).cutShort).toBe(true);
+    expect((await readPictureFacts(full, true)).cutShort).toBeUndefined();
+    expect((await readPictureFacts(other, false)).cutShort).toBeUndefined();
+  });
+});
 
 describe('readPictureFacts', () => {
   const patterned = (size: number) => {

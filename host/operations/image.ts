@@ -154,8 +154,90 @@ async function toolTags(file: string): Promise<PictureTags> {
 }
 
 /**
+ * Follows a JPEG's bytes block by block for its end-of-image marker after its first scan: the
+ * header's segments are stepped over by their lengths (a thumbnail's own end marker lies inside
+ * them), then the scan's data holds no 0xFFD9 but the end (its 0xFF bytes are stuffed).
+ */
+export class JpegEndScanner {
+  /** The offset where the header's next marker is; -1 once the scan's data began. */
+  private next = 2;
+  private lastWasFF = false;
+  /** The start of a marker cut by the block's end, kept for the next block. */
+  private pending: Buffer | undefined;
+  ended = false;
+
+  feed(input: Buffer, offset: number): void {
+    if (this.ended) return;
+    let block = input;
+    let at = offset;
+    if (this.pending) {
+      block = Buffer.concat([this.pending, input]);
+      at = offset - this.pending.length;
+      this.pending = undefined;
+    }
+    let from = 0;
+    while (this.next >= 0) {
+      const local = this.next - at;
+      // the marker lies in a later block: read on
+      if (local >= block.length) return;
+      if (local + 4 > block.length) {
+        this.pending = Buffer.from(block.subarray(local));
+        return;
+      }
+      if (block[local] !== 0xff) {
+        this.next = -1;
+        from = local;
+        break;
+      }
+      const marker = block[local + 1] as number;
+      // a fill byte before a marker
+      if (marker === 0xff) {
+        this.next += 1;
+        continue;
+      }
+      if (marker === 0xd9) {
+        this.ended = true;
+        return;
+      }
+      this.next += 2 + block.readUInt16BE(local + 2);
+      if (marker === 0xda) {
+        from = this.next - at;
+        this.next = -1;
+        if (from >= block.length) {
+          // the scan's data begins in a later block
+          this.next = -2 - (at + from);
+          return;
+        }
+        break;
+      }
+    }
+    if (this.next < -1) {
+      // the scan's data begins at -2 - next
+      from = Math.max(0, -2 - this.next - at);
+      this.next = -1;
+      if (from >= block.length) {
+        this.next = -2 - (at + from);
+        return;
+      }
+    }
+    if (this.lastWasFF && from === 0 && block[0] === 0xd9) {
+      this.ended = true;
+      return;
+    }
+    if (block.indexOf(END_OF_IMAGE, from) >= 0) {
+      this.ended = true;
+      return;
+    }
+    this.lastWasFF = block[block.length - 1] === 0xff;
+  }
+}
+
+const END_OF_IMAGE = Buffer.from([0xff, 0xd9]);
+
+/**
  * The file's hash, read block by block (one block in memory), with its size and time; with
- * `withTags`, its capture time and copyright. A file that changed while it was read rejects.
+ * `withTags`, its capture time and copyright; for a JPEG, whether its end-of-image marker is
+ * missing (a file still being written). A file that changed while it was read rejects.
  */
 export async function readPictureFacts(file: string, withTags: boolean): Promise<Omit<PictureFacts, 'address'>> {
   const jpeg = ['.jpg', '.jpeg'].includes(extensionOf(file));
@@ -164,6 +246,7 @@ export async function readPictureFacts(file: string, withTags: boolean): Promise
   let tags: PictureTags = {};
   let before: { size: number; mtimeMs: number };
   let read = 0;
+  const end = jpeg ? new JpegEndScanner() : undefined;
   try {
     before = await handle.stat();
     const block = Buffer.allocUnsafe(Math.min(ETAG_BLOCK, Math.max(before.size, 1)));
@@ -177,6 +260,7 @@ export async function readPictureFacts(file: string, withTags: boolean): Promise
       if (filled === 0 && read > 0) break;
       if (read === 0 && withTags && jpeg) tags = await jpegTags(block.subarray(0, filled));
       digests.push(createHash('sha1').update(block.subarray(0, filled)).digest());
+      end?.feed(block.subarray(0, filled), read);
       read += filled;
       if (filled < block.length) break;
     }
@@ -188,7 +272,13 @@ export async function readPictureFacts(file: string, withTags: boolean): Promise
     await handle.close();
   }
   if (withTags && !jpeg) tags = await toolTags(file);
-  return { picHash: etagOf(digests), size: before.size, mtimeMs: before.mtimeMs, ...tags };
+  return {
+    picHash: etagOf(digests),
+    size: before.size,
+    mtimeMs: before.mtimeMs,
+    ...tags,
+    ...(end && !end.ended ? { cutShort: true } : {}),
+  };
 }
 
 function messageOf(error: unknown): string {

@@ -310,6 +310,44 @@ describe('stepped motion', () => {
     wrapper.unmount();
   });
 
+  it('stands still while off: no timer, its drawing cleared, and it moves again once on', async () => {
+    const options = ref<{ off: boolean }>({ off: false });
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          withDirectives(h('div', { class: 'indicator' }), [[directives.stepped!, options.value, 'ring']]),
+      }),
+      { attachTo: document.body },
+    );
+    const el = wrapper.find('div').element as HTMLElement;
+    vi.advanceTimersByTime(700);
+    expect(el.style.boxShadow).toMatch(/^0 0 0 5px rgba/);
+    options.value = { off: true };
+    await nextTick();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(el.style.boxShadow).toBe('');
+    vi.advanceTimersByTime(1000);
+    expect(el.style.boxShadow).toBe('');
+    options.value = { off: false };
+    await nextTick();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(100);
+    expect(el.style.boxShadow).not.toBe('');
+    wrapper.unmount();
+  });
+
+  it('writes nothing while the drawing stays the same', () => {
+    const { button, wrapper } = moving('ring');
+    // the ring's last 30 % is the same empty shadow: each step there would be a style recalculation
+    vi.advanceTimersByTime(1200);
+    button().style.boxShadow = 'none';
+    vi.advanceTimersByTime(300);
+    expect(button().style.boxShadow).toBe('none');
+    vi.advanceTimersByTime(200);
+    expect(button().style.boxShadow).toMatch(/^0 0 0 0\.\dpx rgba/);
+    wrapper.unmount();
+  });
+
   it('runs its one timer only while something moves', async () => {
     const a = moving('spin');
     const b = moving('blink');

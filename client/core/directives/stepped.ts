@@ -9,6 +9,9 @@
 //                           the element fades to `low` (0.6) and back once per period (1000 ms)
 //   v-stepped:turn          the element itself turns once per period (1000 ms)
 //   v-stepped:ring          a red ring grows out of the element and fades, once per period (1600 ms)
+// Any of them with `{ off: true }` stands still (a hidden or idle indicator): it leaves the timer,
+// which stops when nothing is left to move, and its last drawing is cleared. A step that would
+// draw what the element already shows writes nothing.
 import type { Directive, DirectiveBinding } from 'vue';
 
 export const STEPS_PER_SECOND = 10;
@@ -18,6 +21,8 @@ const TURN_MS = 2000;
 export interface BlinkOptions {
   periodMs?: number;
   low?: number;
+  /** Stands still, drawing nothing, while true. */
+  off?: boolean;
 }
 
 type Kind = 'spin' | 'blink' | 'turn' | 'ring';
@@ -29,6 +34,8 @@ interface Motion {
 }
 
 const moving = new Map<HTMLElement, Motion>();
+/** What each moving element was drawn with last. */
+const drawn = new WeakMap<HTMLElement, string>();
 let timer: ReturnType<typeof setInterval> | undefined;
 let startedAt = 0;
 
@@ -61,11 +68,11 @@ export function ringShadow(elapsedMs: number, periodMs: number): string {
 
 function draw(el: HTMLElement, motion: Motion, elapsedMs: number): void {
   if (motion.kind === 'blink') {
-    el.style.opacity = String(blinkOpacity(elapsedMs, motion.periodMs, motion.low));
+    paint(el, 'opacity', String(blinkOpacity(elapsedMs, motion.periodMs, motion.low)));
     return;
   }
   if (motion.kind === 'ring') {
-    el.style.boxShadow = ringShadow(elapsedMs, motion.periodMs);
+    paint(el, 'boxShadow', ringShadow(elapsedMs, motion.periodMs));
     return;
   }
   // a loading button carries the class itself, as does its icon: spin turns the icon, not the button
@@ -75,7 +82,29 @@ function draw(el: HTMLElement, motion: Motion, elapsedMs: number): void {
       : (el.querySelector<HTMLElement>('.is-loading') ?? (el.classList.contains('is-loading') ? el : null));
   if (!turned) return;
   turned.style.animation = 'none';
-  turned.style.transform = `rotate(${spinAngle(elapsedMs, motion.periodMs)}deg)`;
+  paint(turned, 'transform', `rotate(${spinAngle(elapsedMs, motion.periodMs)}deg)`);
+}
+
+/** Sets one style property unless the element already shows that value (each write is a style recalculation). */
+function paint(el: HTMLElement, property: 'opacity' | 'boxShadow' | 'transform', value: string): void {
+  if (drawn.get(el) === value) return;
+  drawn.set(el, value);
+  el.style[property] = value;
+}
+
+/** An element that stands still shows no step of its motion. */
+function still(el: HTMLElement, motion: Motion | undefined): void {
+  if (!drawn.has(el) || !motion) return;
+  drawn.delete(el);
+  if (motion.kind === 'blink') el.style.opacity = '';
+  else if (motion.kind === 'ring') el.style.boxShadow = '';
+  else {
+    const turned = motion.kind === 'turn' ? el : el.querySelector<HTMLElement>('.is-loading');
+    if (turned) {
+      drawn.delete(turned);
+      turned.style.transform = '';
+    }
+  }
 }
 
 function tick(): void {
@@ -93,27 +122,32 @@ function motionOf(arg: string | undefined, value: BlinkOptions | undefined): Mot
 
 function follow(el: HTMLElement, binding: DirectiveBinding<BlinkOptions | undefined>): void {
   const motion = motionOf(binding.arg, binding.value);
+  if (binding.value?.off) {
+    leave(el);
+    return;
+  }
+  if (moving.size === 0) {
+    startedAt = performance.now();
+    timer = setInterval(tick, STEP_MS);
+  }
   moving.set(el, motion);
   draw(el, motion, performance.now() - startedAt);
 }
 
+function leave(el: HTMLElement): void {
+  still(el, moving.get(el));
+  moving.delete(el);
+  if (moving.size === 0 && timer !== undefined) {
+    clearInterval(timer);
+    timer = undefined;
+  }
+}
+
 const stepped: Directive<HTMLElement, BlinkOptions | undefined> = {
-  mounted(el, binding) {
-    if (moving.size === 0) {
-      startedAt = performance.now();
-      timer = setInterval(tick, STEP_MS);
-    }
-    follow(el, binding);
-  },
+  mounted: follow,
   // the icon may come and go with the element's state
   updated: follow,
-  unmounted(el) {
-    moving.delete(el);
-    if (moving.size === 0 && timer !== undefined) {
-      clearInterval(timer);
-      timer = undefined;
-    }
-  },
+  unmounted: leave,
 };
 
 export default stepped;

@@ -63,4 +63,16 @@ describe('the window credential renewer', () => {
     expect((await r.renew(token(0)))?.sessionToken).toBe('t1');
     expect(asked()).toBe(1);
   });
+
+  it("keeps the service's words of its last refusal until it gives credentials again", async () => {
+    const { r, answerAll } = renewer(['refused', 'ok']);
+    const refused = r.renew();
+    await answerAll();
+    expect(await refused).toBeUndefined();
+    expect(r.refusal).toBe('no');
+    const given = r.renew();
+    await answerAll();
+    expect((await given)?.sessionToken).toBe('t2');
+    expect(r.refusal).toBeUndefined();
+  });
 });

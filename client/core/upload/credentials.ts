@@ -19,6 +19,8 @@ export interface CredentialSource {
 
 export class CredentialRenewer {
   private renewal: Promise<ImagexCredentials | undefined> | undefined;
+  /** The service's message when it last refused new credentials; cleared when it gives them. */
+  refusal: string | undefined;
 
   constructor(private readonly source: CredentialSource) {}
 
@@ -54,14 +56,21 @@ export class CredentialRenewer {
     this.renewal ??= this.source
       .fetch()
       .then(
-        (reply) => (reply?.code === 1 ? (reply.result as ImagexCredentials | undefined) : undefined),
+        (reply) => {
+          if (reply?.code === 1) return reply.result as ImagexCredentials | undefined;
+          this.refusal = reply?.message || undefined;
+          return undefined;
+        },
         (error: unknown) => {
           this.source.log('获取上传凭证失败:', error);
           return undefined;
         },
       )
       .then((token) => {
-        if (hasCredentials(token)) this.source.store(token);
+        if (hasCredentials(token)) {
+          this.refusal = undefined;
+          this.source.store(token);
+        }
         return hasCredentials(token) ? token : undefined;
       })
       .finally(() => {

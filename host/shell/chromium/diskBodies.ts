@@ -51,6 +51,11 @@ export async function diskBodyOf(
     }
     // a file cut short or grown since its facts were taken is not the one the page checked
     if (got !== size) return { status: 409, text: CHANGED_ON_DISK };
+    // nor one written to in place while it was read
+    const after = await handle.stat().catch(() => undefined);
+    if (!after || after.size !== size || Math.floor(after.mtimeMs) !== wanted.mtimeMs) {
+      return { status: 409, text: CHANGED_ON_DISK };
+    }
   } finally {
     await handle.close();
   }

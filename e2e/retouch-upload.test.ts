@@ -351,6 +351,23 @@ describe('retouch uploads', () => {
       .waitFor();
   });
 
+  it('the remaining count falls as the list registers the pass, not only at the next pass', async () => {
+    const corner = page.locator('[data-test="remaining"]');
+    // a pass in progress would take the exports written now only at the pass after
+    await until(async () => (await corner.textContent()) === '0', 'an idle corner', 30000);
+    const registered = registrations().length;
+    // the first two registrations to come are held 4 s: the third is through well before them
+    run.cloud.control.fault({ path: '/api/plugin/plugin/pic/add', delayMs: 4000, times: 2 });
+    const names = ['left1.jpg', 'left2.jpg', 'left3.jpg'].map((pic) => exportName('20241228090000', 'CamL', pic));
+    for (const [i, name] of names.entries()) await writeExport(name, await jpeg(8100 + i));
+    await until(async () => (await corner.textContent()) === '3', 'the pass counted', 60000);
+    await until(() => registrations().length === registered + 1, 'the registration not held', 60000);
+    // the held two are still on their way, so the pass is not over and no other pass can start
+    await until(async () => (await corner.textContent()) === '2', 'the count after one registration', 2500);
+    for (const name of names) await until(() => existsSync(movedPath(name)), 'the export moved', 30000);
+    await until(async () => (await corner.textContent()) === '0', 'the count after the last one', 2500);
+  }, 120000);
+
   it('stopped between storing and registering, the app started again registers the export exactly once', async () => {
     // the registration never gets through in this run
     run.cloud.control.fault({ path: '/api/plugin/plugin/pic/add', reset: true, times: 1 });

@@ -53,8 +53,9 @@ const cachedIds = () => new Set([...recordedIds(run.app.userDataDir)].map(Number
 function downloaded(): string[] {
   const root = join(run.chosenFolder, 'Download');
   if (!existsSync(root)) return [];
+  // the rating tool's own temporary copy of a picture it is rating is no picture
   return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
+    .filter((e) => e.isFile() && !e.name.endsWith('_exiftool_tmp'))
     .map((e) => relative(run.chosenFolder, join(e.parentPath, e.name)));
 }
 const fileOf = (id: number) => downloaded().find((f) => f.split('/').pop()!.split('_')[3] === String(id));

@@ -51,6 +51,14 @@ function filesUnder(root: string): string[] {
 }
 
 describe('a run killed mid-transfer', () => {
+  /** How often the stand-in has served each picture so far. */
+  async function served(): Promise<Record<string, number>> {
+    const { byId } = (await fetch(`${cloud.url}/__control/retouch/transfers`).then((r) => r.json())) as {
+      byId: Record<string, number>;
+    };
+    return { ...byId };
+  }
+
   it('leaves no partial file counted as downloaded, and the next run fetches it whole', async () => {
     cloud = await startLocalCloud();
     const first = await startRetouchRun({ cloud });
@@ -78,13 +86,17 @@ describe('a run killed mid-transfer', () => {
 
     // The id cache is lrdown.json with its journal beside it.
     const cached = () => recordedIds(first.app.userDataDir);
-    const finals = () => filesUnder(download).filter((f) => !f.endsWith('.part'));
+    // Pictures under their final names: neither a download's part file nor the rating tool's own temporary copy.
+    const finals = () => filesUnder(download).filter((f) => !f.endsWith('.part') && !f.endsWith('_exiftool_tmp'));
     const idOf = (f: string) => f.split('/').pop()!.split('_')[3]!;
     // Nothing under a final name is partial, and the cache names no picture without its file.
     for (const id of cached()) expect(finals().map(idOf)).toContain(id);
     const before = finals().length;
     expect(before).toBeLessThan(20);
     const completeAtKill = finals().map(idOf);
+    // What the stand-in served up to the kill: a slow transfer the first run gave up and asked again
+    // was served twice then, which is not the second run fetching it again.
+    const servedAtKill = await served();
 
     const second = await startRetouchRun({ cloud, userDataDir: first.app.userDataDir });
     runs.push(second);
@@ -100,13 +112,11 @@ describe('a run killed mid-transfer', () => {
     expect(finals().map(idOf).sort()).toEqual([...cached()].sort());
     for (const f of finals()) expect(readFileSync(f).length).toBeGreaterThan(10 * 1024);
     // None of the pictures complete when the app died was fetched again.
-    const { byId } = (await fetch(`${cloud.url}/__control/retouch/transfers`).then((r) => r.json())) as {
-      byId: Record<string, number>;
-    };
-    for (const id of completeAtKill) expect([id, byId[id]]).toEqual([id, 1]);
+    const byId = await served();
+    for (const id of completeAtKill) expect([id, byId[id]]).toEqual([id, servedAtKill[id]]);
     console.log(
       `probe killed app: given 20, complete at the kill ${completeAtKill.length}, downloaded ${finals().length}, ` +
-        `lost 0, twice ${completeAtKill.filter((id) => byId[id] !== 1).length}, silent 0`,
+        `lost 0, twice ${completeAtKill.filter((id) => byId[id] !== servedAtKill[id]).length}, silent 0`,
     );
   }, 240000);
 });

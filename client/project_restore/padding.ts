@@ -1,6 +1,7 @@
 // Clip padding: black video and silence around a downloaded clip so that its pictures sit at
 // their times in the source video, re-encoded with an encoder chosen by the clip's codec.
 import type { VideoStreamInfo } from '../../bridge/media';
+import { ffprobeArgs } from '../core/ffprobe';
 import type { QuickCutClip } from './quickcut';
 
 /** Encoder arguments by the `codec_name` of the clip's video stream. */
@@ -14,22 +15,7 @@ export const encoderTable: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The clip probe: at most 500K bytes and 10 s read, the first video stream only. */
-export function clipProbeArgs(clipPath: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-probesize',
-    '500K',
-    '-analyzeduration',
-    '10M',
-    '-select_streams',
-    'v:0',
-    '-show_streams',
-    '-print_format',
-    'json',
-    clipPath,
-  ];
-}
+export const clipProbeArgs = (clipPath: string): string[] => ffprobeArgs(clipPath);
 
 const CHAIN_GAP = ';' + ' '.repeat(31);
 

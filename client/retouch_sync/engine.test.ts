@@ -263,6 +263,26 @@ describe('a run', () => {
     expect(t.fields.startstatus).toBe(false);
   });
 
+  it('a stop while the polls are out starts no transfer when their answers come', async () => {
+    const service = fakeService([picture(1), picture(2), picture(3)]);
+    let answer: () => void = () => {};
+    const t = setup([], {
+      metaPics: async (args) => {
+        await new Promise<void>((done) => {
+          answer = done;
+        });
+        return service.metaPics(args);
+      },
+    });
+    t.engine.startprocess();
+    await flush(3);
+    t.engine.closeprocess();
+    answer();
+    await flush();
+    expect(t.transfers).toEqual([]);
+    expect(t.fields.Threadnum).toBe(0);
+  });
+
   it('skips a picture whose file is in place and records it in the first cycle', async () => {
     const t = setup([picture(1), picture(2)]);
     t.onDisk.add('/sync/Download/2024-05/2024-05-01_2056/3/2056_20240501140307_3_1_P1.JPG');

@@ -7,10 +7,8 @@ import {
   BUSY_TEXT,
   type ExportFile,
   ExportWatcher,
-  LARGE_TEXT,
   READ_FAILED_TEXT,
   RESTARTED_TEXT,
-  SMALL_TEXT,
   UPLOADS_AT_ONCE,
   type WatcherDeps,
 } from './exportWatcher';
@@ -234,10 +232,10 @@ describe('a pass over Export', () => {
   });
 
   it.each([
-    [10240, SMALL_TEXT],
+    [10240, '已自动过滤小于10KB的文件'],
     [10241, null],
     [33554432, null],
-    [33554433, LARGE_TEXT],
+    [33554433, '上传的图片大小不能超过32M'],
   ])('a file of %i bytes: %s', async (size, text) => {
     const w = world();
     w.put(`${EXPORT}/${name('1', '20240501092030', 'C', '2', 'p.jpg')}`, size);

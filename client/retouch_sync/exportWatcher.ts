@@ -10,11 +10,13 @@ import type { PathStat, PictureEntry } from '../../bridge/files';
 import type { PictureFacts } from '../../bridge/media';
 import { sanitizeUploadName } from '../core/account';
 import { joinPath } from '../core/paths';
-import type { StoredImage } from '../core/upload/contract';
-import { ImagexUploadError } from '../core/upload/imagexUpload';
+import { nextFileId, type StoredImage } from '../core/upload/contract';
+import { photoSizeRefusal } from '../core/upload/intakeChecks';
+import { storageErrorCode } from '../core/upload/steps';
 import { StoreKeys } from '../core/upload/storeKey';
 import { UploadWithdrawnError } from '../core/upload/threadLanes';
-import { WorkerPool } from '../core/upload/workerPool';
+import { MAX_WORKERS } from '../core/upload/uploader';
+import { eachLimited, WorkerPool } from '../core/upload/workerPool';
 import { type ExportNameParts, exportFolder, exportNameParts, formatTimestamp, movedFolder } from './exportFiles';
 import type { ExportJournal, JournalEntry } from './exportJournal';
 import { exportFacts } from './retouchRegistration';
@@ -111,10 +113,6 @@ export interface WatcherDeps {
   now(): number;
 }
 
-export const MIN_EXPORT_BYTES = 10240;
-export const MAX_EXPORT_BYTES = 32 * 1024 * 1024;
-export const SMALL_TEXT = '已自动过滤小于10KB的文件';
-export const LARGE_TEXT = '上传的图片大小不能超过32M';
 export const BUSY_TEXT = '已有任务正在进行中请稍后~';
 export const RESTARTED_TEXT = '文件上传监听已强制重启';
 export const READ_FAILED_TEXT = '读取文件失败！';
@@ -133,34 +131,14 @@ export const MOVE_FAILED_TEXT = '文件移动失败';
 const MOVE_RETRY_MS = 2000;
 /** Files whose checks run at once (each is one read of the file by the host). */
 const CHECKS_AT_ONCE = 6;
-/** Exports that go up at once. */
-export const UPLOADS_AT_ONCE = 3;
+/** Exports that go up at once: the uploaders' workers. */
+export const UPLOADS_AT_ONCE = MAX_WORKERS;
 /** Stored exports whose registration and move may go on at once before a worker waits to upload more. */
 const FINISHES_AT_ONCE = 12;
 /** Exports the workers are told about before they take them. */
 export const FILES_AHEAD = 12;
 
 type Found = { path: string; folder: string; name: string; stat: { size: number; mtimeMs: number } };
-
-/** `work` over each item, at most `limit` at a time; the results in the items' order. */
-async function eachLimited<T, R>(
-  items: T[],
-  limit: number,
-  work: (item: T, index: number) => Promise<R>,
-): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const run = async () => {
-    while (next < items.length) {
-      const at = next++;
-      out[at] = await work(items[at] as T, at);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
-  return out;
-}
-
-let lastFileId = 0;
 
 function sourceOf(file: ExportFile): StoreSource {
   return { path: file.filePath, address: file.address, size: file.size, mtimeMs: file.mtimeMs };
@@ -369,9 +347,8 @@ export class ExportWatcher {
         if (hold.size === entry.size && hold.mtimeMs === entry.mtimeMs && this.deps.now() < hold.until) continue;
         this.held.delete(path);
       }
-      lastFileId += 1;
       files.push({
-        fileId: lastFileId,
+        fileId: nextFileId(),
         name,
         filePath: path,
         size: entry.size,
@@ -422,12 +399,10 @@ export class ExportWatcher {
       Object.assign(file, held.facts, { resume: held });
       return file;
     }
-    if (file.size <= MIN_EXPORT_BYTES) {
-      this.deps.toast('error', SMALL_TEXT);
-      return null;
-    }
-    if (file.size > MAX_EXPORT_BYTES) {
-      this.deps.toast('error', LARGE_TEXT);
+    // the photo uploads' size limits
+    const refusal = photoSizeRefusal(file.size);
+    if (refusal) {
+      this.deps.toast('error', refusal);
       return null;
     }
     const coverage = this.deps.coverageMode() === 1;
@@ -514,12 +489,7 @@ export class ExportWatcher {
       if (error instanceof UploadWithdrawnError) return;
       deps.log('上传失败:' + file.name, error);
       // the service's code when it gave one; else what went wrong (a file that could not be read)
-      const reason =
-        error instanceof ImagexUploadError && error.code !== undefined
-          ? Number(error.code)
-          : error instanceof Error
-            ? error.message
-            : String(error);
+      const reason = storageErrorCode(error) ?? (error instanceof Error ? error.message : String(error));
       deps.reports.onLiveUploadError(file, reason);
       return;
     }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endSession, resetSession } from '../core/session';
 import type { StoredImage } from '../core/upload/contract';
 import type { ExportFile } from './exportWatcher';
 import type { RetouchPicRegistration } from './retouchRegistration';
@@ -149,5 +150,19 @@ describe('rows of the retouch upload list', () => {
     expect(list.rows.rowCount).toBe(0);
     expect(list.held).toEqual({ records: 0, exports: 0, rows: 0 });
     expect(counts).toEqual([]);
+  });
+});
+
+describe('a stored export under an ended session', () => {
+  afterEach(() => resetSession());
+
+  it('is not registered: its row fails and the journal keeps it for the next pass', async () => {
+    const { list, sent } = setup();
+    const file = exported();
+    list.onLiveUploadReady([file]);
+    endSession();
+    expect(await list.onLiveUploadUrl(stored, file)).toBe(false);
+    expect(sent).toEqual([]);
+    expect(rowOf(list)).toMatchObject({ picStatus: 4, picStatusText: '上传失败' });
   });
 });

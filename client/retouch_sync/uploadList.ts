@@ -4,17 +4,19 @@
 // instance in Vue's reactivity.
 import { markRaw } from 'vue';
 import { textDigest } from '../core/pichash';
-import { type StoredImage, type UploadFile, UploadProgressCode, UploadStatus } from '../core/upload/contract';
-import { type UploadRow, UploadRows } from '../core/upload/rows';
+import {
+  type ServiceReply,
+  type StoredImage,
+  type UploadFile,
+  UploadProgressCode,
+  UploadStatus,
+} from '../core/upload/contract';
+import { type RegistrationReply, type UploadRow, UploadRows } from '../core/upload/rows';
+import { type RegistrationRows, registrationStep } from '../core/upload/steps';
 import type { ExportFile } from './exportWatcher';
 import { exportFacts, type RetouchPicRegistration, retouchRegistration } from './retouchRegistration';
 
-export interface ServiceReply {
-  code?: number;
-  success?: boolean;
-  message?: string;
-  result?: unknown;
-}
+export type { ServiceReply };
 
 /** The album's record of a registered picture, with its key in the done view. */
 export interface DoneRecord {
@@ -130,36 +132,46 @@ export class RetouchUploadList {
   /** Looks the stored export's address up and registers it; resolves true once the album has it. */
   async onLiveUploadUrl(result: StoredImage, file: ExportFile): Promise<boolean> {
     const record = this.records.get(file.fileId);
-    let url: string | undefined;
-    let failure = '';
-    try {
-      const reply = await this.deps.getImagexUrl({ store_uri: result.SourceUri });
-      url = (reply?.result as { url?: string } | undefined)?.url;
-      if (!reply?.result) failure = reply?.message ?? '';
-    } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
-    }
-    if (!url) {
-      if (record) {
-        this.rows.failBeforeRegistration(record);
-        const row = this.rows.row(record);
-        if (row) row.picStatusText = failure;
-      }
-      this.deps.toast('warning', failure);
-      return false;
-    }
-    return this.onLiveUploadUp(result, file, url);
+    const row = () => (record ? this.rows.row(record) : undefined);
+    // the export is registered whatever became of its row (its move waits for it), never under an
+    // ended session: it stays stored in the journal and the next pass registers it
+    const rows: RegistrationRows<unknown, ExportFile> = {
+      shouldRegister: () => true,
+      failBeforeRegistration: () => {
+        if (record) this.rows.failBeforeRegistration(record);
+      },
+      settle: () => {},
+    };
+    let url = '';
+    let registered = false;
+    await registrationStep(rows, file, {
+      ahead: async () => {
+        let failure = '';
+        try {
+          const reply = await this.deps.getImagexUrl({ store_uri: result.SourceUri });
+          url = (reply?.result as { url?: string } | undefined)?.url ?? '';
+          if (!reply?.result) failure = reply?.message ?? '';
+        } catch (error) {
+          failure = error instanceof Error ? error.message : String(error);
+        }
+        if (url) return true;
+        rows.failBeforeRegistration(file);
+        const failed = row();
+        if (failed) failed.picStatusText = failure;
+        this.deps.toast('warning', failure);
+        return false;
+      },
+      // the API client has shown a failure of the call
+      call: () => this.deps.addPluginPic(retouchRegistration(exportFacts(file), result, url)),
+      settle: (reply) => {
+        registered = this.settleRegistration(file, record, reply);
+      },
+    });
+    return registered;
   }
 
-  private async onLiveUploadUp(result: StoredImage, file: ExportFile, url: string): Promise<boolean> {
-    const record = this.records.get(file.fileId);
-    const registration = retouchRegistration(exportFacts(file), result, url);
-    let reply: ServiceReply | undefined;
-    try {
-      reply = await this.deps.addPluginPic(registration);
-    } catch {
-      // the API client has shown the failure
-    }
+  /** Settles the registration's reply on the export's row; true once the album has it. */
+  private settleRegistration(file: ExportFile, record: UploadFile | undefined, reply: RegistrationReply | undefined) {
     const row = record ? this.rows.row(record) : undefined;
     if (reply?.code === 1) {
       if (record && row) {
@@ -173,13 +185,15 @@ export class RetouchUploadList {
       this.forget(file.fileId);
       return true;
     }
-    if (reply !== undefined) file.refusedCode = reply.code ?? 0;
+    // a reply without a code counts as refused with 0
+    const code = reply === undefined || Number.isNaN(reply.code) ? 0 : reply.code;
+    if (reply !== undefined) file.refusedCode = code;
     if (record && row) {
       if (reply === undefined) {
         this.rows.settle(record, undefined);
         row.picStatusText = CallFailedText;
       } else {
-        this.rows.settle(record, { code: reply.code ?? 0, message: reply.message });
+        this.rows.settle(record, { code, message: reply.message });
         row.picStatusText = '错误码:' + reply.code + '-' + (reply.message ?? '');
       }
     }

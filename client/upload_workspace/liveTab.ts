@@ -1,9 +1,8 @@
-// The live-photo tab's registration of a stored picture: the address of the stored object, then
-// the picture's record in the album, settled on its row.
-import type { StoredImage, UploadFile } from '../core/upload/contract';
-import { sessionEnded } from '../core/session';
+// The live-photo tab's registration of a stored picture, through the kit's registration step: the
+// address of the stored object, then the picture's record in the album, settled on its row.
+import type { ServiceReply, StoredImage, ToastKind, UploadFile } from '../core/upload/contract';
 import type { UploadRows } from '../core/upload/rows';
-import type { ServiceReply, ToastKind } from '../core/upload/contract';
+import { registrationStep } from '../core/upload/steps';
 
 /** The query of `addActivityPic`, in its field order. */
 export function livePicRegistration(
@@ -47,41 +46,24 @@ export async function registerStoredPicture(
   result: StoredImage,
   activityNo: string,
 ): Promise<void> {
-  if (!list.shouldRegister(file)) return;
-  if (sessionEnded()) {
-    // the sign-in has ended: nothing is registered under it; the stored file can be retried
-    list.failBeforeRegistration(file);
-    return;
-  }
   let url = '';
-  try {
-    const reply = await services.getImagexUrl({ store_uri: result.SourceUri });
-    const address = (reply?.result as { url?: unknown } | undefined)?.url;
-    if (reply?.code !== 1 || typeof address !== 'string' || address === '') {
-      list.failBeforeRegistration(file);
-      services.toast('warning', reply?.message || '获取图片地址失败');
-      return;
-    }
-    url = address;
-  } catch (error) {
-    list.failBeforeRegistration(file);
-    services.toast('warning', messageOf(error) || '获取图片地址失败');
-    return;
-  }
-  if (!list.shouldRegister(file)) return;
-  if (sessionEnded()) {
-    list.failBeforeRegistration(file);
-    return;
-  }
-  let reply: ServiceReply | undefined;
-  try {
-    reply = await services.addActivityPic(livePicRegistration(file, result, url, activityNo));
-  } catch {
-    reply = undefined;
-  }
-  list.settle(
-    file,
-    reply ? { code: Number(reply.code), message: reply.message, result: reply.result } : undefined,
-    reply?.result,
-  );
+  await registrationStep(list, file, {
+    ahead: async () => {
+      try {
+        const reply = await services.getImagexUrl({ store_uri: result.SourceUri });
+        const address = (reply?.result as { url?: unknown } | undefined)?.url;
+        if (reply?.code === 1 && typeof address === 'string' && address !== '') {
+          url = address;
+          return true;
+        }
+        list.failBeforeRegistration(file);
+        services.toast('warning', reply?.message || '获取图片地址失败');
+      } catch (error) {
+        list.failBeforeRegistration(file);
+        services.toast('warning', messageOf(error) || '获取图片地址失败');
+      }
+      return false;
+    },
+    call: () => services.addActivityPic(livePicRegistration(file, result, url, activityNo)),
+  });
 }

@@ -1,20 +1,14 @@
 // The live-photo uploader: the uploader shape of `core/upload` with the live kind's checks (the
 // picture hash, copies in the window and at the service, the GPX position of the shoot time), its
-// storage call (resized by the host unless the size setting keeps the original, under an
-// `immediateStoreKey`) and its reports. Framework-free; the component around it supplies the services.
-import {
-  type StoredImage,
-  type UploaderReports,
-  type UploadFile,
-  UploadProgressCode,
-  UploadStatus,
-} from '../core/upload/contract';
+// prepare (resized by the host unless the size setting keeps the original) and its storage call
+// (under an `immediateStoreKey`). Framework-free; the component around it supplies the services.
+import { type UploaderReports, type UploadFile, UploadStatus } from '../core/upload/contract';
 import type { CredentialRenewer } from '../core/upload/credentials';
-import { ImagexUploadError } from '../core/upload/imagexUpload';
 import { SizeToast, sizeAdmitted } from '../core/upload/intakeChecks';
-import { NoCredentialsError, type StorageCall, storeWithCredentials } from '../core/upload/storage';
+import { imageStore } from '../core/upload/steps';
+import type { StorageCall } from '../core/upload/storage';
 import { convertToISOFormat, StoreKeys } from '../core/upload/storeKey';
-import { LaneQueue, uploadLane, UploadWithdrawnError } from '../core/upload/threadLanes';
+import { LaneQueue, uploadLane } from '../core/upload/threadLanes';
 import { BATCH_SIZE, MAX_WORKERS, Uploader } from '../core/upload/uploader';
 
 export { BATCH_SIZE, MAX_WORKERS };
@@ -221,45 +215,28 @@ export class LiveUploader extends Uploader {
   /** Rejects with `UploadWithdrawnError` when the upload was taken back before it began. */
   private async sendAs(file: UploadFile, px: number): Promise<void> {
     const { deps } = this;
-    const reports = deps.reports;
-    let blob: Blob = file.file;
+    let blob: Blob | undefined = file.file;
     if (px > 0) {
-      reports.onLiveUploadProgress(file, UploadProgressCode.compressing);
-      try {
+      blob = await this.prepare(file, '图片压缩失败: ', async () => {
         const bytes = await deps.resize(file, px);
-        blob = new File([bytes as Uint8Array<ArrayBuffer>], file.name, {
+        return new File([bytes as Uint8Array<ArrayBuffer>], file.name, {
           type: file.type,
           lastModified: file.lastModified,
         });
-      } catch (error) {
-        deps.log('图片压缩失败: ' + file.name, error);
-        reports.onLiveUploadProgress(file, UploadProgressCode.unreadable);
-        return;
-      }
+      });
+      if (!blob) return;
     } else {
       for (const next of this.pool.next(this.workers)) deps.prepareUpload?.(next);
     }
     file.rename = deps.sanitizeUploadName(file.name);
     const rename = file.rename;
-    let result: StoredImage;
-    try {
-      ({ result } = await storeWithCredentials(deps.credentials, deps.upload, {
+    await this.store(file, {
+      call: imageStore(deps.credentials, deps.upload, {
         file: blob,
         storeKey: () => this.keys.key(deps.activityNo, this.now(), rename),
-        onProgress: (percent) => reports.onLiveUploadProgress(file, percent),
-      }));
-    } catch (error) {
-      if (error instanceof UploadWithdrawnError) throw error;
-      if (error instanceof NoCredentialsError) {
-        reports.onLiveUploadError(file);
-        return;
-      }
-      const code = error instanceof ImagexUploadError ? error.code : undefined;
-      deps.log('直播图片上传失败: ' + file.name + (code === undefined ? '' : ' 错误码:' + code), error);
-      reports.onLiveUploadError(file, code);
-      return;
-    }
-    this.reportStored(file, { result });
+        onProgress: (percent) => deps.reports.onLiveUploadProgress(file, percent),
+      }),
+    });
   }
 
   /**

@@ -1,6 +1,7 @@
 // The rules of smart slicing: which videos qualify, the size of the analysis copy and its FFmpeg
 // arguments, the clips of the service and the slices cut from them (names, keys, times, FFmpeg
 // arguments), the names of kept originals, and the status and progress codes of the list.
+import { ffprobeArgs } from '../core/ffprobe';
 import { textDigest } from '../core/pichash';
 import { rotationOf, type ProbedStream } from './videoProbe';
 
@@ -71,22 +72,7 @@ export function analysisArgs(source: string, output: string, size: { width: numb
 }
 
 /** The probe of a video before its analysis copy: the first video stream. */
-export function slicingProbeArgs(path: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-probesize',
-    '500K',
-    '-analyzeduration',
-    '10M',
-    '-select_streams',
-    'v:0',
-    '-show_streams',
-    '-print_format',
-    'json',
-    path,
-  ];
-}
+export const slicingProbeArgs = (path: string): string[] => ffprobeArgs(path);
 
 /** One clip of the service, as it chose it. */
 export interface ServiceClip {
@@ -204,7 +190,7 @@ export function cutArgs(original: string, slice: SliceRecord, output: string): s
 }
 
 /** The probe of the kept original before its cuts. */
-export const originalProbeArgs = (path: string) => ['-v', 'error', '-print_format', 'json', '-show_streams', path];
+export const originalProbeArgs = (path: string): string[] => ffprobeArgs(path, { quick: false });
 
 /** A task id usable in a file name: one safe segment of letters, digits and "-" (no "_", which parts the name). */
 export function safeTaskId(taskId: unknown): string | undefined {

@@ -2,8 +2,8 @@
 // disk, found by its own id; registration of each uploaded analysis copy as a task with its kept
 // original; one task after another (registered tasks in list order, then the next video); the
 // end or failure of a task; cancel and remove. Framework-free: the tab wraps it in reactivity.
-import { sessionEnded } from '../core/session';
 import type { ServiceReply, ToastKind, UploadFile } from '../core/upload/contract';
+import { type RegistrationRows, registrationStep } from '../core/upload/steps';
 import type { ClipTask } from './clipper';
 import { clipperState, keptName, parseKeptName, progressState, safeTaskId, SliceStatus, SliceText } from './sliceRules';
 import type { AnalysisCopy } from './sliceUploader';
@@ -120,21 +120,24 @@ export class SliceTasks {
       }
       this.deps.continueUpload();
     };
-    // the sign-in has ended: no task is registered under it
-    if (sessionEnded()) return failRow(SliceText.failed);
-    let reply: ServiceReply | undefined;
-    try {
-      reply = await this.deps.editVideoClips({
-        activityNo: this.deps.activityNo,
-        videoName: copy.name,
-        url: result.Key ?? '',
-        fileId: result.fileId ?? '',
-      });
-    } catch {
-      reply = undefined;
-    }
+    // a task is registered whatever became of its row, never under an ended session
+    const rows: RegistrationRows = {
+      shouldRegister: () => true,
+      failBeforeRegistration: () => failRow(SliceText.failed),
+      settle: () => {},
+    };
+    const { called, reply } = await registrationStep(rows, copy.source, {
+      call: () =>
+        this.deps.editVideoClips({
+          activityNo: this.deps.activityNo,
+          videoName: copy.name,
+          url: result.Key ?? '',
+          fileId: result.fileId ?? '',
+        }),
+    });
+    if (!called) return;
     if (!reply) return failRow(SliceText.failed);
-    if (Number(reply.code) !== 1) {
+    if (reply.code !== 1) {
       this.deps.toast('error', reply.message ?? '');
       return failRow(reply.message ?? '');
     }

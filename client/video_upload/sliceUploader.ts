@@ -1,15 +1,16 @@
 // The smart-slicing uploader: the kit's uploader shape with one worker. It takes picked and dropped
-// videos (names taken once per window), tests each for slicing (portrait, longer than 60 s), makes
-// its 24 fps analysis copy with the short side 480 in a run folder of its own and uploads it to the
-// video service. After a stored copy its worker rests, still counted busy, until the tab calls
+// videos (names taken once per window), and on the videos' road (videoRoad.ts) tests each for
+// slicing (portrait, longer than 60 s), makes its 24 fps analysis copy with the short side 480 in a
+// run folder of its own and uploads it to the video service. After a stored copy its worker rests, still counted busy, until the tab calls
 // `continueUpload` (the task of that copy has ended, failed or was refused): one video and one
 // task at a time, and nothing starts while the clipper holds a task.
 import type { CapacityOutcome } from '../core/account';
-import type { LocalFile, UploaderReports, UploadFile } from '../core/upload/contract';
+import type { LocalFile, StoredVideoResult, UploadFile } from '../core/upload/contract';
 import { Uploader } from '../core/upload/uploader';
 import { analysisArgs, analysisSize, meetsSlicingCondition, slicingProbeArgs } from './sliceRules';
 import { type ProbedStream, rotationOf } from './videoProbe';
-import { checkedition, CountText, MIN_VIDEO_BYTES, RightsText, runFileName, SizeText, videoTypeOf } from './videoRules';
+import { type RoadRecipe, type RunDeps, runCopyRoad } from './videoRoad';
+import { CountText, MIN_VIDEO_BYTES, SizeText, videoIntakeAllowed } from './videoRules';
 import type { VodResult } from './vodUpload';
 
 export const SliceUploadText = {
@@ -18,11 +19,12 @@ export const SliceUploadText = {
   unreadable: (path: string) => `“${path}”无法读取，其中的视频未添加`,
 } as const;
 
-/** The analysis copy as reported: the source's name, the copy's bytes, the source's path. */
+/** The stored analysis copy as reported: the source's name, the copy's size and path, the source's path. */
 export interface AnalysisCopy {
   name: string;
   size: number;
-  file: File;
+  /** The copy's bytes while its run lasts; the stored report carries none. */
+  file?: File;
   filePath: string;
   originalpath: string;
   source: UploadFile;
@@ -36,7 +38,7 @@ export interface SliceReports {
   onLiveUploadFinish(): void;
 }
 
-export interface SliceUploaderDeps {
+export interface SliceUploaderDeps extends RunDeps {
   reports: SliceReports;
   editionMark(): string;
   albumMark(): string;
@@ -48,19 +50,10 @@ export interface SliceUploaderDeps {
   taskHeld(): string;
   setTaskBusy(busy: boolean): void;
   probeStream(args: string[]): Promise<ProbedStream & { duration?: unknown }>;
-  runFfmpeg(args: string[], options: { outputFilePath: string }): Promise<number | null>;
-  makeRunFolder(): Promise<string>;
-  join(folder: string, name: string): string;
-  readFile(path: string, name: string, type: string): Promise<File>;
-  remove(path: string): Promise<void>;
-  /** Writes a file the page holds to a path: a picked file whose path the shell does not give. */
-  stage(file: File, path: string): Promise<void>;
-  upload(file: File, onProgress: (fraction: number) => void): Promise<VodResult>;
   toast(kind: 'error' | 'warning', text: string): void;
-  log(text: string, error?: unknown): void;
 }
 
-export class SliceUploader extends Uploader {
+export class SliceUploader extends Uploader<StoredVideoResult> {
   /** Names taken since the window opened, less those of cancelled rows. */
   private readonly names = new Set<string>();
   /** The rest of the worker after a stored copy, ended by `continueUpload`. */
@@ -74,14 +67,10 @@ export class SliceUploader extends Uploader {
   private restAhead: 'none' | 'reported' | 'continued' = 'none';
 
   constructor(private readonly deps: SliceUploaderDeps) {
-    const reports: UploaderReports = {
-      onLiveUploadReady: (files) => deps.reports.onLiveUploadReady(files),
-      onLiveUploadProgress: (file, code) => deps.reports.onLiveUploadProgress(file, code),
-      onLiveUploadUrl: () => {},
-      onLiveUploadError: (file) => deps.reports.onLiveUploadError(file),
-    };
     super({
-      reports,
+      reports: deps.reports,
+      onStored: (_file, stored, isLast) =>
+        deps.reports.onLiveUploadUrl(stored.video as VodResult, stored.uploaded as unknown as AnalysisCopy, isLast),
       label: '智能切片',
       paused: () => deps.paused() || (deps.taskHeld() !== '' && !this.released),
       toast: deps.toast,
@@ -94,15 +83,8 @@ export class SliceUploader extends Uploader {
   }
 
   /** The rights test and the capacity check; a refusal shows why (a full storage shows its dialog). */
-  async mayTakeIn(): Promise<boolean> {
-    if (!checkedition(this.deps.editionMark(), this.deps.albumMark())) {
-      this.deps.toast('error', RightsText);
-      return false;
-    }
-    const outcome = await this.deps.capacity();
-    if (outcome.room) return true;
-    if (!outcome.full) this.deps.toast('error', outcome.message || '无法获取容量信息，请稍后再试');
-    return false;
+  mayTakeIn(): Promise<boolean> {
+    return videoIntakeAllowed(this.deps);
   }
 
   /** The count limits, then the checks. */
@@ -187,74 +169,36 @@ export class SliceUploader extends Uploader {
   }
 
   /** One video to its stored copy; false when it ended otherwise (its report sent). */
-  private async road(file: UploadFile): Promise<boolean> {
-    const { deps } = this;
-    const reports = deps.reports;
-    reports.onLiveUploadProgress(file, -1);
-    let source = file.path ?? '';
-    let folder = '';
-    let output = '';
-    let staged = '';
-    let copy: AnalysisCopy;
-    try {
-      if (!source) {
-        // the tools read from the disk: a file the shell gives no path for is written there first
-        folder = await deps.makeRunFolder();
-        staged = deps.join(folder, runFileName('source', file.name));
-        await deps.stage(file.file, staged);
-        source = staged;
-      }
-      const stream = await deps.probeStream(slicingProbeArgs(source));
-      if (!meetsSlicingCondition(stream)) {
-        reports.onLiveUploadProgress(file, -3);
-        await this.removeRun([staged, folder]);
-        return false;
-      }
-      const size = analysisSize(Number(stream.width), Number(stream.height), rotationOf(stream));
-      folder ||= await deps.makeRunFolder();
-      // a short name of the run's own: the user's name stays on the copy's record
-      output = deps.join(folder, runFileName('copy', file.name));
-      const code = await deps.runFfmpeg(analysisArgs(source, output, size), { outputFilePath: output });
-      if (code !== 0) throw new Error('ffmpeg 退出码: ' + code);
-      const bytes = await deps.readFile(output, file.name, videoTypeOf(output));
-      copy = {
-        name: file.name,
+  private road(file: UploadFile): Promise<boolean> {
+    const reports = this.deps.reports;
+    const recipe: RoadRecipe<UploadFile, ProbedStream & { duration?: unknown }, AnalysisCopy & { file: File }> = {
+      what: '分析视频',
+      copyFailed: '分析视频生成失败: ',
+      removeFailed: '删除分析视频失败: ',
+      probe: (source) => this.deps.probeStream(slicingProbeArgs(source)),
+      plan: (stream) => {
+        // -3: "不满足切片条件"
+        if (!meetsSlicingCondition(stream)) return { end: -3 };
+        const size = analysisSize(Number(stream.width), Number(stream.height), rotationOf(stream));
+        return { args: (source, output) => analysisArgs(source, output, size) };
+      },
+      copy: (source, bytes, output) => ({
+        name: source.name,
         size: bytes.size,
         file: bytes,
         filePath: output,
-        originalpath: file.path ?? '',
-        source: file,
-      };
-    } catch (error) {
-      deps.log('分析视频生成失败: ' + file.name, error);
-      reports.onLiveUploadProgress(file, -2);
-      await this.removeRun([staged, output, folder]);
-      return false;
-    }
-    try {
-      const result = await deps.upload(copy.file, (fraction) =>
-        reports.onLiveUploadProgress(file, Math.floor(fraction * 100)),
-      );
-      this.restAhead = 'reported';
-      reports.onLiveUploadUrl(result, copy, this.pool.waiting === 0);
-      return true;
-    } catch (error) {
-      deps.log('分析视频上传失败: ' + file.name, error);
-      reports.onLiveUploadError(file);
-      return false;
-    } finally {
-      await this.removeRun([staged, output, folder]);
-    }
-  }
-
-  private async removeRun(paths: string[]): Promise<void> {
-    for (const path of paths) {
-      if (!path) continue;
-      try {
-        await this.deps.remove(path);
-      } catch (error) {
-        this.deps.log('删除分析视频失败: ' + path, error);
-      }
-    }
+        originalpath: source.path ?? '',
+        source,
+      }),
+      stored: (result, uploaded, source) => {
+        this.restAhead = 'reported';
+        // the copy's bytes stay on disk only until its run ends: the record keeps its facts
+        const { file: _bytes, ...copy } = uploaded as AnalysisCopy & { file: File };
+        this.handOverStored(source, { video: { ...result }, uploaded: copy as unknown as Record<string, unknown> });
+      },
+      progress: (f, code) => reports.onLiveUploadProgress(f, code),
+      failed: (f) => reports.onLiveUploadError(f),
+    };
+    return runCopyRoad(file, this.deps, recipe);
   }
 }

@@ -1,26 +1,11 @@
 // What a worker makes of a video before compressing it: the ffprobe arguments, the capture time
 // (read as UTC) with its GPX key and China time, the position of an ISO 6709 location tag, the
 // rotation, the output size and the FFmpeg arguments of the compressed copy.
+// named with its .js ending: the benchmarks' Node-side check reads this file too
+import { ffprobeArgs } from '../core/ffprobe.js';
 
 /** ffprobe's arguments for one file: the first video stream and the container, as JSON. */
-export function probeArgs(path: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-probesize',
-    '500K',
-    '-analyzeduration',
-    '10M',
-    '-select_streams',
-    'v:0',
-    '-show_streams',
-    '-show_format',
-    '-show_private_data',
-    '-print_format',
-    'json',
-    path,
-  ];
-}
+export const probeArgs = (path: string): string[] => ffprobeArgs(path, { format: true, privateData: true });
 
 /** A capture time in UTC, whole seconds. */
 export interface CaptureTime {

@@ -190,6 +190,18 @@ describe('the road of one video', () => {
     await runVideoRoad(roadFile(name, { path: undefined, filePath: '/slices/' + name }), m.deps, m.reports);
     expect(m.disk.has('/slices/' + name)).toBe(false);
   });
+
+  it('removes no other file for a stored video whose name cannot be a slice file of the folder', async () => {
+    const name = 'a:b_0123456789abcdef0123456789abcdef.mp4';
+    const other = '/slices/a_b_0123456789abcdef0123456789abcdef.mp4';
+    const logged: string[] = [];
+    const m = machine({ videoshortpx: () => '0', log: (text) => logged.push(text) });
+    m.disk.add(other);
+    await runVideoRoad(roadFile(name), m.deps, m.reports);
+    expect(m.events.at(-1)).toBe('stored:20000');
+    expect(m.disk.has(other)).toBe(true);
+    expect(logged).toEqual(['删除切片文件失败: ' + name]);
+  });
 });
 
 describe('capture time and position from the probe', () => {

@@ -1,6 +1,7 @@
 // The video rights and limits of an album, and the keys and names of finished videos: the edition
-// rule, the count limits of one intake, the size limits of one file, `filehash`, the type of a
-// file by its extension and the slice-file names.
+// rule and the gate of an intake (rights, then capacity), the count limits of one intake, the size
+// limits of one file, `filehash`, the type of a file by its extension and the slice-file names.
+import type { CapacityOutcome } from '../core/account';
 import { textDigest } from '../core/pichash';
 
 export const RightsText = '当前版本不可使用视频上传';
@@ -26,6 +27,29 @@ export function checkedition(editionMark: string, albumMark: string): boolean {
   const row = RIGHTS[(editionMark in RIGHTS ? editionMark : 'ED_free') as Edition];
   const column = Math.max(0, ALBUMS.indexOf(albumMark as Album));
   return row[column] === 'y';
+}
+
+/** What the gate of a video intake reads: the edition, the album type, the account's capacity. */
+export interface IntakeGate {
+  editionMark(): string;
+  albumMark(): string;
+  capacity(): Promise<CapacityOutcome>;
+  toast(kind: 'error', text: string): void;
+}
+
+/**
+ * The gate of every video intake: the edition rule, then the capacity check. A refusal shows why
+ * (a full storage shows its own dialog); resolves whether the intake may go on.
+ */
+export async function videoIntakeAllowed(gate: IntakeGate): Promise<boolean> {
+  if (!checkedition(gate.editionMark(), gate.albumMark())) {
+    gate.toast('error', RightsText);
+    return false;
+  }
+  const outcome = await gate.capacity();
+  if (outcome.room) return true;
+  if (!outcome.full) gate.toast('error', outcome.message || '无法获取容量信息，请稍后再试');
+  return false;
 }
 
 export const CountText = {

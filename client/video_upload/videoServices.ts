@@ -10,28 +10,21 @@ import { host } from '../core/host';
 import { baseName, joinPath } from '../core/paths';
 import type { ServiceReply, ToastKind } from '../core/upload/contract';
 import { pageLog } from '../core/upload/pageParts';
+import type { RunDeps } from './videoRoad';
 import { videoTypeOf } from './videoRules';
-import { type VodResult, vodUpload } from './vodUpload';
+import { vodUpload } from './vodUpload';
 
 export { pageLog };
 
-export interface VideoServices {
+/** The videos' road machine (FFmpeg, run folders, the disk, the video service) and the tab's calls. */
+export interface VideoServices extends Omit<RunDeps, 'removeBehind'> {
   capacity(): Promise<CapacityOutcome>;
   toast(kind: ToastKind, text: string): void;
   getAlbumList(args: Record<string, unknown>): Promise<ServiceReply>;
   editVideo(args: Record<string, unknown>): Promise<ServiceReply>;
   checkVideoExists(activityNo: string, hashes: string): Promise<string[] | undefined>;
   probe(args: string[]): Promise<{ streams?: unknown[]; format?: unknown }>;
-  runFfmpeg(args: string[], options: { outputFilePath: string }): Promise<number | null>;
-  makeRunFolder(): Promise<string>;
-  join(folder: string, name: string): string;
-  readFile(path: string, name: string, type: string): Promise<File>;
-  remove(path: string): Promise<void>;
-  /** Writes a file the page holds to a path (a picked file whose path the shell does not give). */
-  stage(file: File, path: string): Promise<void>;
-  upload(file: File, onProgress: (fraction: number) => void): Promise<VodResult>;
   readSlice(path: string): Promise<File>;
-  log(text: string, error?: unknown): void;
 }
 
 export const VIDEO_SERVICES: InjectionKey<VideoServices> = Symbol('videoServices');

@@ -2,10 +2,10 @@
 // video texts (a refused registration, 1204 included, shows the service's message as it is), and
 // `editVideo` for each stored video whose row is still listed and whose session has not ended,
 // settled on the row.
-import { sessionEnded } from '../core/session';
+import type { ServiceReply, ToastKind } from '../core/upload/contract';
 import type { RegistrationReply } from '../core/upload/rows';
 import { UploadRows } from '../core/upload/rows';
-import type { ServiceReply, ToastKind } from '../core/upload/contract';
+import { registrationStep } from '../core/upload/steps';
 import type { ListTexts } from '../core/upload/UploadListView.vue';
 import { videoRegistration } from './videoRegistration';
 import type { UploadedVideo, VideoFile } from './videoUploader';
@@ -55,25 +55,17 @@ export async function registerStoredVideo(
   file: VideoFile,
   activityNo: string,
 ): Promise<boolean> {
-  if (!list.shouldRegister(file)) return false;
-  if (sessionEnded()) {
-    // the sign-in has ended: nothing is registered under it; the stored video can be retried
-    list.failBeforeRegistration(file);
-    return false;
-  }
-  let reply: ServiceReply | undefined;
-  try {
-    reply = await services.editVideo(videoRegistration(uploaded, result, activityNo));
-  } catch {
-    reply = undefined;
-  }
-  const code = Number(reply?.code);
-  if (reply && code !== 1) services.toast('error', reply.message ?? '');
-  const record = reply?.result as Record<string, unknown> | undefined;
-  const done: DoneVideo | undefined =
-    code === 1 && record
-      ? { ...record, picName: String(record.name ?? uploaded.name), picSize: Number(record.videoSize) * 1024 || 0 }
-      : undefined;
-  list.settle(file, reply ? { code, message: reply.message, result: reply.result } : undefined, done);
-  return code === 1;
+  const { reply } = await registrationStep(list, file, {
+    call: () => services.editVideo(videoRegistration(uploaded, result, activityNo)),
+    settle: (reply) => {
+      if (reply && reply.code !== 1) services.toast('error', reply.message ?? '');
+      const record = reply?.result as Record<string, unknown> | undefined;
+      const done: DoneVideo | undefined =
+        reply?.code === 1 && record
+          ? { ...record, picName: String(record.name ?? uploaded.name), picSize: Number(record.videoSize) * 1024 || 0 }
+          : undefined;
+      list.settle(file, reply, done);
+    },
+  });
+  return reply?.code === 1;
 }

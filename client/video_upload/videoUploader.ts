@@ -5,17 +5,11 @@
 // the slicing tab, once nothing of them waits or runs, whether they all went.
 import type { VideoProbeResult } from '../../bridge/media';
 import type { CapacityOutcome } from '../core/account';
-import {
-  type LocalFile,
-  type StoredResult,
-  type UploaderReports,
-  type UploadFile,
-  UploadStatus,
-} from '../core/upload/contract';
+import { type LocalFile, type StoredVideoResult, type UploadFile, UploadStatus } from '../core/upload/contract';
 import { Uploader } from '../core/upload/uploader';
 import { probeArgs } from './videoProbe';
 import { pathOf, type RoadDeps, runVideoRoad } from './videoRoad';
-import { checkedition, countRefusal, filehash, RightsText, sizeRefusal, videoTypeOf } from './videoRules';
+import { countRefusal, filehash, sizeRefusal, videoIntakeAllowed, videoTypeOf } from './videoRules';
 import type { VodResult } from './vodUpload';
 
 export const VIDEO_WORKERS = 3;
@@ -54,9 +48,6 @@ export interface UploadedVideo {
   source?: VideoFile;
 }
 
-/** A stored video as its record keeps it. */
-type StoredVideo = Extract<StoredResult, { video: unknown }>;
-
 /** What the registration reads of the file that went up; its bytes (a copy on disk) are not kept. */
 function storedFacts(uploaded: UploadedVideo): Record<string, unknown> {
   const { name, size, filehash, curAlbumId, lat, lon, chinaTime, source } = uploaded;
@@ -92,7 +83,7 @@ export interface VideoUploaderDeps extends RoadDeps {
   toast(kind: 'error' | 'warning', text: string): void;
 }
 
-export class VideoUploader extends Uploader {
+export class VideoUploader extends Uploader<StoredVideoResult> {
   /** Every `filehash` taken in since the window opened; it only grows. */
   private readonly keys = new Set<string>();
   private sliceMode = false;
@@ -103,21 +94,20 @@ export class VideoUploader extends Uploader {
   private readonly probesAhead = new WeakMap<VideoFile, { args: string; result: Promise<VideoProbeResult> }>();
 
   constructor(private readonly deps: VideoUploaderDeps) {
-    const reports: UploaderReports = {
-      onLiveUploadReady: (files) => {
-        deps.reports.onLiveUploadReady(files as VideoFile[]);
-        // the batch's files are queued by now: a batch of duplicates leaves nothing to wait for
-        queueMicrotask(() => this.maybeEndSlices());
-      },
-      onLiveUploadProgress: (file, code) => deps.reports.onLiveUploadProgress(file as VideoFile, code),
-      onLiveUploadUrl: () => {},
-      onLiveUploadError: (file) => {
-        this.noteSliceFailure(file as VideoFile);
-        deps.reports.onLiveUploadError(file as VideoFile);
-      },
-    };
     super({
-      reports,
+      reports: {
+        onLiveUploadReady: (files) => {
+          deps.reports.onLiveUploadReady(files as VideoFile[]);
+          // the batch's files are queued by now: a batch of duplicates leaves nothing to wait for
+          queueMicrotask(() => this.maybeEndSlices());
+        },
+        onLiveUploadProgress: (file, code) => deps.reports.onLiveUploadProgress(file as VideoFile, code),
+        onLiveUploadError: (file) => {
+          this.noteSliceFailure(file as VideoFile);
+          deps.reports.onLiveUploadError(file as VideoFile);
+        },
+      },
+      onStored: (file, stored, isLast) => this.register(file as VideoFile, stored, isLast),
       label: '视频',
       paused: deps.paused,
       toast: deps.toast,
@@ -133,19 +123,9 @@ export class VideoUploader extends Uploader {
     return this.sliceMode;
   }
 
-  /** The edition rule; a refusal toasts. */
-  rightsAllowed(): boolean {
-    if (checkedition(this.deps.editionMark(), this.deps.albumMark())) return true;
-    this.deps.toast('error', RightsText);
-    return false;
-  }
-
-  /** The capacity check; a refusal other than a full storage (whose dialog shows) toasts its reason. */
-  async hasRoom(): Promise<boolean> {
-    const outcome = await this.deps.capacity();
-    if (outcome.room) return true;
-    if (!outcome.full) this.deps.toast('error', outcome.message || '无法获取容量信息，请稍后再试');
-    return false;
+  /** The rights test, then the capacity check: whether an intake may go on. */
+  mayTakeIn(): Promise<boolean> {
+    return videoIntakeAllowed(this.deps);
   }
 
   /**
@@ -167,11 +147,6 @@ export class VideoUploader extends Uploader {
   async fromChooser(files: LocalFile[], curAlbumId: () => string): Promise<VideoFile[] | undefined> {
     if (!(await this.mayTakeIn())) return undefined;
     return this.takeIn(files, curAlbumId(), false);
-  }
-
-  /** The rights test, then the capacity check: whether an intake may go on. */
-  async mayTakeIn(): Promise<boolean> {
-    return this.rightsAllowed() && (await this.hasRoom());
   }
 
   /** The clipper's slices: slice mode on, then rights, capacity, the files read whole, counts, checks. */
@@ -261,33 +236,19 @@ export class VideoUploader extends Uploader {
         this.deps.reports.onLiveUploadProgress(f, code);
       },
       failed: (f) => this.options.reports.onLiveUploadError(f),
-      stored: (result, uploaded, source) => {
-        // kept on the record: a retry of a failed registration registers it again, not uploads again
-        const stored = { video: { ...result }, uploaded: storedFacts(uploaded as UploadedVideo) };
-        source.stored = stored;
-        this.register(source, stored);
-      },
+      // the road has reported "文件保存中"; a retry of a failed registration reports it again
+      stored: (result, uploaded, source) =>
+        this.handOverStored(source, { video: { ...result }, uploaded: storedFacts(uploaded as UploadedVideo) }),
     });
   }
 
-  /** A retried file whose video is stored: "文件保存中", then its registration again. */
-  protected override reportStored(file: UploadFile, stored: StoredResult): void {
-    if (!('video' in stored)) {
-      super.reportStored(file, stored);
-      return;
-    }
-    file.stored = stored;
-    this.deps.reports.onLiveUploadProgress(file as VideoFile, -3);
-    this.register(file as VideoFile, stored);
-  }
-
   /** Hands a stored video to the tab's registration; a slice's registration counts towards the queue's end. */
-  private register(source: VideoFile, stored: StoredVideo): void {
+  private register(source: VideoFile, stored: StoredVideoResult, isLast: boolean): void {
     const registration = this.deps.reports.onLiveUploadUrl(
       stored.video as VodResult,
       stored.uploaded as unknown as UploadedVideo,
       source,
-      this.isLast(),
+      isLast,
     );
     if (source.slice && this.sliceMode) {
       this.sliceRegistrations += 1;

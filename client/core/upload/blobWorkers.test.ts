@@ -63,4 +63,41 @@ describe('file workers', () => {
     const pool = new BlobWorkers<{ n: number }, number>('', 3, onPage);
     expect(await Promise.all([1, 2].map((n) => pool.run({ n })))).toEqual([10, 20]);
   });
+
+  it('let go of a worker that crashes between jobs, and give the next job to one that runs', async () => {
+    const made: { posts: number; terminated: boolean; crash(): void }[] = [];
+    class IdleCrashWorker {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: { preventDefault?: () => void }) => void) | null = null;
+      posts = 0;
+      terminated = false;
+      constructor() {
+        made.push(this);
+      }
+      crash() {
+        this.onerror?.({});
+      }
+      postMessage(data: { id: number; n: number }) {
+        this.posts += 1;
+        if (this.terminated) return;
+        setTimeout(() => this.onmessage?.({ data: { id: data.id, value: data.n * 2 } }), 1);
+      }
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', IdleCrashWorker);
+    Object.defineProperty(URL, 'createObjectURL', { value: () => 'blob:worker', configurable: true });
+    const pool = new BlobWorkers<{ n: number }, number>('', 2, onPage);
+    expect(await Promise.all([pool.run({ n: 1 }), pool.run({ n: 2 })])).toEqual([2, 4]);
+    made[0]?.crash();
+    expect(made[0]?.terminated).toBe(true);
+    // answered by a worker (doubled), not by the page (times ten), and never by the crashed one
+    expect(await Promise.all([pool.run({ n: 3 }), pool.run({ n: 4 })])).toEqual([6, 8]);
+    expect(made[0]?.posts).toBe(1);
+    made[1]?.crash();
+    made[2]?.crash();
+    // no worker left: the page answers
+    expect(await pool.run({ n: 5 })).toBe(50);
+  });
 });

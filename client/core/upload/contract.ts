@@ -76,16 +76,21 @@ export interface UploadFile {
 
 let lastFileId = 0;
 
+/** The next file id of this window: every uploader's records (and the retouch exports) take theirs here. */
+export function nextFileId(): number {
+  lastFileId += 1;
+  return lastFileId;
+}
+
 /**
  * A new file record with the next id of this window. The modification time is read when it is
  * first asked for: the browser asks the disk for it each time (a wait on the page's thread), and
  * most kinds never need it.
  */
 export function makeUploadFile(file: LocalFile): UploadFile {
-  lastFileId += 1;
   let modified: number | undefined;
   return {
-    fileId: lastFileId,
+    fileId: nextFileId(),
     file,
     name: file.name,
     size: file.size,
@@ -120,10 +125,13 @@ export interface StoredImage {
  * a stored video (the video service's completion record and the facts of the file that went up,
  * which the video kind registers).
  */
-export type StoredResult =
-  | { result: StoredImage }
-  | { storeKey: string; held: HeldPicture }
-  | { video: Record<string, unknown>; uploaded: Record<string, unknown> };
+export type StoredResult = StoredImageResult | StoredVideoResult;
+
+/** What the image service holds of a file: its completion record, or an object it held already. */
+export type StoredImageResult = { result: StoredImage } | { storeKey: string; held: HeldPicture };
+
+/** A stored video: the video service's record and the facts of the file that went up. */
+export type StoredVideoResult = { video: Record<string, unknown>; uploaded: Record<string, unknown> };
 
 /** Picture data of an object the image service already held (device photos). */
 export interface HeldPicture {
@@ -135,13 +143,20 @@ export interface HeldPicture {
   picUnique?: string;
 }
 
-/** What an uploader reports to its tab. For one file: ready, then -1?, then -2 | (0..100, -3, url) | error. */
-export interface UploaderReports {
+/**
+ * What every uploader reports to its tab, whatever its storage returns. For one file: ready, then
+ * -1?, then -2 | (0..100, -3, stored) | error; what is stored goes to the kind's registration.
+ */
+export interface ShapeReports {
   onLiveUploadReady(files: UploadFile[]): void;
   onLiveUploadProgress(file: UploadFile, code: number): void;
-  onLiveUploadUrl(result: StoredImage, file: UploadFile, isLast: boolean): void;
-  /** `code`: the image service's error code, when the failure had one. */
+  /** `code`: the storage's error code, when the failure had one. */
   onLiveUploadError(file: UploadFile, code?: number | string): void;
+}
+
+/** What a photo uploader reports to its tab: the shape's reports and the stored picture. */
+export interface UploaderReports extends ShapeReports {
+  onLiveUploadUrl(result: StoredImage, file: UploadFile, isLast: boolean): void;
   onLiveUploadUp?(name: string, storeKey: string, data: HeldPicture, file: UploadFile, isLast: boolean): void;
 }
 

@@ -2,7 +2,9 @@
 // hands over wait here, in order, and each starts the moment one of the lane's uploads is answered,
 // without a word from the page. An upload with no lane starts at once. What waits can be taken
 // back (`withdraw`): it is answered as withdrawn and nothing of it is ever sent. The same queue
-// serves the upload thread and the page, where no thread runs.
+// serves the upload thread and the page, where no thread runs; each lane is a `WorkerPool` (which
+// imports nothing, so the upload thread takes in no page code with it).
+import { WorkerPool } from './workerPool';
 
 /** The slots of one uploader: at most `size` of its uploads go up at once. */
 export interface UploadLane {
@@ -26,13 +28,16 @@ export class UploadWithdrawnError extends Error {
   }
 }
 
+/** An upload waiting in its lane: started by the lane's pool, or taken back before. */
 interface Waiting {
-  start(): void;
+  /** Starts the upload; settles once it ends, whatever its outcome. */
+  start(): Promise<void>;
   withdrawn(): void;
 }
 
 export class LaneQueue {
-  private readonly lanes = new Map<number, { running: number; waiting: Waiting[] }>();
+  /** Each lane's uploads, going up and waiting; a lane with neither is forgotten. */
+  private readonly lanes = new Map<number, WorkerPool<Waiting>>();
 
   /**
    * Runs `run` once its lane has a free slot (at once without a lane) and gives its outcome; when
@@ -40,40 +45,49 @@ export class LaneQueue {
    */
   run<T>(lane: UploadLane | undefined, run: () => Promise<T>): Promise<T> {
     if (!lane) return run();
-    let state = this.lanes.get(lane.id);
-    if (!state) {
-      state = { running: 0, waiting: [] };
-      this.lanes.set(lane.id, state);
-    }
-    const place = state;
-    return new Promise<T>((resolve, reject) => {
-      const start = () => {
-        place.running += 1;
-        const ended = () => {
-          place.running -= 1;
-          if (place.waiting.length > 0) place.waiting.shift()?.start();
-          else if (place.running === 0) this.lanes.delete(lane.id);
-        };
-        let going: Promise<T>;
-        try {
-          going = run();
-        } catch (error) {
-          going = Promise.reject(error);
-        }
-        going.then(resolve, reject);
-        // whatever became of it, the slot is free again
-        going.then(ended, ended);
+    let pool = this.lanes.get(lane.id);
+    if (!pool) {
+      const made = new WorkerPool<Waiting>(
+        lane.size,
+        (waiting) => waiting.start(),
+        () => false,
+      );
+      made.onDrained = () => {
+        if (this.lanes.get(lane.id) === made) this.lanes.delete(lane.id);
       };
-      if (place.running < lane.size) start();
-      else place.waiting.push({ start, withdrawn: () => reject(new UploadWithdrawnError()) });
+      this.lanes.set(lane.id, made);
+      pool = made;
+    }
+    const place = pool;
+    return new Promise<T>((resolve, reject) => {
+      place.push({
+        start: () => {
+          let going: Promise<T>;
+          try {
+            going = run();
+          } catch (error) {
+            going = Promise.reject(error);
+          }
+          going.then(resolve, reject);
+          // whatever became of it, the slot is free again
+          return going.then(
+            () => {},
+            () => {},
+          );
+        },
+        withdrawn: () => reject(new UploadWithdrawnError()),
+      });
+      place.kick();
     });
   }
 
   /** Takes back the lane's uploads that have not started; those going up go on. */
   withdraw(laneId: number): void {
-    const state = this.lanes.get(laneId);
-    if (!state) return;
-    for (const waiting of state.waiting.splice(0)) waiting.withdrawn();
-    if (state.running === 0) this.lanes.delete(laneId);
+    const pool = this.lanes.get(laneId);
+    if (!pool) return;
+    const waiting = pool.next(pool.waiting);
+    pool.remove(waiting);
+    for (const upload of waiting) upload.withdrawn();
+    if (pool.idle) this.lanes.delete(laneId);
   }
 }

@@ -1,10 +1,11 @@
-// The shape of every uploader: intake → checks → queue → storage → registration. Files taken in
+// The shape of every uploader: intake → checks → queue → prepare → storage → registration. Files taken in
 // are checked a batch at a time (`BatchChain`): the size checks of `admitBatch`, then the kind's
 // reads of each file side by side (`readFile`), then its judgement of each file in intake order
 // (`judge`: copies in the window, known keys), then the kind's checks of the whole batch against
 // the service (`checkBatch`). Listed files that are not duplicates wait in the queue for one of the
-// workers (`WorkerPool`); each worker runs the kind's `send` (its preparation and its storage
-// call, see `storeWithCredentials`). The tab registers what the storage reports.
+// workers (`WorkerPool`); each worker runs the kind's `send`: its prepare step (`prepare`) and its
+// store step (`store`, see steps.ts). What is stored is kept on the file's record and handed to the
+// kind's registration (`onStored`), generic over what the storage returns (an image or a video).
 // A kind whose storage holds uploads in a lane (threadLanes.ts) may run `uploadsAhead` workers more
 // than it has slots: each slot's next file is then handed over while the slot is still busy and
 // starts the moment it frees. What was handed over but has not started is taken back when the
@@ -15,7 +16,9 @@ import { BatchChain } from './batchChain';
 import {
   type LocalFile,
   makeUploadFile,
+  type ShapeReports,
   StatusText,
+  type StoredImageResult,
   type StoredResult,
   type ToastKind,
   type UploaderControls,
@@ -25,14 +28,20 @@ import {
   UploadStatus,
 } from './contract';
 import { admitBatch } from './intakeChecks';
+import { prepareStep, type StoreStep, storeStep } from './steps';
 import { UploadWithdrawnError } from './threadLanes';
 import { WorkerPool } from './workerPool';
 
 export const BATCH_SIZE = 10;
 export const MAX_WORKERS = 3;
 
-export interface UploaderOptions {
-  reports: UploaderReports;
+export interface UploaderOptions<Stored extends StoredResult = StoredResult> {
+  reports: ShapeReports;
+  /**
+   * Hands a stored file to the kind's registration (its record keeps `stored`); the photo kinds'
+   * reports by default (`imageHandOver`).
+   */
+  onStored?: (file: UploadFile, stored: Stored, isLast: boolean) => void;
   /** The kind's name in log lines ("直播图片", "设备图"). */
   label: string;
   paused(): boolean;
@@ -50,7 +59,15 @@ export interface UploaderOptions {
   withdrawUploads?: () => void;
 }
 
-export abstract class Uploader implements UploaderControls {
+/** The photo kinds' hand-over: a stored picture's record, or the facts of one the service held. */
+export function imageHandOver(reports: UploaderReports) {
+  return (file: UploadFile, stored: StoredImageResult, isLast: boolean): void => {
+    if ('result' in stored) reports.onLiveUploadUrl(stored.result, file, isLast);
+    else reports.onLiveUploadUp?.(file.name, stored.storeKey, stored.held, file, isLast);
+  };
+}
+
+export abstract class Uploader<Stored extends StoredResult = StoredImageResult> implements UploaderControls {
   /** Files read since the last intake (drives the reading progress of its first batch). */
   filenums = 0;
   /** The reading overlay of a new intake: shown with its percent, then hidden. */
@@ -64,7 +81,13 @@ export abstract class Uploader implements UploaderControls {
   private readonly cancelled = new WeakSet<UploadFile>();
   private readonly stopFollowingSession: () => void;
 
-  constructor(protected readonly options: UploaderOptions) {
+  private readonly onStored: (file: UploadFile, stored: Stored, isLast: boolean) => void;
+
+  constructor(protected readonly options: UploaderOptions<Stored>) {
+    // a kind that names no hand-over stores pictures
+    this.onStored =
+      options.onStored ??
+      (imageHandOver(options.reports as UploaderReports) as (f: UploadFile, s: Stored, l: boolean) => void);
     this.batchSize = options.batchSize ?? BATCH_SIZE;
     this.workers = options.workers ?? MAX_WORKERS;
     this.pool = new WorkerPool(
@@ -146,16 +169,56 @@ export abstract class Uploader implements UploaderControls {
   }
 
   /**
-   * The file's bytes are stored: kept on its record, then reported for registration. A kind whose
-   * storage gives another record (the videos) reports it itself, keeping it the same way.
+   * The file's bytes are stored: "文件保存中" on its row (not for an object the storage held
+   * already), then kept on its record and handed to the registration.
    */
-  protected reportStored(file: UploadFile, stored: StoredResult): void {
+  protected reportStored(file: UploadFile, stored: Stored): void {
+    if (!('held' in stored)) this.options.reports.onLiveUploadProgress(file, UploadProgressCode.saving);
+    this.handOverStored(file, stored);
+  }
+
+  /**
+   * Keeps what the storage holds on the file's record (a retry of a failed registration registers
+   * it again instead of a second upload) and hands it to the kind's registration.
+   */
+  protected handOverStored(file: UploadFile, stored: Stored): void {
     file.stored = stored;
-    const { reports } = this.options;
-    if ('result' in stored) {
-      reports.onLiveUploadProgress(file, UploadProgressCode.saving);
-      reports.onLiveUploadUrl(stored.result, file, this.isLast());
-    } else if ('held' in stored) reports.onLiveUploadUp?.(file.name, stored.storeKey, stored.held, file, this.isLast());
+    this.onStored(file, stored, this.isLast());
+  }
+
+  /**
+   * The prepare step of a kind that changes the file before it is stored: "compressing", then the
+   * kind's work; a failure is logged under `failure` and ends the file as unreadable (undefined).
+   */
+  protected prepare<T>(file: UploadFile, failure: string, work: () => Promise<T>): Promise<T | undefined> {
+    return prepareStep(
+      file,
+      { progress: (f, code) => this.options.reports.onLiveUploadProgress(f, code), log: this.options.log },
+      failure,
+      work,
+    );
+  }
+
+  /**
+   * The store step: the kind's storage call (asking for its credentials), its failure mapped onto
+   * the row and the log, and on success the stored file reported (`reportStored`). Resolves
+   * whether the file was stored.
+   */
+  protected async store(
+    file: UploadFile,
+    step: Omit<StoreStep<UploadFile, Stored>, 'ports' | 'what'> & { what?: string },
+  ): Promise<boolean> {
+    const stored = await storeStep(file, {
+      what: this.options.label,
+      ...step,
+      ports: {
+        failed: (f, code) => this.options.reports.onLiveUploadError(f, code),
+        log: this.options.log,
+      },
+    });
+    if (stored === undefined) return false;
+    this.reportStored(file, stored);
+    return true;
   }
 
   /**
@@ -230,7 +293,7 @@ export abstract class Uploader implements UploaderControls {
   /** Work on an upcoming batch's files that their checks will need, started early. */
   protected readAhead(_upcoming: UploadFile[]): void {}
 
-  /** One file from its preparation to the storage's report. */
+  /** One file from its preparation to the storage's report: `prepare`, then `store`. */
   protected abstract send(file: UploadFile): Promise<void>;
 
   /** Cancelled files leave the window's records of the kind (hashes, keys). */
@@ -246,7 +309,7 @@ export abstract class Uploader implements UploaderControls {
       if (!file.stored) toSend.push(file);
     }
     this.pool.push(...toSend);
-    for (const file of files) if (file.stored) this.reportStored(file, file.stored);
+    for (const file of files) if (file.stored) this.reportStored(file, file.stored as Stored);
     this.pool.kick();
   }
 

@@ -15,7 +15,8 @@ export class WorkerPool<T> {
   private readonly returned = new Set<T>();
 
   constructor(
-    private readonly max: number,
+    /** The most workers at once; a function is asked at each kick (a limit the user may change). */
+    private readonly max: number | (() => number),
     private readonly work: (item: T) => Promise<void>,
     private readonly isPaused: () => boolean,
     private readonly onWorkFailure: (item: T, error: unknown) => void = () => {},
@@ -23,6 +24,9 @@ export class WorkerPool<T> {
 
   /** Runs when the last worker ends and nothing is waiting (not when workers stop for a pause). */
   onDrained: () => void = () => {};
+
+  /** Runs whenever a worker ends, for a pause too (before `onDrained`). */
+  onWorkerEnded: () => void = () => {};
 
   /** No worker runs and nothing waits. */
   get idle(): boolean {
@@ -88,7 +92,8 @@ export class WorkerPool<T> {
   /** Starts workers for the free slots, no more than there are items waiting. */
   kick(): void {
     if (this.isPaused()) return;
-    const starts = Math.min(this.max - this.running, this.queue.length);
+    const max = typeof this.max === 'function' ? this.max() : this.max;
+    const starts = Math.min(max - this.running, this.queue.length);
     for (let i = 0; i < starts; i++) {
       this.running += 1;
       void this.loop();
@@ -110,7 +115,40 @@ export class WorkerPool<T> {
       }
     } finally {
       this.running -= 1;
+      this.onWorkerEnded();
       if (this.idle) this.onDrained();
     }
   }
+}
+
+/**
+ * `work` over each item through a pool of `limit` workers; resolves with the results in the items'
+ * order, or rejects with the first failure (the items not yet taken are not started).
+ */
+export function eachLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  if (items.length === 0) return Promise.resolve(out);
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const pool = new WorkerPool<number>(
+      limit,
+      async (index) => {
+        out[index] = await work(items[index] as T, index);
+      },
+      () => failed,
+      (_index, error) => {
+        failed = true;
+        reject(error);
+      },
+    );
+    pool.onDrained = () => {
+      if (!failed) resolve(out);
+    };
+    pool.push(...items.map((_, index) => index));
+    pool.kick();
+  });
 }

@@ -1,19 +1,13 @@
 // The device-photo uploader: the uploader shape of `core/upload` with the device kind's checks
-// (sizes, shoot time, `picUnique` against the account's known keys), its storage call (resized by
-// the host, the EXIF rewritten, under a `liveMetaStoreKey`) and its answer to the image service's
+// (sizes, shoot time, `picUnique` against the account's known keys), its prepare (resized by the
+// host, the EXIF rewritten), its storage call (under a `liveMetaStoreKey`) and its answer to the image service's
 // error 4025 (object already stored: its facts are asked and reported for registration).
-import {
-  type HeldPicture,
-  type ServiceReply,
-  type StoredImage,
-  type UploaderReports,
-  type UploadFile,
-  UploadProgressCode,
-} from '../../core/upload/contract';
+import type { HeldPicture, ServiceReply, UploaderReports, UploadFile } from '../../core/upload/contract';
 import type { CredentialRenewer } from '../../core/upload/credentials';
-import { EXPIRED_CREDENTIALS, ImagexUploadError } from '../../core/upload/imagexUpload';
+import { EXPIRED_CREDENTIALS } from '../../core/upload/imagexUpload';
 import { SizeToast } from '../../core/upload/intakeChecks';
-import { NoCredentialsError, type StorageCall, storeWithCredentials } from '../../core/upload/storage';
+import { imageStore } from '../../core/upload/steps';
+import type { StorageCall } from '../../core/upload/storage';
 import { BATCH_SIZE, MAX_WORKERS, Uploader } from '../../core/upload/uploader';
 import { rewriteDeviceExif } from './exifRewrite';
 import { getnewfilename, liveMetaStoreKey, makePicUnique, shootTime } from './names';
@@ -112,8 +106,6 @@ export class DeviceUploader extends Uploader {
 
   /** Resize, rewrite, upload and report one file. */
   protected override async send(file: UploadFile): Promise<void> {
-    const reports = this.deps.reports;
-    reports.onLiveUploadProgress(file, UploadProgressCode.compressing);
     const accountId = this.deps.accountId();
     const storeKey = liveMetaStoreKey(
       this.deps.activityNo(),
@@ -122,40 +114,26 @@ export class DeviceUploader extends Uploader {
       file.name,
       this.nameDeps(),
     );
-    let upload: Blob;
-    try {
+    const upload = await this.prepare(file, '设备图压缩或写入EXIF失败: ', async () => {
       const px = Number(this.deps.scimagepx()) || 3200;
       const resized = await this.deps.resize(file, px);
       const rewritten = rewriteDeviceExif(resized, { accountId, storeKey, exifTime: file.exifTime ?? '' });
-      upload = new File([rewritten], file.name, { type: file.type || 'image/jpeg', lastModified: file.lastModified });
-    } catch (error) {
-      this.options.log('设备图压缩或写入EXIF失败: ' + file.name, error);
-      reports.onLiveUploadProgress(file, UploadProgressCode.unreadable);
-      return;
-    }
+      return new File([rewritten], file.name, { type: file.type || 'image/jpeg', lastModified: file.lastModified });
+    });
+    if (!upload) return;
     file.rename = getnewfilename(file.name, 50, this.nameDeps());
-    let result: StoredImage;
-    try {
-      ({ result } = await storeWithCredentials(this.deps.credentials, this.deps.upload, {
+    await this.store(file, {
+      call: imageStore(this.deps.credentials, this.deps.upload, {
         file: upload,
         storeKey: () => storeKey,
-        onProgress: (percent) => reports.onLiveUploadProgress(file, percent),
-      }));
-    } catch (error) {
-      if (error instanceof NoCredentialsError) {
-        reports.onLiveUploadError(file);
-        return;
-      }
-      const code = error instanceof ImagexUploadError ? Number(error.code) : Number.NaN;
-      if (code === ImagexError.alreadyStored) {
+        onProgress: (percent) => this.deps.reports.onLiveUploadProgress(file, percent),
+      }),
+      refused: async (code) => {
+        if (Number(code) !== ImagexError.alreadyStored) return false;
         await this.reportHeld(file, storeKey);
-        return;
-      }
-      this.options.log('设备图上传失败: ' + file.name + (Number.isNaN(code) ? '' : ' 错误码:' + code), error);
-      reports.onLiveUploadError(file, Number.isNaN(code) ? undefined : code);
-      return;
-    }
-    this.reportStored(file, { result });
+        return true;
+      },
+    });
   }
 
   /** Error 4025: the object is stored already; its facts go to the tab for registration. */

@@ -1,8 +1,8 @@
 // The device-photo tab without its screen: the keys of the account's device photos in the album
 // (the meta-list check), the registration record of a stored photo and how its reply settles.
 import { type ServiceReply, StatusText, type UploadFile } from '../../core/upload/contract';
-import { sessionEnded } from '../../core/session';
 import { ALREADY_REGISTERED, type RegistrationReply, type UploadRows } from '../../core/upload/rows';
+import { registrationStep } from '../../core/upload/steps';
 
 export const META_PAGE_SIZE = 5000;
 export const META_LOADING_TEXT = '加载中~';
@@ -176,23 +176,9 @@ export async function registerDevicePicture<Done>(
   context: { activityNo: string; accountId: string },
   stored: StoredFacts,
 ): Promise<void> {
-  if (!rows.shouldRegister(file)) return;
-  if (sessionEnded()) {
-    // the sign-in has ended: nothing is registered under it; the stored file can be retried
-    rows.failBeforeRegistration(file);
-    return;
-  }
-  let reply: ServiceReply | undefined;
-  try {
-    reply = await services.addLocalPicMeta(devicePicRegistration(file, context, stored));
-  } catch (error) {
-    services.log('设备图登记失败: ' + file.name, error);
-    reply = undefined;
-  }
-  settleDeviceRegistration(
-    rows,
-    file,
-    reply ? { code: Number(reply.code), message: reply.message, result: reply.result } : undefined,
-    (message) => services.toast('error', message),
-  );
+  await registrationStep(rows, file, {
+    call: () => services.addLocalPicMeta(devicePicRegistration(file, context, stored)),
+    threw: (error) => services.log('设备图登记失败: ' + file.name, error),
+    settle: (reply) => settleDeviceRegistration(rows, file, reply, (message) => services.toast('error', message)),
+  });
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -142,4 +142,33 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
   }
   // large reads: a compressed video read whole by the page goes in a few hundred writes, not thousands
   await pipeline(createReadStream(path, { start, end, highWaterMark: FILE_CHUNK_BYTES }), res);
+}
+
+/**
+ * A file of the built page folder `root` (resolved) by its address, kept inside that folder; a
+ * document with its script policy.
+ */
+export async function sendPageFolderFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+): Promise<void> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    sendText(res, 400, '地址不合法');
+    return;
+  }
+  if (rel === '/' || rel === '') rel = '/index.html';
+  const full = resolve(root, `.${rel}`);
+  if (rel.includes('\0') || (full !== root && !full.startsWith(root + sep))) {
+    sendText(res, 403, '禁止访问');
+    return;
+  }
+  if (extname(full).toLowerCase() === '.html') await sendPage(req, res, full);
+  // The build names every file under assets/ by its content: a later launch takes it from the
+  // browser's cache, its compiled code with it, instead of fetching and compiling it again.
+  else await sendFile(req, res, full, rel.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
 }

@@ -10,30 +10,25 @@
 // policy (a fresh nonce per answer) that runs only the page's own scripts, so a `javascript:`
 // address or an inline handler never runs in an app window.
 //
-// Its parts: pageFiles.ts (the page's documents and files), fileTokens.ts (the addresses behind
-// `fileUrl`), upstream.ts (the requests to the services), apiBody.ts (the bound on relayed API
-// bodies), diskBodies.ts and crc32Thread.ts (byte uploads sent from the disk, and their sums).
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import { extname, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
-import { API_BODY_LIMIT, readBounded, refuseTooLarge } from './apiBody.js';
+// This module listens and routes; its parts: callerGuard.ts (the relays answer the app's own pages
+// only), apiRelay.ts (the API relay) with apiBody.ts (the bound on its bodies), imagexPassOn.ts
+// (the image-service relay) with diskBodies.ts and crc32Thread.ts (byte uploads sent from the
+// disk, and their sums), upstream.ts (the requests to the services), pageFiles.ts (the page's
+// documents and files) and fileTokens.ts (the addresses behind `fileUrl`).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import { ImagexRelay } from '../imagexRelay.js';
+import { relayApi } from './apiRelay.js';
+import { CallerGuard } from './callerGuard.js';
 import { Crc32Thread } from './crc32Thread.js';
-import { diskBodyOf } from './diskBodies.js';
-import { Upstream } from './upstream.js';
 import { FileTokens } from './fileTokens.js';
-import { IMMUTABLE, sendFile, sendPage, sendText } from './pageFiles.js';
-import { DISK_BODY_HEADER, parseDiskBody } from '../../../bridge/diskBody.js';
-import { HOP_BY_HOP_HEADERS, ImagexRelay, relayedHeaders, returnedHeaders } from '../imagexRelay.js';
-
-const HOP_BY_HOP = new Set([...HOP_BY_HOP_HEADERS, 'content-length']);
+import { type ImagexPassOnParts, relayImagex } from './imagexPassOn.js';
+import { sendFile, sendPageFolderFile, sendText } from './pageFiles.js';
+import { Upstream } from './upstream.js';
 
 export { API_BODY_LIMIT, readBounded } from './apiBody.js';
+export { relayCookie } from './apiRelay.js';
+export { foreignCaller } from './callerGuard.js';
 export { Crc32Thread } from './crc32Thread.js';
 export { contentTypeOf, pagePolicy, parseRange, withNonce } from './pageFiles.js';
 
@@ -70,178 +65,16 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Why the relay refuses a request, or undefined when it comes from one of the app's own pages. */
-export function foreignCaller(headers: IncomingMessage['headers'], origin: string): string | undefined {
-  const from = headers.origin;
-  if (from !== undefined) return from === origin ? undefined : `Origin ${from}`;
-  const site = headers['sec-fetch-site'];
-  return site === 'same-origin' ? undefined : `Sec-Fetch-Site ${site ?? '(无)'}`;
-}
-
-/** Cookies set by the service, rewritten to stay with the page's loopback origin. */
-export function relayCookie(cookie: string): string {
-  return cookie
-    .split(';')
-    .map((part) => part.trim())
-    .filter((part) => {
-      const name = part.split('=')[0]?.trim().toLowerCase();
-      return name !== 'domain' && name !== 'secure' && !(name === 'samesite' && /none/i.test(part));
-    })
-    .join('; ');
-}
-
-/**
- * A stream's bytes whole, read by its own events (cheaper than its async iterator). A stream that
- * closes before its end (the other side went away) rejects.
- */
-function readWhole(stream: Readable): Promise<Buffer> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.once('end', () => done(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)));
-    stream.once('error', fail);
-    stream.once('close', () => {
-      if (!stream.readableEnded) fail(new Error('the stream closed before its end'));
-    });
-  });
-}
-
-/** A reply passed on to the page as it streams; `done` once written whole. */
-function streamReply(reply: IncomingMessage, res: ServerResponse, done: () => void, fail: (error: unknown) => void) {
-  reply.once('error', (error) => {
-    res.destroy();
-    fail(error);
-  });
-  res.once('finish', done);
-  reply.pipe(res);
-}
-
-/** Replies of the image service up to this size are read whole before they go on to the page. */
-const WHOLE_REPLY_BYTES = 64 * 1024;
-
-/** Node's headers as name and value pairs, a repeated header's values joined. */
-function headerPairs(headers: IncomingHttpHeaders): [string, string][] {
-  return Object.entries(headers).flatMap(([name, value]): [string, string][] =>
-    value === undefined ? [] : [[name, Array.isArray(value) ? value.join(', ') : value]],
-  );
-}
-
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
   const files = new FileTokens();
   const apiBase = options.apiBase.replace(/\/+$/, '');
-  const refusedKinds = new Set<string>();
   let hostHeader = '';
   let origin = '';
-  let imagex: ImagexRelay;
+  let imagex: ImagexPassOnParts;
+  let callers: CallerGuard;
   const upstream = new Upstream();
   const crc32s = new Crc32Thread();
-
-  async function relay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (refusedCaller(req, res, url)) return;
-    if (!apiBase) {
-      sendText(res, 502, '未配置服务地址 (APP_BASE_API)');
-      return;
-    }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined || HOP_BY_HOP.has(name)) continue;
-      headers[name] = Array.isArray(value) ? value.join(', ') : value;
-    }
-    const method = req.method ?? 'GET';
-    let body: Buffer | undefined;
-    if (method !== 'GET' && method !== 'HEAD') {
-      const read = await readBounded(req, API_BODY_LIMIT);
-      if (read === 'too large') {
-        refuseTooLarge(req, res);
-        return;
-      }
-      body = read;
-    }
-    if (body) headers['content-length'] = String(body.length);
-    // the reply as the service sent it, compressed as the page asked: the page's browser decodes it
-    await upstream.passOn(
-      res,
-      new URL(apiBase + url.pathname + url.search),
-      method,
-      headers,
-      body,
-      (reply, done, fail) => {
-        const out: Record<string, string | string[]> = {};
-        for (const [name, value] of Object.entries(reply.headers)) {
-          if (value === undefined || HOP_BY_HOP_HEADERS.includes(name) || name === 'set-cookie') continue;
-          if (name.startsWith('access-control-')) continue;
-          out[name] = Array.isArray(value) ? value.join(', ') : value;
-        }
-        const cookies = (reply.headers['set-cookie'] ?? []).map(relayCookie);
-        if (cookies.length) out['set-cookie'] = cookies;
-        res.writeHead(reply.statusCode ?? 502, out);
-        streamReply(reply, res, done, fail);
-      },
-    );
-  }
-
-  /** Answers a request from another site's page; true when it was one. */
-  function refusedCaller(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    const refusal = foreignCaller(req.headers, origin);
-    if (!refusal) return false;
-    if (!refusedKinds.has(refusal) && refusedKinds.size < 100) {
-      refusedKinds.add(refusal);
-      options.onRefused?.(`页面服务拒绝了非本应用页面的接口请求 (${refusal}): ${req.method} ${url.pathname}`);
-    }
-    req.resume();
-    sendText(res, 403, '禁止访问');
-    return true;
-  }
-
-  /**
-   * One image-service request passed on as it streams; an apply reply with the relay's upload
-   * hosts. A byte upload naming a file on disk sends that file in place of the page's body.
-   */
-  async function relayImagex(
-    req: IncomingMessage,
-    res: ServerResponse,
-    address: string,
-    apply: boolean,
-  ): Promise<void> {
-    const target = new URL(address);
-    const headers = relayedHeaders(headerPairs(req.headers));
-    // a request without a body has none to wait for
-    let body: Readable | undefined = req.method === 'GET' || req.method === 'HEAD' ? undefined : req;
-    const named = headers[DISK_BODY_HEADER];
-    if (named !== undefined) {
-      delete headers[DISK_BODY_HEADER];
-      const wanted = apply ? undefined : parseDiskBody(named);
-      const disk = wanted ? await diskBodyOf(wanted, origin, files, crc32s) : { status: 400, text: '文件地址不合法' };
-      req.resume();
-      if ('status' in disk) {
-        sendText(res, disk.status, disk.text);
-        return;
-      }
-      body = disk.body;
-      headers['content-length'] = String(disk.size);
-      headers['content-crc32'] = disk.crc32;
-    }
-    if (body !== req) req.resume();
-    return upstream.passOn(res, target, req.method ?? 'GET', headers, body, (reply, done, fail) => {
-      const status = reply.statusCode ?? 502;
-      const out = returnedHeaders(headerPairs(reply.headers));
-      const length = Number(reply.headers['content-length']);
-      if (!apply && !(length <= WHOLE_REPLY_BYTES)) {
-        res.writeHead(status, out);
-        streamReply(reply, res, done, fail);
-        return;
-      }
-      // a small reply (the service's answers are a few hundred bytes) goes out whole, its head and
-      // body in one write; an apply reply with the relay's upload hosts in it
-      readWhole(reply).then((whole) => {
-        const text = apply ? Buffer.from(imagex.rewriteApply(whole.toString('utf8'))) : whole;
-        res.writeHead(status, { ...out, 'content-length': String(text.length) });
-        res.end(text);
-        done();
-      }, fail);
-    });
-  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only this origin's own requests: refuses other host names (DNS rebinding).
@@ -250,19 +83,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const url = new URL(req.url ?? '/', `http://${hostHeader}`);
-    const image = imagex.target(url, req.url ?? '/');
+    const image = imagex.imagex.target(url, req.url ?? '/');
     if (image.kind !== 'none') {
-      if (refusedCaller(req, res, url)) return;
+      if (callers.refused(req, res, url)) return;
       if (image.kind === 'refused') {
         req.resume();
         sendText(res, 403, '禁止访问');
         return;
       }
-      await relayImagex(req, res, image.address, image.apply);
+      await relayImagex(req, res, image.address, image.apply, imagex);
       return;
     }
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
-      await relay(req, res, url);
+      if (callers.refused(req, res, url)) return;
+      await relayApi(req, res, url, apiBase, upstream);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -278,23 +112,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       await sendFile(req, res, file.path, 'no-store');
       return;
     }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      sendText(res, 400, '地址不合法');
-      return;
-    }
-    if (rel === '/' || rel === '') rel = '/index.html';
-    const full = resolve(root, `.${rel}`);
-    if (rel.includes('\0') || (full !== root && !full.startsWith(root + sep))) {
-      sendText(res, 403, '禁止访问');
-      return;
-    }
-    if (extname(full).toLowerCase() === '.html') await sendPage(req, res, full);
-    // The build names every file under assets/ by its content: a later launch takes it from the
-    // browser's cache, its compiled code with it, instead of fetching and compiling it again.
-    else await sendFile(req, res, full, rel.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
+    await sendPageFolderFile(req, res, root, url.pathname);
   }
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
@@ -320,7 +138,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const port = typeof address === 'object' && address ? address.port : options.port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
-  imagex = new ImagexRelay(options.imageHost ?? '', hostHeader);
+  imagex = { origin, imagex: new ImagexRelay(options.imageHost ?? '', hostHeader), files, crc32s, upstream };
+  callers = new CallerGuard(origin, options.onRefused);
   listener?.use(handler);
   return {
     origin,

@@ -4,6 +4,21 @@ import { Agent as HttpAgent, type IncomingMessage, request as httpRequest, type 
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 
+/** A reply passed on to the page as it streams; `done` once written whole. */
+export function streamReply(
+  reply: IncomingMessage,
+  res: ServerResponse,
+  done: () => void,
+  fail: (error: unknown) => void,
+): void {
+  reply.once('error', (error) => {
+    res.destroy();
+    fail(error);
+  });
+  res.once('finish', done);
+  reply.pipe(res);
+}
+
 export class Upstream {
   private readonly agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
 

@@ -16,7 +16,6 @@ class ReadOnlyKind extends Uploader {
       reports: {
         onLiveUploadReady: () => this.nextfileschecks(),
         onLiveUploadProgress: () => {},
-        onLiveUploadUrl: () => {},
         onLiveUploadError: () => {},
       },
       label: '测试',

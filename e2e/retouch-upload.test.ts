@@ -351,6 +351,47 @@ describe('retouch uploads', () => {
       .waitFor();
   });
 
+  it('the remaining count falls as the list registers the pass, not only at the next pass', async () => {
+    const corner = page.locator('[data-test="remaining"]');
+    const shown = async () => Number(await corner.textContent());
+    // three exports made aside and left to settle, then put into Export together: one pass reads them
+    const pics = ['left1.jpg', 'left2.jpg', 'left3.jpg'];
+    const names = pics.map((pic) => exportName('20241228090000', 'CamL', pic));
+    const aside = join(run.chosenFolder, 'aside');
+    mkdirSync(aside, { recursive: true });
+    for (const [i, name] of names.entries()) writeFileSync(join(aside, name), await jpeg(8100 + i));
+    await new Promise((r) => setTimeout(r, 2500));
+    await until(async () => (await page.locator('[data-row]').count()) === 0, 'no export under way', 30000);
+    const registered = registrations().length;
+    // the first two registrations to come are held 4 s: the third is through well before them
+    run.cloud.control.fault({ path: '/api/plugin/plugin/pic/add', delayMs: 4000, times: 2 });
+    for (const name of names) await rename(join(aside, name), join(exportDir, name));
+    // one pass lists the three; it counts them with what else it read in Export (files refused by their size stay there)
+    await until(
+      async () =>
+        (await Promise.all(pics.map((pic) => page.locator(`[data-row="${pic}"]`).count()))).every((n) => n > 0),
+      'the three listed',
+      60000,
+    );
+    const counted = await shown();
+    expect(counted).toBeGreaterThanOrEqual(3);
+    await until(() => registrations().length === registered + 1, 'the registration not held', 60000);
+    // the held two are still on their way, so the pass is not over and no other pass can start
+    let last = counted;
+    await until(
+      async () => {
+        last = await shown();
+        return last === counted - 1;
+      },
+      `the count after one registration (counted ${counted}, shown ${last})`,
+      2500,
+    ).catch((error) => {
+      throw new Error(`${String(error)}; counted ${counted}, shown ${last}`);
+    });
+    for (const name of names) await until(() => existsSync(movedPath(name)), 'the export moved', 30000);
+    await until(async () => (await shown()) === counted - 3, 'the count after the last one', 2500);
+  }, 120000);
+
   it('stopped between storing and registering, the app started again registers the export exactly once', async () => {
     // the registration never gets through in this run
     run.cloud.control.fault({ path: '/api/plugin/plugin/pic/add', reset: true, times: 1 });

@@ -90,3 +90,86 @@ describe('smart-slicing requirements dialog', () => {
     expect(picker).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the clipper status bar', () => {
+  type Marks = [string, string, string];
+  // [analysis, cutting, upload] step values, the count of the cutting step, and the marks shown
+  it.each<[string, [number, number, number], string, Marks]>([
+    ['polling the analysis', [1, 0, 0], '', ['turning', 'none', 'none']],
+    ['cutting slices', [2, 1, 0], '1/3', ['done', 'turning', 'none']],
+    ['handed over', [2, 2, 1], '', ['done', 'done', 'turning']],
+    ['analysis without clips', [3, 0, 0], '', ['failed', 'none', 'none']],
+    ['a cut failed', [2, 3, 0], '', ['done', 'failed', 'none']],
+  ])('%s shows its marks', async (_case, [analysis, cutting, upload], count, marks) => {
+    const wrapper = await mountTab();
+    const view = (wrapper.vm as unknown as { clipper: { view: Record<string, unknown> } }).clipper.view;
+    Object.assign(view, {
+      showCut: true,
+      name: 'IMG_1234.MP4',
+      clipstatus: analysis,
+      cutvideostatus: cutting,
+      cutUploadvideostatus: upload,
+      cutvideoNum: 1,
+      sliceCount: 3,
+    });
+    await flushPromises();
+    const bar = wrapper.find('[data-test="clip-bar"]');
+    expect(bar.text()).toContain('正在处理视频：IMG_1234.MP4');
+    // the bar's own turning mark beside the name
+    expect(bar.find('.clip-name use').attributes('href')).toBe('#icon-Refresh');
+    const steps = ['step-analysis', 'step-cut', 'step-upload'].map((test) =>
+      bar.find(`[data-test="${test}"] .step-mark`),
+    );
+    expect(steps.map((mark) => mark.attributes('data-mark'))).toEqual(marks);
+    steps.forEach((mark, i) => {
+      // the turning mark and the tick are the icon set's; the cross is the UI kit's; "-" is text
+      const shown = marks[i];
+      if (shown === 'turning') expect(mark.find('use').attributes('href')).toBe('#icon-Refresh');
+      if (shown === 'done') expect(mark.find('use').attributes('href')).toBe('#icon-checked');
+      if (shown === 'failed') expect(mark.find('.el-icon svg').exists()).toBe(true);
+      if (shown === 'none') expect(mark.text()).toBe('-');
+      expect(mark.classes()).toContain(shown);
+    });
+    const cut = bar.find('[data-test="cut-count"]');
+    expect(cut.exists() ? cut.text() : '').toBe(count);
+  });
+});
+
+describe('the slicing list bar', () => {
+  it('greys "取消上传" again once the ticked rows have left the list', async () => {
+    const wrapper = await mountTab();
+    const tasks = (wrapper.vm as unknown as { tasks: { rows: Record<string, unknown>[]; cancel(row: unknown): void } })
+      .tasks;
+    tasks.rows = [
+      {
+        id: 9001,
+        name: 'a.mp4',
+        taskId: '',
+        originalpath: '',
+        videoSize: 20000,
+        percent: 0,
+        picStatus: 1,
+        picStatusText: '等待上传',
+      },
+      {
+        id: 9002,
+        name: 'b.mp4',
+        taskId: '',
+        originalpath: '',
+        videoSize: 20000,
+        percent: 0,
+        picStatus: 1,
+        picStatusText: '等待上传',
+      },
+    ];
+    await flushPromises();
+    const greyed = () => wrapper.find('[data-test="cancel-selected"]').classes().includes('greyed');
+    expect(greyed()).toBe(true);
+    await wrapper.find('[data-row="a.mp4"] input[type="checkbox"]').setValue(true);
+    expect(greyed()).toBe(false);
+    tasks.cancel(tasks.rows[0]);
+    await flushPromises();
+    expect(wrapper.findAll('[data-row]').map((row) => row.attributes('data-row'))).toEqual(['b.mp4']);
+    expect(greyed()).toBe(true);
+  });
+});

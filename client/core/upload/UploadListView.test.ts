@@ -52,3 +52,43 @@ describe('the upload list bar', () => {
     expect(text('errors')).toBe('上传失败/重复图片：1');
   });
 });
+
+describe('the header box and the bulk buttons', () => {
+  it('follow the ticks of the rows still listed once ticked rows have left', async () => {
+    vi.useFakeTimers();
+    const list = reactive(new UploadRows()) as UploadRows;
+    const wrapper = mount(UploadListView, { props: { list, paused: false, stopmiao: false } });
+    const files = ['a', 'b', 'c'].map((hash) => uploadFile({ name: `${hash}.jpg`, picHash: hash }));
+    list.addReport(files);
+    await redrawn();
+    const header = () => {
+      const box = wrapper.find('[data-test="check-all"]');
+      if (!box.exists()) return 'none';
+      if (box.find('.is-indeterminate').exists()) return 'partial';
+      return box.classes().includes('is-checked') ? 'full' : 'empty';
+    };
+    const greyed = () =>
+      ['retry-selected', 'cancel-selected'].map((test) =>
+        wrapper.find(`[data-test="${test}"]`).classes().includes('greyed'),
+      );
+    // tick the first two rows in the list as the user does
+    const tick = (name: string) => wrapper.find(`[data-row="${name}"] .c-check input[type="checkbox"]`).setValue(true);
+    await tick('a.jpg');
+    await tick('b.jpg');
+    expect([header(), greyed()]).toEqual(['partial', [false, false]]);
+
+    list.settle(files[0]!, { code: 1 }, {});
+    await redrawn();
+    expect([header(), greyed()]).toEqual(['partial', [false, false]]);
+    list.settle(files[1]!, { code: 1 }, {});
+    await redrawn();
+    expect([header(), greyed()]).toEqual(['empty', [true, true]]);
+
+    // the last row ticked alone fills the header box; when it leaves, no list is left to tick
+    await tick('c.jpg');
+    expect([header(), greyed()]).toEqual(['full', [false, false]]);
+    list.settle(files[2]!, { code: 1 }, {});
+    await redrawn();
+    expect([header(), greyed()]).toEqual(['none', [true, true]]);
+  });
+});

@@ -52,6 +52,11 @@ export interface DropIntakeOptions {
   log(text: string, error?: unknown): void;
   /** The toast when a confirmed drop found nothing (the photo kinds' text by default). */
   nothingFoundText?: string;
+  /**
+   * A confirmed drop that found nothing closes the reading dialog before its toast (the video
+   * kinds); by default the dialog stays open, usable, for another drop (the photo kinds).
+   */
+  emptyClosesDialog?: boolean;
   /** How the drop's folders are walked (the kit's reader by default: see `ReaderOptions`). */
   reader?: ReaderOptions;
 }
@@ -144,8 +149,12 @@ export function useDropIntake(options: DropIntakeOptions) {
       return;
     }
     if (imgList.length === 0) {
-      options.toast('error', options.nothingFoundText ?? DropIntakeText.nothingFound);
+      if (options.emptyClosesDialog) {
+        dropRound += 1;
+        readstatus.value = false;
+      }
       fileloading.value = false;
+      options.toast('error', options.nothingFoundText ?? DropIntakeText.nothingFound);
       return;
     }
     const files = imgList;

@@ -210,6 +210,87 @@ describe('selection, retry and cancel', () => {
   });
 });
 
+describe('the selection follows the rows still listed', () => {
+  type Step = 'settle' | 'fail' | 'cancel-one' | 'add';
+  /** Rows a to d; `ticked` are ticked first, then each step acts on its row. */
+  it.each<[string, string[], [Step, string][], [boolean, boolean, string[]]]>([
+    [
+      'every ticked row registered',
+      ['a', 'b'],
+      [
+        ['settle', 'a'],
+        ['settle', 'b'],
+      ],
+      [false, false, []],
+    ],
+    ['one of two ticked rows registered', ['a', 'b'], [['settle', 'a']], [false, true, ['b']]],
+    [
+      'the only unticked rows registered',
+      ['a', 'b'],
+      [
+        ['settle', 'c'],
+        ['settle', 'd'],
+      ],
+      [true, false, ['a', 'b']],
+    ],
+    [
+      'a ticked failed row cancelled alone',
+      ['a', 'c'],
+      [
+        ['fail', 'a'],
+        ['cancel-one', 'a'],
+      ],
+      [false, true, ['c']],
+    ],
+    ['rows added under a full header box', ['a', 'b', 'c', 'd'], [['add', 'e']], [false, true, ['a', 'b', 'c', 'd']]],
+    [
+      'all rows ticked, then all registered',
+      ['a', 'b', 'c', 'd'],
+      [
+        ['settle', 'a'],
+        ['settle', 'b'],
+        ['settle', 'c'],
+        ['settle', 'd'],
+      ],
+      [false, false, []],
+    ],
+  ])('%s', (_case, ticked, steps, [checkAll, partial, selection]) => {
+    const list = reactive(new UploadRows()) as UploadRows;
+    const files = new Map(['a', 'b', 'c', 'd'].map((h) => [h, file(h)]));
+    list.addReport([...files.values()]);
+    for (const hash of ticked) list.setSelected(list.row(files.get(hash)!)!, true);
+    for (const [step, hash] of steps) {
+      const f = files.get(hash) ?? file(hash);
+      if (step === 'settle') list.settle(f, { code: 1 }, {});
+      if (step === 'fail') list.error(f);
+      if (step === 'cancel-one') list.cancelRow(list.row(f)!);
+      if (step === 'add') list.addReport([f]);
+    }
+    expect([list.checkAll, list.isIndeterminate, list.multipleSelection.map((r) => r.picHash)]).toEqual([
+      checkAll,
+      partial,
+      selection,
+    ]);
+  });
+
+  it('after the ticked rows left, the bulk buttons find nothing and the header box ticks the rest', () => {
+    const { list, files } = listOf('a', 'b', 'c');
+    list.error(files[0]!);
+    list.setSelected(list.rows[0]!, true);
+    list.setSelected(list.rows[1]!, true);
+    list.retrySelected();
+    list.settle(files[0]!, { code: 1 }, {});
+    list.settle(files[1]!, { code: 1 }, {});
+    expect(list.retrySelected()).toEqual({ warning: '当前暂无可重传项' });
+    expect(list.cancelSelected()).toEqual({ warning: '当前暂无可取消项' });
+    expect(list.rows.map((r) => [r.picHash, r.picStatus])).toEqual([['c', 1]]);
+    list.toggleAll(true);
+    expect([list.checkAll, list.isIndeterminate, list.multipleSelection.length]).toEqual([true, false, 1]);
+    list.settle(files[2]!, { code: 1 }, {});
+    expect([list.checkAll, list.isIndeterminate, list.multipleSelection.length]).toEqual([false, false, 0]);
+  });
+});
+
 describe('pause, resume and the close question', () => {
   it('pause turns waiting rows into paused ones and resume turns them back', () => {
     const { list, files } = listOf('a', 'b', 'c');

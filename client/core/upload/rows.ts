@@ -124,15 +124,23 @@ export class UploadRows<Done = unknown> {
     row.picStatusText = text;
   }
 
-  private remove(row: UploadRow): void {
+  /** Takes a row out; `alone` false when the caller recomputes the selection after a bulk removal. */
+  private remove(row: UploadRow, alone = true): void {
     if (!this.byId.delete(row.id)) return;
     this.counts[row.picStatus] -= 1;
     this.unkey(row.id);
-    if (row.selected) this.selectedCount -= 1;
     const rows = toRaw(this.rows);
     const at = rows.indexOf(toRaw(row));
     if (at >= 0) rows.splice(at, 1);
     this.rowsChanged += 1;
+    // the header box and the bulk buttons follow the ticks of the rows still listed
+    if (row.selected) this.selectedCount -= 1;
+    if (!alone) return;
+    if (row.selected) {
+      const gone = toRaw(row);
+      this.multipleSelection = this.multipleSelection.filter((ticked) => toRaw(ticked) !== gone);
+    }
+    this.updateHeaderBox();
   }
 
   /**
@@ -179,7 +187,11 @@ export class UploadRows<Done = unknown> {
       }
       rows.push(row);
     });
-    if (kept.length > 0) this.rowsChanged += 1;
+    if (kept.length > 0) {
+      this.rowsChanged += 1;
+      // new rows come unticked: a header box that was full is partial now
+      this.updateHeaderBox();
+    }
     if (files.length > 0 && kept.length === 0) return ListWarning.allListed;
     return undefined;
   }
@@ -285,8 +297,17 @@ export class UploadRows<Done = unknown> {
 
   updateMultipleSelection(): void {
     this.multipleSelection = this.selectedCount === 0 ? [] : this.rows.filter((row) => row.selected);
-    this.checkAll = this.rows.length > 0 && this.selectedCount === this.rows.length;
-    this.isIndeterminate = this.selectedCount > 0 && this.selectedCount < this.rows.length;
+    this.updateHeaderBox();
+  }
+
+  /** The header box from the count of ticked rows among those listed. */
+  private updateHeaderBox(): void {
+    const listed = this.byId.size;
+    const checkAll = listed > 0 && this.selectedCount === listed;
+    const isIndeterminate = this.selectedCount > 0 && this.selectedCount < listed;
+    // written only when it changes: a busy list settles rows all the time
+    if (this.checkAll !== checkAll) this.checkAll = checkAll;
+    if (this.isIndeterminate !== isIndeterminate) this.isIndeterminate = isIndeterminate;
   }
 
   // --- retry and cancel
@@ -323,17 +344,17 @@ export class UploadRows<Done = unknown> {
     UploadStatus.paused,
   ];
 
-  private cancel(row: UploadRow): UploadFile {
+  private cancel(row: UploadRow, alone = true): UploadFile {
     this.setStatus(row, UploadStatus.cancelled, StatusText.cancelled);
     this.liveUploadTotal -= 1;
-    this.remove(row);
+    this.remove(row, alone);
     return row.file;
   }
 
   /** Cancel of one row in status 1, 4 or 6: returns its file to hand down. */
   cancelRow(row: UploadRow): UploadFile | undefined {
     if (!this.byId.has(row.id) || !UploadRows.cancellableOne.includes(row.picStatus)) return undefined;
-    const file = this.cancel(row);
+    const file = this.cancel(row, false);
     this.updateMultipleSelection();
     return file;
   }
@@ -344,7 +365,7 @@ export class UploadRows<Done = unknown> {
       (row) => this.byId.has(row.id) && UploadRows.cancellableTicked.includes(row.picStatus),
     );
     if (rows.length === 0) return { warning: ListWarning.nothingToCancel };
-    const files = rows.map((row) => this.cancel(row));
+    const files = rows.map((row) => this.cancel(row, false));
     this.updateMultipleSelection();
     return { files };
   }

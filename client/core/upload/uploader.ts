@@ -252,7 +252,7 @@ export abstract class Uploader<Stored extends StoredResult = StoredImageResult> 
         this.readFile(file).then(
           () => {
             this.filenums += 1;
-            if (first) this.onChecking(true, Math.min(100, Math.floor((this.filenums / this.batchSize) * 100)));
+            if (first) this.onChecking(true, Math.min(100, Math.floor((this.filenums / accepted.length) * 100)));
             return true;
           },
           (error: unknown) => {

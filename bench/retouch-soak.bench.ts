@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, expect, it } from 'vitest';
+import { retainerChains } from './heapRetainers.js';
 import { albumsLoaded, openRetouch, type RetouchRun, skipGuide, startRetouchRun } from '../e2e/retouch-support.js';
 import { until } from '../e2e/support/app.js';
 import { ALBUMS } from '../localcloud/seed.js';
@@ -261,6 +262,12 @@ it(
     const heapEnd = await heapOf(page);
     const filesEnd = await filesHeld(page);
     const listSizes = String(await page.evaluate(() => (globalThis as { __soakFiles?: string }).__soakFiles));
+    if (process.env.BENCH_SOAK_RETAINERS === '1') {
+      // what holds the File objects left: their chains from the heap's root
+      const cdp = await page.context().newCDPSession(page);
+      console.log(await retainerChains(cdp, 'File'));
+      await cdp.detach();
+    }
     const idleUpload = await idleCost(page, 15000);
     // the download tab shows: the hidden upload pane's indicator goes on
     await page.locator('.topbar .tab[data-tab="0"]').click();

@@ -45,6 +45,16 @@ function jobFields(hash: string, clips: [string, number, number, number][]): Arr
   return fields;
 }
 
+/** Sets the stand-in's quick-cut answers through its control route; its reply, parsed. */
+const control = (body: unknown) =>
+  json(
+    fetch(cloud.url + '/__control/quick', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }),
+  );
+
 async function probe(file: string) {
   const { stdout } = await run('ffprobe', [
     '-v',
@@ -63,14 +73,6 @@ async function probe(file: string) {
 
 describe('quick-cut jobs of the stand-in', () => {
   it('holds clips back for the asked polls, then cuts them from the material, capped at its length, with their variants', async () => {
-    const control = (body: unknown) =>
-      json(
-        fetch(cloud.url + '/__control/quick', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        }),
-      );
     await control({ holdPolls: 1, variants: { 'C0002.MP4': 'rotated', 'C0003.MP4': 'silent' } });
     const hash = 'b'.repeat(32);
     // C0001 is 6 s long: asked 2..9 s, it gives 4 s
@@ -120,14 +122,6 @@ describe('quick-cut jobs of the stand-in', () => {
   });
 
   it('answers a job with ends capped at the material, or with no clips, as told; a short clip decodes a second short', async () => {
-    const control = (body: unknown) =>
-      json(
-        fetch(cloud.url + '/__control/quick', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        }),
-      );
     const post = (hash: string) =>
       api.multipart(
         '/api/activity/video/quick/set',

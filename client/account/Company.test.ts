@@ -3,17 +3,7 @@ import Company from './Company.vue';
 import { settle } from './testHost';
 import { mountScreen } from './testMount';
 
-const api = vi.hoisted(() => {
-  // A service call no test scripted is refused, naming it.
-  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
-    vi.fn(async () => {
-      throw new Error(`服务调用 ${name} 没有安排回复`);
-    });
-  return {
-    getVipMedias: unscripted('getVipMedias'),
-    chooseVipCompany: unscripted('chooseVipCompany'),
-  };
-});
+const api = await vi.hoisted(async () => (await import('./testApi')).unscriptedApi('getVipMedias', 'chooseVipCompany'));
 vi.mock('../core/api', () => api);
 const messages = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('../core/feedback', () => ({ toast: messages.toast, notice: vi.fn() }));

@@ -3,23 +3,18 @@ import NavHeader from './NavHeader.vue';
 import { settle } from './testHost';
 import { mountScreen } from './testMount';
 
-const api = vi.hoisted(() => {
-  // A service call no test scripted is refused, naming it.
-  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
-    vi.fn(async () => {
-      throw new Error(`服务调用 ${name} 没有安排回复`);
-    });
-  return {
-    clientLogin: unscripted('clientLogin'),
-    getProfile: unscripted('getProfile'),
-    chooseVipCompany: unscripted('chooseVipCompany'),
-    getVipCompany: unscripted('getVipCompany'),
-    editCompanyAliasName: unscripted('editCompanyAliasName'),
-    accountLogout: unscripted('accountLogout'),
-    getVipMedias: unscripted('getVipMedias'),
-    getClientVersion: unscripted('getClientVersion'),
-  };
-});
+const api = await vi.hoisted(async () =>
+  (await import('./testApi')).unscriptedApi(
+    'clientLogin',
+    'getProfile',
+    'chooseVipCompany',
+    'getVipCompany',
+    'editCompanyAliasName',
+    'accountLogout',
+    'getVipMedias',
+    'getClientVersion',
+  ),
+);
 vi.mock('../core/api', () => api);
 const messages = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('../core/feedback', () => ({ toast: messages.toast, notice: vi.fn() }));

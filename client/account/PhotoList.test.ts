@@ -3,17 +3,9 @@ import PhotoList from './PhotoList.vue';
 import { settle } from './testHost';
 import { mountScreen } from './testMount';
 
-const api = vi.hoisted(() => {
-  // A service call no test scripted is refused, naming it.
-  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
-    vi.fn(async () => {
-      throw new Error(`服务调用 ${name} 没有安排回复`);
-    });
-  return {
-    getActivityBaseList: unscripted('getActivityBaseList'),
-    getVipCompany: unscripted('getVipCompany'),
-  };
-});
+const api = await vi.hoisted(async () =>
+  (await import('./testApi')).unscriptedApi('getActivityBaseList', 'getVipCompany'),
+);
 vi.mock('../core/api', () => api);
 const messages = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('../core/feedback', () => ({ toast: messages.toast, notice: vi.fn() }));

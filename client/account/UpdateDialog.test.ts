@@ -5,16 +5,7 @@ import { pageConfig } from '../core/testing/fakeHost';
 import { installFakeHost, settle } from './testHost';
 import UpdateDialog from './UpdateDialog.vue';
 
-const api = vi.hoisted(() => {
-  // A service call no test scripted is refused, naming it.
-  const unscripted = (name: string): ReturnType<typeof vi.fn> =>
-    vi.fn(async () => {
-      throw new Error(`服务调用 ${name} 没有安排回复`);
-    });
-  return {
-    getClientVersion: unscripted('getClientVersion'),
-  };
-});
+const api = await vi.hoisted(async () => (await import('./testApi')).unscriptedApi('getClientVersion'));
 vi.mock('../core/api', () => api);
 
 const boxes = vi.hoisted(() => ({ confirm: vi.fn(), alert: vi.fn() }));

@@ -2,8 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost } from '../core/testing/fakeHost';
 import { type AppStore, installAppStore } from '../core/store/index';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import CutVideo from './CutVideo.vue';
+import { workspaceRouterAt } from './testRouter';
 
 vi.mock('../core/api/index', async (original) => ({
   ...(await original<typeof import('../core/api/index')>()),
@@ -25,14 +25,10 @@ afterEach(() => {
 });
 
 async function mountTab() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/photoupload/:companyId/activity/:activityId/roletype/:roletype', component: { render: () => null } },
-    ],
+  const router = await workspaceRouterAt({
+    path: '/photoupload/5/activity/A1/roletype/105',
+    query: { pageType: 'cutvideo' },
   });
-  await router.push({ path: '/photoupload/5/activity/A1/roletype/105', query: { pageType: 'cutvideo' } });
-  await router.isReady();
   const wrapper = mount(CutVideo, {
     global: { plugins: [router, store], stubs: { teleport: true } },
     attachTo: document.body,

@@ -1,11 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import type { FolderDownloadRequest } from '../../bridge/downloads';
 import { type AppStore, installAppStore } from '../core/store/index';
 import { MATERIAL_SERVICES, type MaterialServices, type ServiceReply } from './materialServices';
 import VideoSucai from './VideoSucai.vue';
+import { workspaceRouterAt } from './testRouter';
 import type { MaterialRecord } from './videoMaterial';
 
 const FOLDER = '/work/client/2026-12/100001/video_thumb';
@@ -124,14 +124,7 @@ afterEach(() => {
 });
 
 async function mountTab() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/photoupload/:companyId/activity/:activityId/roletype/:roletype', component: { render: () => null } },
-    ],
-  });
-  await router.push('/photoupload/5/activity/100001/roletype/105?pageType=videosucai');
-  await router.isReady();
+  const router = await workspaceRouterAt('/photoupload/5/activity/100001/roletype/105?pageType=videosucai');
   const wrapper = mount(VideoSucai, {
     global: {
       plugins: [router, store],

@@ -1,11 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import { type AppStore, installAppStore } from '../core/store/index';
 import { installFakeHost } from '../core/testing/fakeHost';
 import type { VideoReports } from './videoUploader';
 import VideoUpload from './VideoUpload.vue';
+import { workspaceRouterAt } from './testRouter';
 import { VIDEO_SERVICES, type VideoServices } from './videoServices';
 
 let store: AppStore;
@@ -29,14 +29,10 @@ const dialogShown = () => {
 };
 
 async function mountUploader(toasts: string[]) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/photoupload/:companyId/activity/:activityId/roletype/:roletype', component: { render: () => null } },
-    ],
+  const router = await workspaceRouterAt({
+    path: '/photoupload/5/activity/A1/roletype/105',
+    query: { pageType: 'livevideo' },
   });
-  await router.push({ path: '/photoupload/5/activity/A1/roletype/105', query: { pageType: 'livevideo' } });
-  await router.isReady();
   const services = {
     capacity: async () => ({ room: true }),
     toast: (_kind: string, text: string) => toasts.push(text),
